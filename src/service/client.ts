@@ -1,0 +1,97 @@
+// The one way the app reaches the hospitals' services.
+import { settings, absolute } from '../settings.ts';
+import { FIRST_GROUP, SECOND_GROUP, state } from '../state.ts';
+import type { FieldMap } from './contract.ts';
+import { encodeForm } from './form.ts';
+
+export const ERROR = 'error' as const;
+export const TIMEOUT_MS = 60000;
+
+export type Completion<T = unknown> = (value: T | typeof ERROR) => void;
+
+export interface HttpReply {
+  status: number;
+  text: string;
+}
+/** The HTTP exchange, narrowed to what the client needs. */
+export type HttpExchange = (url: string, body: URLSearchParams, signal: AbortSignal) => Promise<HttpReply>;
+
+export const fetchExchange: HttpExchange = async (url, body, signal) => {
+  // No headers of our own: fetch sets the form content type for a URLSearchParams body.
+  const response = await fetch(url, { method: 'POST', body, signal, credentials: 'omit' });
+  return { status: response.status, text: await response.text() };
+};
+
+export function Get_URL(): string {
+  if (state.Hospital === FIRST_GROUP) return absolute(settings.serviceBase.first);
+  if (state.Hospital === SECOND_GROUP) return absolute(settings.serviceBase.second);
+  return '';
+}
+
+function parse(reply: HttpReply): unknown {
+  if (reply.status < 200 || reply.status > 299) return ERROR;
+  if (reply.text === '') return null;
+  try {
+    return JSON.parse(reply.text);
+  } catch {
+    return ERROR;
+  }
+}
+
+export class ServiceClient {
+  constructor(private exchange: HttpExchange = fetchExchange) {}
+
+  use(exchange: HttpExchange): void {
+    this.exchange = exchange;
+  }
+
+  /** Returns at once; the completion runs exactly once, with the parsed reply or "error". */
+  getjsonWCF(fields: FieldMap, url: string, completion: Completion): void {
+    let done = false;
+    const finish = (value: unknown): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      try {
+        completion(value);
+      } catch (bug) {
+        // A fault in one screen's completion must not stop the app.
+        console.error(bug);
+      }
+    };
+    const controller = new AbortController();
+    const timer = setTimeout(() => {
+      controller.abort();
+      finish(ERROR);
+    }, TIMEOUT_MS);
+    let body: URLSearchParams;
+    try {
+      body = encodeForm(fields);
+      if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) throw new Error('no service address');
+    } catch {
+      queueMicrotask(() => finish(ERROR));
+      return;
+    }
+    Promise.resolve()
+      .then(() => this.exchange(url, body, controller.signal))
+      .then(
+        (reply) => finish(parse(reply)),
+        () => finish(ERROR),
+      );
+  }
+}
+
+export const TheObject = new ServiceClient();
+
+/** Anything but null, false, 0, "" and "error" goes on unchanged; the rest becomes "error". */
+export function passThrough(value: unknown): unknown {
+  if (value === null || value === undefined || value === false || value === 0 || value === '' || value === ERROR) {
+    return ERROR;
+  }
+  return value;
+}
+
+/** A usable list reply: an array, anything else counts as a failure. */
+export function asList(value: unknown): unknown[] | typeof ERROR {
+  return Array.isArray(value) ? value : ERROR;
+}

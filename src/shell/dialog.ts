@@ -1,0 +1,29 @@
+// The message dialog: a screen of its own whose OK button holds exactly one action.
+import { state } from '../state.ts';
+import { byId, el } from './dom.ts';
+import { Show_Div, type ScreenModule } from './screens.ts';
+import { icon } from './icons.ts';
+
+export const dialogScreen: ScreenModule = {
+  id: 'Dialog',
+  build(section) {
+    section.classList.add('dialog-screen');
+    section.append(
+      el('div', { class: 'dialog-card', role: 'alertdialog', 'aria-labelledby': 'Dailog_Header', 'aria-describedby': 'Dailog_Body' }, [
+        el('h2', { id: 'Dailog_Header', class: 'dialog-header' }),
+        el('p', { id: 'Dailog_Body', class: 'dialog-body' }),
+        el('button', { id: 'Ok_Dialog', type: 'button', class: 'btn btn-primary' }, [icon('check'), el('span', { text: 'موافق' })]),
+      ]),
+    );
+  },
+};
+
+export function Display_Dialog(header: string, body: string, marker: string, ok: () => void): void {
+  byId('Dailog_Header').textContent = header;
+  byId('Dailog_Body').textContent = body;
+  state.div_name = marker;
+  Show_Div('Dialog');
+  const button = byId<HTMLButtonElement>('Ok_Dialog');
+  button.onclick = ok;
+  button.focus({ preventScroll: true });
+}

@@ -1,0 +1,23 @@
+// Line icons drawn as SVG paths, so they scale with the text and cost no picture request.
+const PATHS = {
+  home: 'M12 19V5M5 12l7-7 7 7',
+  refresh: 'M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7',
+  check: 'M5 12.5l4.5 4.5L19 7',
+  // Points left: the forward direction of a right-to-left list.
+  forward: 'M15 5l-7 7 7 7',
+} as const;
+
+export type IconName = keyof typeof PATHS;
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+export function icon(name: IconName): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', `icon icon-${name}`);
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', PATHS[name]);
+  svg.append(path);
+  return svg;
+}

@@ -1,0 +1,93 @@
+// The hub: the picture carousel and the bar of five buttons.
+import { byId, el } from './dom.ts';
+import { setLabelsNormal } from './feedback.ts';
+import { resets } from './hooks.ts';
+import { navigate, type ScreenModule } from './screens.ts';
+import { carousel } from './toolkit/carousel.ts';
+
+interface MenuButton {
+  id: string;
+  caption: string;
+  icon: string;
+  action: () => void;
+}
+
+/** Empties the booking form before a new booking road begins, and nothing else. */
+export function Reset_MainPage_Controls(): void {
+  for (const id of ['UserName', 'FullName', 'MobileNo']) {
+    const input = document.getElementById(id) as HTMLInputElement | null;
+    if (input) input.value = '';
+  }
+  setLabelsNormal(['LB_UserName', 'LB_FullName', 'LB_MobileNo']);
+}
+
+const BUTTONS: readonly MenuButton[] = [
+  {
+    id: 'Make_Reservation',
+    caption: 'الحجز',
+    icon: 'images/link1.png',
+    action: () => {
+      Reset_MainPage_Controls();
+      navigate('clinics', 'clinics');
+    },
+  },
+  {
+    id: 'TipOfDay_go',
+    caption: 'معلومات',
+    icon: 'images/link2.png',
+    action: () => {
+      resets.Reset_TipsOfDay?.();
+      navigate('TipOfDay', 'TipOfDay');
+    },
+  },
+  { id: 'Locations_go', caption: 'اين نحن', icon: 'images/link3.png', action: () => navigate('Locations', 'Locations') },
+  {
+    id: 'MedicalPrograms_go',
+    caption: 'البرامج',
+    icon: 'images/link4.png',
+    action: () => {
+      resets.Reset_MedicalPrograms?.();
+      navigate('MedicalPrograms', 'MedicalPrograms');
+    },
+  },
+  {
+    id: 'Help',
+    caption: 'اتصل بنا',
+    icon: 'images/link5.png',
+    action: () => {
+      const title = document.getElementById('Dailog_Header_help');
+      if (title) title.textContent = 'المساعدة';
+      navigate('Dialog_Help', 'Dialog_Help');
+    },
+  },
+];
+
+export const mainMenuScreen: ScreenModule = {
+  id: 'mainmenu',
+  build(section) {
+    section.append(
+      el('h1', { class: 'visually-hidden', text: 'القائمة الرئيسية' }),
+      carousel(
+        [
+          { src: 'images/slide_item4.jpg', alt: 'مبنى المستشفى' },
+          { src: 'images/slide_item2.jpg', alt: 'العيادات الخارجية' },
+          { src: 'images/slide_item3.jpg', alt: 'فريق الرعاية الطبية' },
+        ],
+        'صور المستشفى',
+      ),
+      el(
+        'nav',
+        { class: 'menu-bar', 'aria-label': 'القائمة الرئيسية' },
+        BUTTONS.map((b) =>
+          el('button', { id: b.id, type: 'button', class: 'menu-button' }, [
+            el('img', { src: b.icon, alt: '' }),
+            el('span', { text: b.caption }),
+          ]),
+        ),
+      ),
+    );
+  },
+  onShow() {
+    for (const b of BUTTONS) byId<HTMLButtonElement>(b.id).onclick = b.action;
+  },
+};

@@ -1,0 +1,90 @@
+// The sixteen screens, exactly one visible at a time, and the navigation step.
+import { state } from '../state.ts';
+
+export const SCREEN_IDS = [
+  'splashpage',
+  'Hospitals_Dialog',
+  'mainmenu',
+  'Registration_ft',
+  'clinics',
+  'physicians',
+  'Scheduler_Days',
+  'Reservation',
+  'MedicalPrograms',
+  'MedicalProgramContent',
+  'TipOfDay',
+  'TipsOfDaysContent',
+  'Locations',
+  'Dialog_Help',
+  'Help_email',
+  'Dialog',
+] as const;
+
+export type ScreenId = (typeof SCREEN_IDS)[number];
+
+export interface ScreenModule {
+  id: ScreenId;
+  /** Builds the screen's elements once, at start, inside its section. */
+  build(section: HTMLElement): void;
+  /** Run as the last step of each navigation step to the screen, and by its refresh button. */
+  onShow?: () => void;
+}
+
+const onShow = new Map<ScreenId, () => void>();
+
+export function mainpage(): HTMLElement {
+  const node = document.getElementById('mainpage');
+  if (!node) throw new Error('missing #mainpage');
+  return node;
+}
+
+/** Creates every screen's section in `mainpage` and lets each module build into its own. */
+export function buildScreens(modules: readonly ScreenModule[]): void {
+  const page = mainpage();
+  const byId = new Map(modules.map((m) => [m.id, m]));
+  for (const id of SCREEN_IDS) {
+    const section = document.createElement('section');
+    section.id = id;
+    section.className = 'screen';
+    section.hidden = true;
+    page.append(section);
+    byId.get(id)?.build(section);
+  }
+}
+
+export function registerOnShow(modules: readonly ScreenModule[]): void {
+  for (const m of modules) if (m.onShow) onShow.set(m.id, m.onShow);
+}
+
+export function runOnShow(id: ScreenId): void {
+  onShow.get(id)?.();
+}
+
+export function Show_Div(DivName: ScreenId): void {
+  for (const id of SCREEN_IDS) {
+    const screen = document.getElementById(id);
+    if (screen) screen.hidden = id !== DivName;
+  }
+  window.scrollTo(0, 0);
+  document.getElementById(DivName)?.scrollTo?.(0, 0);
+}
+
+/** Moves focus to the screen's heading, so a screen reader announces where the user is. */
+export function focusHeading(id: ScreenId): void {
+  const heading = document.getElementById(id)?.querySelector<HTMLElement>('h1, h2');
+  if (!heading) return;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+/** The one way the app changes screen: marker, show, then the screen's on-show handler. */
+export function navigate(target: ScreenId, marker: string = target): void {
+  state.div_name = marker;
+  Show_Div(target);
+  focusHeading(target);
+  runOnShow(target);
+}
+
+export function visibleScreen(): string | undefined {
+  return SCREEN_IDS.find((id) => document.getElementById(id)?.hidden === false);
+}

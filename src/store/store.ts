@@ -1,0 +1,60 @@
+// The phone's key-value store. Keys and values are texts; the app never deletes a key.
+// When the platform store cannot be used (disabled, quota full) the run goes on with an
+// in-memory copy, so nothing the user entered is lost within the run.
+
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export class ResilientStore implements KeyValueStore {
+  private readonly memory = new Map<string, string>();
+
+  constructor(private readonly backing: () => KeyValueStore | null) {}
+
+  getItem(key: string): string | null {
+    if (this.memory.has(key)) return this.memory.get(key) ?? null;
+    try {
+      return this.backing()?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  setItem(key: string, value: string): void {
+    // The copy is kept first, so a failing write below still leaves this run consistent.
+    this.memory.set(key, value);
+    try {
+      this.backing()?.setItem(key, value);
+    } catch {
+      /* storage disabled or full: the in-memory copy serves this run */
+    }
+  }
+}
+
+function platformStore(): KeyValueStore | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+let current: KeyValueStore = new ResilientStore(platformStore);
+
+export function store(): KeyValueStore {
+  return current;
+}
+
+/** Tests hand in their own store. */
+export function useStore(next: KeyValueStore): void {
+  current = next;
+}
+
+export function memoryStore(initial: Record<string, string> = {}): KeyValueStore {
+  const map = new Map(Object.entries(initial));
+  return {
+    getItem: (key) => map.get(key) ?? null,
+    setItem: (key, value) => void map.set(key, value),
+  };
+}
