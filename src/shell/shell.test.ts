@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FIRST_GROUP, state } from '../state.ts';
+import { isShown, PROFILE, setupPage, tap } from '../test-support.ts';
+import { BACK_TABLE, onBackKeyDown, setExit } from './back-key.ts';
+import { Display_Dialog } from './dialog.ts';
+import { isLoading, reportError, showLoading, markInvalid, isInvalid } from './feedback.ts';
+import { Reset_MainPage_Controls } from './main-menu.ts';
+import { navigate, SCREEN_IDS, Show_Div, visibleScreen, type ScreenId } from './screens.ts';
+
+const visible = (): string[] => SCREEN_IDS.filter((id) => isShown(id));
+
+let exits = 0;
+beforeEach(() => {
+  exits = 0;
+  setExit(() => exits++);
+});
+afterEach(() => document.body.replaceChildren());
+
+describe('screens and navigation', () => {
+  it('builds the sixteen screens inside mainpage, each hidden until shown', () => {
+    setupPage();
+    const ids = [...document.querySelectorAll('#mainpage > section')].map((s) => s.id);
+    expect(ids).toEqual([...SCREEN_IDS]);
+    expect(visible()).toEqual([]);
+  });
+
+  it.each(SCREEN_IDS.map((id) => [id]))('a navigation step to %s leaves exactly that screen visible', (id) => {
+    setupPage({ ...PROFILE });
+    state.Hospital = FIRST_GROUP;
+    navigate('Locations');
+    navigate(id as ScreenId, 'marker-' + id);
+    expect(visible()).toEqual([id]);
+    expect(state.div_name).toBe('marker-' + id);
+  });
+
+  it('Show_Div changes neither the marker nor the indicator', () => {
+    setupPage();
+    state.div_name = 'clinics';
+    showLoading();
+    Show_Div('mainmenu');
+    expect(state.div_name).toBe('clinics');
+    expect(isLoading()).toBe(true);
+  });
+
+  it('the main menu binds each button once, however often it is shown', () => {
+    setupPage({ ...PROFILE });
+    state.Hospital = FIRST_GROUP;
+    navigate('mainmenu');
+    navigate('mainmenu');
+    (document.getElementById('Locations_go') as HTMLButtonElement).click();
+    expect(visibleScreen()).toBe('Locations');
+    expect(state.div_name).toBe('Locations');
+  });
+});
+
+describe('the message dialog', () => {
+  it('shows header and body as text, sets the marker and runs only the latest OK action', () => {
+    setupPage();
+    const first = vi.fn();
+    const second = vi.fn();
+    Display_Dialog('تنبيه', '<b>x</b>', 'one', first);
+    Display_Dialog('تنبيه', 'لا يوجد', 'two', second);
+    expect(visible()).toEqual(['Dialog']);
+    expect(state.div_name).toBe('two');
+    expect(document.getElementById('Dailog_Body')?.textContent).toBe('لا يوجد');
+    expect(document.querySelector('#Dailog_Body b')).toBeNull();
+    tap('Ok_Dialog');
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the home button', () => {
+  it.each([
+    ['with a profile', { ...PROFILE }, 'mainmenu'],
+    ['without a profile', {}, 'Registration_ft'],
+    ['with a profile value empty', { ...PROFILE, mobileno: '' }, 'Registration_ft'],
+  ])('%s leads to the right screen, hides the indicator and clears the shared controls', (_name, kv, target) => {
+    setupPage(kv);
+    state.Hospital = FIRST_GROUP;
+    navigate('Reservation');
+    const inputs = ['UserName', 'FullName', 'MobileNo'].map((id) => document.getElementById(id) as HTMLInputElement | null);
+    for (const input of inputs) if (input) input.value = 'x';
+    markInvalid('LB_UserName');
+    document.getElementById('Clinics_List')?.append(document.createElement('li'));
+    reportError('Error_Message_S_Div', 'خطا');
+    showLoading();
+    const home = document.querySelector<HTMLButtonElement>('#Reservation .LogOut');
+    expect(home).not.toBeNull();
+    home!.click();
+    expect(isLoading()).toBe(false);
+    expect(visibleScreen()).toBe(target);
+    expect(state.div_name).toBe(target);
+    for (const input of inputs) if (input) expect(input.value).toBe('');
+    expect(isInvalid('LB_UserName')).toBe(false);
+    expect(document.querySelectorAll('#Clinics_List li')).toHaveLength(0);
+    expect(document.getElementById('Error_Message_S_Div')?.hidden).toBe(true);
+  });
+
+  it('is on exactly the five screens that carry one', () => {
+    setupPage();
+    const owners = [...document.querySelectorAll('.LogOut')].map((b) => b.closest('section')?.id);
+    expect(owners).toEqual(['clinics', 'physicians', 'Scheduler_Days', 'Reservation', 'Help_email']);
+  });
+});
+
+describe('Reset_MainPage_Controls', () => {
+  it('empties the booking inputs and returns their labels to normal', () => {
+    setupPage();
+    for (const id of ['UserName', 'FullName', 'MobileNo']) {
+      const input = document.getElementById(id) as HTMLInputElement | null;
+      if (input) input.value = 'x';
+    }
+    markInvalid('LB_MobileNo');
+    Reset_MainPage_Controls();
+    for (const id of ['UserName', 'FullName', 'MobileNo']) {
+      const input = document.getElementById(id) as HTMLInputElement | null;
+      if (input) expect(input.value).toBe('');
+    }
+    expect(isInvalid('LB_MobileNo')).toBe(false);
+  });
+});
+
+describe('the back key', () => {
+  const rows = Object.entries(BACK_TABLE).map(([found, [marker, screen]]) => [found, marker, screen] as const);
+
+  it.each(rows)('with a profile, marker %s goes to marker %s on %s', (found, marker, screen) => {
+    setupPage({ ...PROFILE });
+    state.Hospital = FIRST_GROUP;
+    state.div_name = found;
+    showLoading();
+    onBackKeyDown();
+    expect(visible()).toEqual([screen]);
+    expect(state.div_name).toBe(marker);
+    expect(exits).toBe(0);
+  });
+
+  it.each(['mainmenu', 'splashpage', '', 'anything', 'toString', '__proto__'])('with a profile, marker "%s" leaves the app', (found) => {
+    setupPage({ ...PROFILE });
+    state.div_name = found;
+    showLoading();
+    onBackKeyDown();
+    expect(exits).toBe(1);
+    expect(isLoading()).toBe(false);
+  });
+
+  it.each(['', 'mainmenu', 'clinics', 'splashpage'])('without a profile, marker "%s" shows the registration screen', (found) => {
+    setupPage();
+    state.div_name = found;
+    onBackKeyDown();
+    expect(visible()).toEqual(['Registration_ft']);
+    expect(state.div_name).toBe('Registration_ft');
+    expect(exits).toBe(0);
+  });
+
+  it('without a profile, on the registration screen it leaves the app', () => {
+    setupPage();
+    navigate('Registration_ft');
+    onBackKeyDown();
+    expect(exits).toBe(1);
+  });
+
+  it('a registered user on the registration screen: first press stays, second leaves', () => {
+    setupPage({ ...PROFILE });
+    navigate('Registration_ft');
+    onBackKeyDown();
+    expect(visible()).toEqual(['Registration_ft']);
+    expect(state.div_name).toBe('splashpage');
+    onBackKeyDown();
+    expect(exits).toBe(1);
+  });
+});
