@@ -1,0 +1,44 @@
+// The walk every journey starts with: past the splash, onto a site, with or without a profile.
+import { expect, type Page } from '@playwright/test';
+
+export const PROFILE = { username: 'patient@example.com', fullname: 'مريم أحمد', mobileno: '01001234567' };
+
+/** Opens the app with a fake clock and, optionally, values already in the store. */
+export async function openApp(page: Page, stored: Record<string, string> = {}): Promise<void> {
+  await page.clock.install();
+  if (Object.keys(stored).length > 0) {
+    await page.addInitScript((values) => {
+      // Only on the first load: a reload must see what the app itself stored.
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    }, stored);
+  }
+  await page.goto('./');
+  await expect(page.locator('#splashpage')).toBeVisible();
+}
+
+export async function passSplash(page: Page): Promise<void> {
+  await page.clock.runFor(6000 + 300 + 50);
+  await expect(page.locator('#Hospitals_Dialog')).toBeVisible();
+}
+
+/** Site 1, 2 or 3, top to bottom on the chooser. */
+export async function chooseSite(page: Page, site: 1 | 2 | 3): Promise<void> {
+  await page.locator('#Hospitals_Dialog .site-button').nth(site - 1).click();
+}
+
+export async function startAt(page: Page, site: 1 | 2 | 3, stored: Record<string, string> = PROFILE): Promise<void> {
+  await openApp(page, stored);
+  await passSplash(page);
+  await chooseSite(page, site);
+}
+
+/** The back key, as the browser gives it: Escape. */
+export async function back(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+}
+
+export async function visibleScreens(page: Page): Promise<string[]> {
+  return page.locator('#mainpage > section:visible').evaluateAll((nodes) => nodes.map((n) => n.id));
+}
