@@ -1,0 +1,119 @@
+import { existsSync } from 'node:fs';
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import { SERVICE_PATHS } from '../src/service/contract.ts';
+import type { Database, ServiceGroup } from './db/schema.ts';
+import { FailureError, REQUEST_ERRORS, sendFailure } from './errors.ts';
+import { bookingsPlugin } from './routes/bookings.ts';
+import { cataloguePlugin } from './routes/catalogue.ts';
+import { contentPlugin } from './routes/content.ts';
+import type { GroupOptions } from './routes/context.ts';
+import { usersPlugin } from './routes/users.ts';
+
+export interface BuildOptions {
+  db: Kysely<Database>;
+  /** The built app, served at "/"; not served when null or missing. */
+  staticDir?: string | null;
+  /** Origins whose pages may call the services from a browser. */
+  corsOrigins?: readonly string[];
+  /** Requests per client per minute on each write endpoint; 0 for no limit. */
+  rateLimit?: number;
+  /** Largest request body, in bytes. */
+  bodyLimit?: number;
+  /** A repeat of the same booking within this many seconds is not stored again. */
+  duplicateWindowSeconds?: number;
+  /** Log level, or false for no log. */
+  logLevel?: string | false;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy?: boolean;
+  now?: () => Date;
+}
+
+export const DEFAULTS = {
+  rateLimit: 30,
+  bodyLimit: 16 * 1024,
+  duplicateWindowSeconds: 600,
+} as const;
+
+// Request and reply are logged by method, path and status only: bodies and
+// query strings may carry patients' data, and so may client addresses.
+function loggerOptions(level: string | false): FastifyServerOptions['logger'] {
+  if (level === false) return false;
+  return {
+    level,
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+const SERVICE_PLUGINS = [cataloguePlugin, contentPlugin, bookingsPlugin, usersPlugin];
+
+export function build(opts: BuildOptions): FastifyInstance {
+  const rateLimit = opts.rateLimit ?? DEFAULTS.rateLimit;
+  const app = Fastify({
+    logger: loggerOptions(opts.logLevel ?? false),
+    bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
+    trustProxy: opts.trustProxy ?? false,
+  });
+
+  // Form bodies only: any other content type is refused with 415.
+  app.removeAllContentTypeParsers();
+  app.register(fastifyFormbody);
+
+  app.register(fastifyCors, {
+    origin: opts.corsOrigins && opts.corsOrigins.length > 0 ? [...opts.corsOrigins] : false,
+    methods: ['POST'],
+    credentials: false,
+  });
+
+  if (rateLimit > 0) {
+    app.register(fastifyRateLimit, {
+      global: false,
+      errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429, code: 'RATE_LIMITED' }),
+    });
+  }
+  const writeRouteConfig = rateLimit > 0 ? { rateLimit: { max: rateLimit, timeWindow: 60_000 } } : {};
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (request.method === 'POST') reply.header('cache-control', 'no-store');
+  });
+
+  for (const group of Object.keys(SERVICE_PATHS) as ServiceGroup[]) {
+    const groupOptions: GroupOptions = {
+      db: opts.db,
+      group,
+      now: opts.now ?? (() => new Date()),
+      duplicateWindowSeconds: opts.duplicateWindowSeconds ?? DEFAULTS.duplicateWindowSeconds,
+      writeRouteConfig,
+    };
+    const prefix = SERVICE_PATHS[group].replace(/\/$/, '');
+    for (const plugin of SERVICE_PLUGINS) app.register(plugin, { ...groupOptions, prefix });
+  }
+
+  if (opts.staticDir && existsSync(opts.staticDir)) {
+    app.register(fastifyStatic, { root: opts.staticDir, prefix: '/', index: 'index.html', decorateReply: false });
+  }
+
+  app.setNotFoundHandler((_request, reply) => sendFailure(reply, REQUEST_ERRORS.notFound));
+
+  app.setErrorHandler((error: FastifyError | FailureError, request, reply) => {
+    if (error instanceof FailureError) return sendFailure(reply, error.failure);
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendFailure(reply, REQUEST_ERRORS.notForm);
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendFailure(reply, REQUEST_ERRORS.tooLarge);
+    const status = error.statusCode ?? 500;
+    if (status === 429) return sendFailure(reply, REQUEST_ERRORS.rateLimited);
+    if (status >= 400 && status < 500) return sendFailure(reply, { ...REQUEST_ERRORS.badRequest, status });
+    // Name and message only: a driver's details may quote the values of the request.
+    request.log.error({ err: { type: error.name, code: error.code, message: error.message } }, 'request failed');
+    return sendFailure(reply, REQUEST_ERRORS.internal);
+  });
+
+  return app;
+}

@@ -1,0 +1,179 @@
+import { type CreateTableBuilder, type Kysely, type Migration, Migrator } from 'kysely';
+import type { DialectName } from './connect.ts';
+import type { Database, ServiceGroup } from './schema.ts';
+
+/** The three sites. The first group's names are the ones its app sends with a booking. */
+export const SITES: ReadonlyArray<{ id: number; service_group: ServiceGroup; hospital_id: string; name: string }> = [
+  { id: 1, service_group: 'first', hospital_id: '2', name: 'مستشفى فيلورية كلفان' },
+  { id: 2, service_group: 'first', hospital_id: '3', name: 'مستشفى فيلورية دورافيل' },
+  { id: 3, service_group: 'second', hospital_id: '', name: 'مستشفى فيلورية كوينار' },
+];
+
+/** Weekday ids are the server's own; its week starts on Saturday. */
+export const WEEKDAYS: ReadonlyArray<{ id: number; name: string; js_day: number; position: number }> = [
+  { id: 1, name: 'السبت', js_day: 6, position: 1 },
+  { id: 2, name: 'الاحد', js_day: 0, position: 2 },
+  { id: 3, name: 'الاثنين', js_day: 1, position: 3 },
+  { id: 4, name: 'الثلاثاء', js_day: 2, position: 4 },
+  { id: 5, name: 'الاربعاء', js_day: 3, position: 5 },
+  { id: 6, name: 'الخميس', js_day: 4, position: 6 },
+  { id: 7, name: 'الجمعة', js_day: 5, position: 7 },
+];
+
+// Kysely's schema builder has no portable auto-increment type.
+function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName) {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+function migrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0001_schema': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('sites')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('service_group', 'text', (c) => c.notNull())
+          .addColumn('hospital_id', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addUniqueConstraint('sites_group_hospital_unique', ['service_group', 'hospital_id'])
+          .execute();
+        await db.schema
+          .createTable('weekdays')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('js_day', 'integer', (c) => c.notNull())
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .execute();
+        await withId(db.schema.createTable('clinics'), dialect)
+          .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('clinics_site_index').on('clinics').columns(['site_id', 'position']).execute();
+        await withId(db.schema.createTable('physician_titles'), dialect)
+          .addColumn('alias', 'text', (c) => c.notNull())
+          .execute();
+        await withId(db.schema.createTable('physicians'), dialect)
+          .addColumn('title_id', 'integer', (c) => c.notNull().references('physician_titles.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('scientificdegree', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .createTable('clinic_physicians')
+          .addColumn('clinic_id', 'integer', (c) => c.notNull().references('clinics.id'))
+          .addColumn('physician_id', 'integer', (c) => c.notNull().references('physicians.id'))
+          .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('clinic_physicians_pk', ['clinic_id', 'physician_id'])
+          .execute();
+        await withId(db.schema.createTable('schedule_slots'), dialect)
+          .addColumn('clinic_id', 'integer', (c) => c.notNull().references('clinics.id'))
+          .addColumn('physician_id', 'integer', (c) => c.notNull().references('physicians.id'))
+          .addColumn('weekday_id', 'integer', (c) => c.notNull().references('weekdays.id'))
+          .addColumn('timein', 'text', (c) => c.notNull())
+          .addColumn('timeout', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('schedule_slots_clinic_physician_index')
+          .on('schedule_slots')
+          .columns(['clinic_id', 'physician_id'])
+          .execute();
+        await withId(db.schema.createTable('schedule_temporaries'), dialect)
+          .addColumn('slot_id', 'integer', (c) => c.notNull().unique().references('schedule_slots.id'))
+          .addColumn('date_from', 'text', (c) => c.notNull())
+          .addColumn('date_to', 'text', (c) => c.notNull())
+          .addColumn('datedeff', 'text', (c) => c.notNull())
+          .addColumn('weekday_id', 'integer', (c) => c.notNull().references('weekdays.id'))
+          .addColumn('time_from', 'text', (c) => c.notNull())
+          .addColumn('time_to', 'text', (c) => c.notNull())
+          .execute();
+        await withId(db.schema.createTable('schedule_apologies'), dialect)
+          .addColumn('slot_id', 'integer', (c) => c.notNull().unique().references('schedule_slots.id'))
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addColumn('date_from', 'text')
+          .addColumn('date_to', 'text')
+          .execute();
+        await withId(db.schema.createTable('content_entries'), dialect)
+          .addColumn('service_group', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('img_path', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('content_entries_group_kind_index')
+          .on('content_entries')
+          .columns(['service_group', 'kind', 'position'])
+          .execute();
+        await withId(db.schema.createTable('users'), dialect)
+          .addColumn('service_group', 'text', (c) => c.notNull())
+          .addColumn('email_key', 'text', (c) => c.notNull())
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('fullname', 'text', (c) => c.notNull())
+          .addColumn('mobile_no', 'text', (c) => c.notNull())
+          .addColumn('dob', 'text', (c) => c.notNull())
+          .addColumn('region', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('users_group_email_unique', ['service_group', 'email_key'])
+          .execute();
+        await withId(db.schema.createTable('bookings'), dialect)
+          .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id'))
+          .addColumn('user_name', 'text', (c) => c.notNull())
+          .addColumn('full_name', 'text', (c) => c.notNull())
+          .addColumn('mobile_no', 'text', (c) => c.notNull())
+          .addColumn('doctor_schedule_id', 'integer', (c) => c.notNull())
+          .addColumn('clinic_id', 'integer', (c) => c.notNull())
+          .addColumn('doctor_id', 'integer', (c) => c.notNull())
+          .addColumn('hospital_name', 'text', (c) => c.notNull())
+          .addColumn('received_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('booking_guards')
+          .addColumn('dedup_key', 'text', (c) => c.primaryKey())
+          .addColumn('stored_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await withId(db.schema.createTable('help_messages'), dialect)
+          .addColumn('service_group', 'text', (c) => c.notNull())
+          .addColumn('user_name', 'text', (c) => c.notNull())
+          .addColumn('full_name', 'text', (c) => c.notNull())
+          .addColumn('mobile_no', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('received_at', 'text', (c) => c.notNull())
+          .execute();
+        await withId(db.schema.createTable('outbox'), dialect)
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('ref_id', 'integer', (c) => c.notNull())
+          .addColumn('service_group', 'text', (c) => c.notNull())
+          .addColumn('payload', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('sent_at', 'text')
+          .execute();
+        await db.schema.createIndex('outbox_unsent_index').on('outbox').columns(['sent_at', 'id']).execute();
+      },
+    },
+    '0002_sites_and_weekdays': {
+      async up(db: Kysely<any>) {
+        await db.insertInto('sites').values([...SITES]).execute();
+        await db.insertInto('weekdays').values([...WEEKDAYS]).execute();
+      },
+    },
+  };
+}
+
+/** Brings the schema up to date; several processes may run this at once. */
+export async function migrate(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(dialect) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const name = failed ? ` (${failed.migrationName})` : '';
+    throw new Error(`database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+

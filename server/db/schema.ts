@@ -1,0 +1,167 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+import type { SERVICE_PATHS } from '../../src/service/contract.ts';
+
+/** A server group, named like its base path. */
+export type ServiceGroup = keyof typeof SERVICE_PATHS;
+
+export interface SitesTable {
+  id: number;
+  service_group: ServiceGroup;
+  /** The `HospitalID` the app sends; empty for a group that serves one site. */
+  hospital_id: string;
+  name: string;
+}
+
+export interface WeekdaysTable {
+  id: number;
+  name: string;
+  /** 0 = Sunday, as a calendar date's weekday; used only to pick demo dates. */
+  js_day: number;
+  position: number;
+}
+
+export interface ClinicsTable {
+  id: Generated<number>;
+  site_id: number;
+  name: string;
+  position: number;
+}
+
+export interface PhysicianTitlesTable {
+  id: Generated<number>;
+  alias: string;
+}
+
+export interface PhysiciansTable {
+  id: Generated<number>;
+  title_id: number;
+  name: string;
+  scientificdegree: string;
+}
+
+export interface ClinicPhysiciansTable {
+  clinic_id: number;
+  physician_id: number;
+  position: number;
+}
+
+export interface ScheduleSlotsTable {
+  id: Generated<number>;
+  clinic_id: number;
+  physician_id: number;
+  weekday_id: number;
+  timein: string;
+  timeout: string;
+}
+
+export interface ScheduleTemporariesTable {
+  id: Generated<number>;
+  slot_id: number;
+  date_from: string;
+  date_to: string;
+  /** A date of the temporary period that falls on `weekday_id`. */
+  datedeff: string;
+  weekday_id: number;
+  time_from: string;
+  time_to: string;
+}
+
+export interface ScheduleApologiesTable {
+  id: Generated<number>;
+  slot_id: number;
+  status: number;
+  date_from: string | null;
+  date_to: string | null;
+}
+
+export type ContentKind = 'program' | 'tip';
+
+export interface ContentEntriesTable {
+  id: Generated<number>;
+  service_group: ServiceGroup;
+  kind: ContentKind;
+  name: string;
+  /** Rich text (HTML). */
+  description: string;
+  img_path: string;
+  position: number;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  service_group: ServiceGroup;
+  /** The e-mail address in lower case: the key of the upsert. */
+  email_key: string;
+  username: string;
+  fullname: string;
+  mobile_no: string;
+  dob: string;
+  region: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BookingsTable {
+  id: Generated<number>;
+  site_id: number;
+  user_name: string;
+  full_name: string;
+  mobile_no: string;
+  doctor_schedule_id: number;
+  clinic_id: number;
+  doctor_id: number;
+  hospital_name: string;
+  received_at: string;
+}
+
+export interface BookingGuardsTable {
+  /** Hash of site, user, slot, clinic and physician. */
+  dedup_key: string;
+  /** Epoch milliseconds of the booking that was stored last under this key. */
+  stored_at: number;
+}
+
+export interface HelpMessagesTable {
+  id: Generated<number>;
+  service_group: ServiceGroup;
+  user_name: string;
+  full_name: string;
+  mobile_no: string;
+  body: string;
+  received_at: string;
+}
+
+export type OutboxKind = 'booking' | 'help_message';
+
+export interface OutboxTable {
+  id: Generated<number>;
+  kind: OutboxKind;
+  ref_id: number;
+  service_group: ServiceGroup;
+  /** JSON text with everything the staff need to act on it. */
+  payload: string;
+  created_at: string;
+  /** Set by the hospital's mail or call-centre system once it has taken the entry. */
+  sent_at: string | null;
+}
+
+export interface Database {
+  sites: SitesTable;
+  weekdays: WeekdaysTable;
+  clinics: ClinicsTable;
+  physician_titles: PhysicianTitlesTable;
+  physicians: PhysiciansTable;
+  clinic_physicians: ClinicPhysiciansTable;
+  schedule_slots: ScheduleSlotsTable;
+  schedule_temporaries: ScheduleTemporariesTable;
+  schedule_apologies: ScheduleApologiesTable;
+  content_entries: ContentEntriesTable;
+  users: UsersTable;
+  bookings: BookingsTable;
+  booking_guards: BookingGuardsTable;
+  help_messages: HelpMessagesTable;
+  outbox: OutboxTable;
+}
+
+export type Site = Selectable<SitesTable>;
+export type NewBooking = Insertable<BookingsTable>;

@@ -1,0 +1,64 @@
+import type { FastifyReply } from 'fastify';
+
+/** A reply that says why a request was not carried out. */
+export interface Failure {
+  status: number;
+  result: string;
+  reason: string;
+}
+
+const fail = (status: number, result: string, reason: string): Failure => ({ status, result, reason });
+
+// Requests the services cannot read at all: an HTTP error status, so the app's
+// client reports a failed exchange.
+export const REQUEST_ERRORS = {
+  notForm: fail(415, 'Error', 'يجب إرسال الطلب كنموذج (application/x-www-form-urlencoded)'),
+  tooLarge: fail(413, 'Error', 'حجم الطلب أكبر من المسموح'),
+  badRequest: fail(400, 'Error', 'الطلب غير صحيح'),
+  missingField: (field: string) => fail(400, 'Error', `الحقل ${field} مفقود`),
+  repeatedField: (field: string) => fail(400, 'Error', `الحقل ${field} مكرر`),
+  unknownSite: fail(400, 'Error', 'المستشفى غير معروف'),
+  notFound: fail(404, 'Error', 'العنوان غير موجود'),
+  entryNotFound: fail(404, 'Error', 'المحتوى المطلوب غير موجود'),
+  rateLimited: fail(429, 'Error', 'عدد كبير من الطلبات، حاول مرة أخرى بعد دقيقة'),
+  internal: fail(500, 'Error', 'خطأ في الخادم'),
+} as const;
+
+// Requests read but refused: status 200 with a result the app shows as a refusal.
+const notSaved = (reason: string) => fail(200, 'NotSaved', reason);
+export const BOOKING_REFUSALS = {
+  emptyValue: (label: string) => notSaved(`${label} مطلوب`),
+  tooLong: (label: string) => notSaved(`${label} أطول من المسموح`),
+  badEmail: notSaved('البريد الإلكتروني غير صحيح'),
+  badMobile: notSaved('رقم المحمول غير صحيح'),
+  badId: (label: string) => notSaved(`${label} غير صحيح`),
+  unknownHospital: notSaved('اسم المستشفى غير معروف'),
+  unknownSlot: notSaved('الموعد المطلوب غير موجود لهذه العيادة وهذا الطبيب'),
+} as const;
+
+// The app appends the reason directly to its own "not saved" sentence.
+const notRegistered = (reason: string) => fail(200, 'NotRegistered', `: ${reason}`);
+export const REGISTRATION_REFUSALS = {
+  emptyValue: (label: string) => notRegistered(`${label} مطلوب`),
+  tooLong: (label: string) => notRegistered(`${label} أطول من المسموح`),
+  badEmail: notRegistered('البريد الإلكتروني غير صحيح'),
+  badMobile: notRegistered('رقم المحمول غير صحيح'),
+  badBirthDate: notRegistered('تاريخ الميلاد غير صحيح'),
+} as const;
+
+const notSent = (reason: string) => fail(200, 'NotSent', reason);
+export const MESSAGE_REFUSALS = {
+  emptyMessage: notSent('الرسالة فارغة'),
+  tooLong: (label: string) => notSent(`${label} أطول من المسموح`),
+} as const;
+
+export function sendFailure(reply: FastifyReply, failure: Failure) {
+  return reply.code(failure.status).send({ result: failure.result, reason: failure.reason });
+}
+
+/** Thrown by a handler to end the request with a failure reply. */
+export class FailureError extends Error {
+  constructor(readonly failure: Failure) {
+    super(failure.reason);
+  }
+}

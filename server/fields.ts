@@ -1,0 +1,70 @@
+import { FailureError, REQUEST_ERRORS } from './errors.ts';
+
+/**
+ * The named fields of a form body, every one required to be there once.
+ * Values keep their text exactly; fields not named are ignored.
+ */
+export function readFields<const N extends string>(body: unknown, names: readonly N[]): Record<N, string> {
+  const form = (body ?? {}) as Record<string, unknown>;
+  const values = {} as Record<N, string>;
+  for (const name of names) {
+    const value = Object.hasOwn(form, name) ? form[name] : undefined;
+    if (value === undefined) throw new FailureError(REQUEST_ERRORS.missingField(name));
+    if (typeof value !== 'string') throw new FailureError(REQUEST_ERRORS.repeatedField(name));
+    values[name] = value;
+  }
+  return values;
+}
+
+// The app's own e-mail test: a well-formed address anywhere in the text.
+const EMAIL_RULE = /[A-Za-z0-9_\-.+]+@(?:[A-Za-z0-9_]+\.)+[A-Za-z]{2,4}/;
+
+export function isEmail(text: string): boolean {
+  return EMAIL_RULE.test(text);
+}
+
+const DIGIT = /[0-9\u0660-\u0669\u06F0-\u06F9]/gu;
+const MOBILE_FORM = /^\+?[0-9\u0660-\u0669\u06F0-\u06F9 \-]+$/u;
+
+/** Digits (Latin or Arabic-Indic), blanks and dashes, an optional leading "+", 5 to 20 digits. */
+export function isMobileNumber(text: string): boolean {
+  if (!MOBILE_FORM.test(text)) return false;
+  const digits = text.match(DIGIT)?.length ?? 0;
+  return digits >= 5 && digits <= 20;
+}
+
+const ID_FORM = /^[1-9][0-9]{0,9}$/;
+const MAX_ID = 2 ** 31 - 1;
+
+/** A database id sent back as text, or null when the text cannot be one. */
+export function parseId(text: string): number | null {
+  const trimmed = text.trim();
+  if (!ID_FORM.test(trimmed)) return null;
+  const id = Number(trimmed);
+  return id <= MAX_ID ? id : null;
+}
+
+export const MAX_LENGTH = {
+  email: 254,
+  name: 200,
+  mobile: 30,
+  region: 100,
+  hospitalName: 200,
+  message: 4000,
+} as const;
+
+/** Arabic names of the fields, for the reasons of refusals. */
+export const FIELD_LABELS = {
+  UserName: 'البريد الإلكتروني',
+  Username: 'البريد الإلكتروني',
+  FullName: 'الاسم بالكامل',
+  Fullname: 'الاسم بالكامل',
+  MobileNo: 'رقم المحمول',
+  DOB: 'تاريخ الميلاد',
+  Region: 'منطقة السكن',
+  DoctorScheduleID: 'رقم الموعد',
+  ClinicID: 'رقم العيادة',
+  DoctorID: 'رقم الطبيب',
+  HospitalName: 'اسم المستشفى',
+  EmailBody: 'نص الرسالة',
+} as const;

@@ -1,0 +1,47 @@
+import { build } from './app.ts';
+import { localDate } from './dates.ts';
+import { openDatabase } from './db/connect.ts';
+import { migrate } from './db/migrations.ts';
+import { seedDemo } from './db/seed.ts';
+import { readSettings, SettingsError } from './settings.ts';
+
+async function main() {
+  const settings = readSettings();
+  const { db, dialect } = openDatabase(settings);
+  await migrate(db, dialect);
+  if (settings.seedDemo) await seedDemo(db, { today: localDate(new Date()) });
+
+  const app = build({
+    db,
+    staticDir: settings.staticDir,
+    corsOrigins: settings.corsOrigins,
+    rateLimit: settings.rateLimit,
+    bodyLimit: settings.bodyLimit,
+    duplicateWindowSeconds: settings.duplicateWindowSeconds,
+    logLevel: settings.logLevel,
+    trustProxy: settings.trustProxy,
+  });
+  app.addHook('onClose', async () => db.destroy());
+  await app.listen({ port: settings.port, host: settings.host });
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Open http://${host}:${port}/`);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+main().catch((error: unknown) => {
+  // Settings errors are ours and safe to show; others by message only.
+  const message = error instanceof SettingsError ? error.message : error instanceof Error ? error.message : String(error);
+  console.error(`services failed to start: ${message}`);
+  process.exit(1);
+});

@@ -1,0 +1,123 @@
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { ENDPOINTS, type BookingReply } from '../../src/service/contract.ts';
+import { BOOKING_REFUSALS, FailureError, type Failure } from '../errors.ts';
+import { FIELD_LABELS, MAX_LENGTH, isEmail, isMobileNumber, parseId, readFields } from '../fields.ts';
+import { siteByName } from '../sites.ts';
+import { type GroupOptions, routeOf } from './context.ts';
+
+const SAVED: BookingReply = { result: 'Saved' };
+
+function refuse(failure: Failure): never {
+  throw new FailureError(failure);
+}
+
+function requireText(value: string, label: string, max: number): string {
+  const text = value.trim();
+  if (text === '') refuse(BOOKING_REFUSALS.emptyValue(label));
+  if (text.length > max) refuse(BOOKING_REFUSALS.tooLong(label));
+  return text;
+}
+
+function requireId(value: string, label: string): number {
+  return parseId(value) ?? refuse(BOOKING_REFUSALS.badId(label));
+}
+
+/** Booking requests: checked, stored once per double tap, queued for the staff. */
+export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, options) => {
+  const { db, group, now, duplicateWindowSeconds, writeRouteConfig } = options;
+
+  app.post(routeOf('booking'), { config: writeRouteConfig }, async (request): Promise<BookingReply> => {
+    const fields = readFields(request.body, ENDPOINTS.booking.fields);
+    const userName = requireText(fields.UserName, FIELD_LABELS.UserName, MAX_LENGTH.email);
+    if (!isEmail(userName)) refuse(BOOKING_REFUSALS.badEmail);
+    const fullName = requireText(fields.FullName, FIELD_LABELS.FullName, MAX_LENGTH.name);
+    const mobileNo = requireText(fields.MobileNo, FIELD_LABELS.MobileNo, MAX_LENGTH.mobile);
+    if (!isMobileNumber(mobileNo)) refuse(BOOKING_REFUSALS.badMobile);
+    const slotId = requireId(fields.DoctorScheduleID, FIELD_LABELS.DoctorScheduleID);
+    const clinicId = requireId(fields.ClinicID, FIELD_LABELS.ClinicID);
+    const doctorId = requireId(fields.DoctorID, FIELD_LABELS.DoctorID);
+    if (fields.HospitalName.length > MAX_LENGTH.hospitalName) refuse(BOOKING_REFUSALS.tooLong(FIELD_LABELS.HospitalName));
+
+    const site = (await siteByName(db, group, fields.HospitalName)) ?? refuse(BOOKING_REFUSALS.unknownHospital);
+
+    // The slot must be one of this physician's in this clinic at this site.
+    const slot = await db
+      .selectFrom('schedule_slots as s')
+      .innerJoin('clinics as c', 'c.id', 's.clinic_id')
+      .innerJoin('clinic_physicians as cp', (join) =>
+        join.onRef('cp.clinic_id', '=', 's.clinic_id').onRef('cp.physician_id', '=', 's.physician_id'),
+      )
+      .innerJoin('physicians as p', 'p.id', 's.physician_id')
+      .innerJoin('physician_titles as t', 't.id', 'p.title_id')
+      .innerJoin('weekdays as w', 'w.id', 's.weekday_id')
+      .select(['c.name as clinic_name', 'p.name as physician_name', 't.alias', 'w.name as weekday', 's.timein', 's.timeout'])
+      .where('s.id', '=', slotId)
+      .where('s.clinic_id', '=', clinicId)
+      .where('s.physician_id', '=', doctorId)
+      .where('c.site_id', '=', site.id)
+      .executeTakeFirst();
+    if (!slot) refuse(BOOKING_REFUSALS.unknownSlot);
+
+    const moment = now();
+    const receivedAt = moment.toISOString();
+    const dedupKey = createHash('sha256')
+      .update(JSON.stringify([site.id, userName.toLowerCase(), slotId, clinicId, doctorId]))
+      .digest('hex');
+
+    await db.transaction().execute(async (trx) => {
+      // One statement decides, under the row's lock, whether this is a repeat
+      // within the window; so it holds across processes sharing the database.
+      const claimed = await trx
+        .insertInto('booking_guards')
+        .values({ dedup_key: dedupKey, stored_at: moment.getTime() })
+        .onConflict((oc) =>
+          oc
+            .column('dedup_key')
+            .doUpdateSet((eb) => ({ stored_at: eb.ref('excluded.stored_at') }))
+            .where('booking_guards.stored_at', '<=', moment.getTime() - duplicateWindowSeconds * 1000),
+        )
+        .returning('dedup_key')
+        .executeTakeFirst();
+      if (!claimed) return;
+
+      const booking = await trx
+        .insertInto('bookings')
+        .values({
+          site_id: site.id,
+          user_name: userName,
+          full_name: fullName,
+          mobile_no: mobileNo,
+          doctor_schedule_id: slotId,
+          clinic_id: clinicId,
+          doctor_id: doctorId,
+          hospital_name: site.name,
+          received_at: receivedAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('outbox')
+        .values({
+          kind: 'booking',
+          ref_id: booking.id,
+          service_group: group,
+          payload: JSON.stringify({
+            booking_id: booking.id,
+            hospital_name: site.name,
+            clinic: slot.clinic_name,
+            physician: `${slot.alias}.${slot.physician_name}`,
+            slot: { id: slotId, weekday: slot.weekday, timein: slot.timein, timeout: slot.timeout },
+            user_name: userName,
+            full_name: fullName,
+            mobile_no: mobileNo,
+            received_at: receivedAt,
+          }),
+          created_at: receivedAt,
+          sent_at: null,
+        })
+        .execute();
+    });
+    return SAVED;
+  });
+};

@@ -1,0 +1,96 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ENDPOINTS, type HelpMessageReply, type RegisterReply } from '../../src/service/contract.ts';
+import { isCalendarDate } from '../dates.ts';
+import { FailureError, MESSAGE_REFUSALS, REGISTRATION_REFUSALS, type Failure } from '../errors.ts';
+import { FIELD_LABELS, MAX_LENGTH, isEmail, isMobileNumber, readFields } from '../fields.ts';
+import { type GroupOptions, routeOf } from './context.ts';
+
+function refuse(failure: Failure): never {
+  throw new FailureError(failure);
+}
+
+function requireText(value: string, label: string, max: number): string {
+  const text = value.trim();
+  if (text === '') refuse(REGISTRATION_REFUSALS.emptyValue(label));
+  if (text.length > max) refuse(REGISTRATION_REFUSALS.tooLong(label));
+  return text;
+}
+
+const EARLIEST_BIRTH_DATE = '1900-01-01';
+
+/** Registration of the profile and the help message: both come from a patient. */
+export const usersPlugin: FastifyPluginAsync<GroupOptions> = async (app, { db, group, now, writeRouteConfig }) => {
+  app.post(routeOf('register'), { config: writeRouteConfig }, async (request): Promise<RegisterReply> => {
+    const fields = readFields(request.body, ENDPOINTS.register.fields);
+    const username = requireText(fields.Username, FIELD_LABELS.Username, MAX_LENGTH.email);
+    if (!isEmail(username)) refuse(REGISTRATION_REFUSALS.badEmail);
+    const fullname = requireText(fields.Fullname, FIELD_LABELS.Fullname, MAX_LENGTH.name);
+    const mobileNo = requireText(fields.MobileNo, FIELD_LABELS.MobileNo, MAX_LENGTH.mobile);
+    if (!isMobileNumber(mobileNo)) refuse(REGISTRATION_REFUSALS.badMobile);
+    const dob = requireText(fields.DOB, FIELD_LABELS.DOB, 10);
+    // Text comparison is date order for YYYY-MM-DD; a day's slack for time zones.
+    const latest = new Date(now().getTime() + 86_400_000).toISOString().slice(0, 10);
+    if (!isCalendarDate(dob) || dob < EARLIEST_BIRTH_DATE || dob > latest) refuse(REGISTRATION_REFUSALS.badBirthDate);
+    const region = requireText(fields.Region, FIELD_LABELS.Region, MAX_LENGTH.region);
+
+    const at = now().toISOString();
+    const profile = { username, fullname, mobile_no: mobileNo, dob, region, updated_at: at };
+    const emailKey = username.toLowerCase();
+    // Insert-or-nothing first, so that two first registrations at once still give one user.
+    const inserted = await db
+      .insertInto('users')
+      .values({ service_group: group, email_key: emailKey, created_at: at, ...profile })
+      .onConflict((oc) => oc.columns(['service_group', 'email_key']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (inserted) return { result: 'Registered' };
+    await db
+      .updateTable('users')
+      .set(profile)
+      .where('service_group', '=', group)
+      .where('email_key', '=', emailKey)
+      .execute();
+    return { result: 'Updated' };
+  });
+
+  app.post(routeOf('helpMessage'), { config: writeRouteConfig }, async (request): Promise<HelpMessageReply> => {
+    const fields = readFields(request.body, ENDPOINTS.helpMessage.fields);
+    const body = fields.EmailBody.trim();
+    if (body === '') refuse(MESSAGE_REFUSALS.emptyMessage);
+    if (body.length > MAX_LENGTH.message) refuse(MESSAGE_REFUSALS.tooLong(FIELD_LABELS.EmailBody));
+    const sender = {
+      user_name: fields.UserName.trim(),
+      full_name: fields.FullName.trim(),
+      mobile_no: fields.MobileNo.trim(),
+    };
+    const limits: [keyof typeof sender, keyof typeof FIELD_LABELS, number][] = [
+      ['user_name', 'UserName', MAX_LENGTH.email],
+      ['full_name', 'FullName', MAX_LENGTH.name],
+      ['mobile_no', 'MobileNo', MAX_LENGTH.mobile],
+    ];
+    for (const [key, field, max] of limits) {
+      if (sender[key].length > max) refuse(MESSAGE_REFUSALS.tooLong(FIELD_LABELS[field]));
+    }
+
+    const at = now().toISOString();
+    await db.transaction().execute(async (trx) => {
+      const message = await trx
+        .insertInto('help_messages')
+        .values({ service_group: group, ...sender, body, received_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('outbox')
+        .values({
+          kind: 'help_message',
+          ref_id: message.id,
+          service_group: group,
+          payload: JSON.stringify({ message_id: message.id, ...sender, body, received_at: at }),
+          created_at: at,
+          sent_at: null,
+        })
+        .execute();
+    });
+    return { result: 'Sent' };
+  });
+};
