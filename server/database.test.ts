@@ -1,0 +1,72 @@
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { openSqlite } from './db/connect.ts';
+import { migrate } from './db/migrations.ts';
+import { seedDemo } from './db/seed.ts';
+import { DIALECT, FIXED_TODAY, freshStore, POSTGRES_URL, startServices } from './test/helpers.ts';
+
+const TABLES = ['clinics', 'physicians', 'schedule_slots', 'schedule_temporaries', 'schedule_apologies', 'content_entries'] as const;
+
+describe('the database', () => {
+  it('is the one DATABASE_URL names, else SQLite', async () => {
+    const services = await startServices({ seed: false });
+    try {
+      if (POSTGRES_URL) {
+        const { rows } = await sql<{ v: string }>`select version() as v`.execute(services.db);
+        expect(rows[0].v).toMatch(/^PostgreSQL/);
+      } else {
+        const { rows } = await sql<{ v: string }>`select sqlite_version() as v`.execute(services.db);
+        expect(rows[0].v).toMatch(/^3\./);
+      }
+    } finally {
+      await services.close();
+    }
+  });
+
+  it('migrates an up-to-date schema again without change, and seeds only an empty database', async () => {
+    const store = await freshStore();
+    const { db, dialect } = store.open();
+    try {
+      await migrate(db, dialect);
+      expect(await seedDemo(db, { today: FIXED_TODAY })).toBe(true);
+      const count = async () =>
+        Promise.all(TABLES.map(async (t) => Number((await db.selectFrom(t).select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)));
+      const before = await count();
+      expect(before.every((n) => n > 0)).toBe(true);
+      await migrate(db, dialect);
+      expect(await seedDemo(db, { today: '2030-06-15' })).toBe(false);
+      expect(await count()).toEqual(before);
+    } finally {
+      await db.destroy();
+      await store.dispose();
+    }
+  });
+
+  it.skipIf(DIALECT !== 'sqlite')('keeps a SQLite file in WAL mode with full synchronous writes', async () => {
+    const store = await freshStore({ shared: true });
+    const { db } = store.open();
+    try {
+      const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+      const sync = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+      expect(mode.rows[0].journal_mode).toBe('wal');
+      expect(sync.rows[0].synchronous).toBe(2); // FULL
+    } finally {
+      await db.destroy();
+      await store.dispose();
+    }
+  });
+
+  it.skipIf(DIALECT !== 'sqlite')('creates the folder of a SQLite file that does not exist yet', async () => {
+    const store = await freshStore({ shared: true });
+    const file = `${store.env.SQLITE_FILE.replace(/services\.sqlite$/, '')}nested/deeper/x.sqlite`;
+    const { db, dialect } = openSqlite(file);
+    try {
+      await migrate(db, dialect);
+      const sites = await db.selectFrom('sites').selectAll().execute();
+      expect(sites.length).toBe(3);
+    } finally {
+      await db.destroy();
+      await store.dispose();
+    }
+  });
+});
