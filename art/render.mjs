@@ -1,0 +1,63 @@
+// Renders the SVG sources in art/ into public/images/ with Chromium.
+// Usage: node art/render.mjs [name ...]   (no names: render all)
+import { mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const outDir = join(here, '..', 'public', 'images');
+
+// JPEG for the full-bleed pictures (small), PNG where transparency matters.
+const PICTURES = [
+  { name: 'splash.jpg', width: 720, height: 1280 },
+  { name: 'splash_v.jpg', width: 1280, height: 720 },
+  { name: 'small_logo1.png', width: 640, height: 160 },
+  { name: 'small_logo2.png', width: 640, height: 160 },
+  { name: 'small_logo3.png', width: 640, height: 160 },
+  { name: 'slide_item2.jpg', width: 720, height: 360 },
+  { name: 'slide_item3.jpg', width: 720, height: 360 },
+  { name: 'slide_item4.jpg', width: 720, height: 360 },
+  { name: 'link1.png', width: 96, height: 96 },
+  { name: 'link2.png', width: 96, height: 96 },
+  { name: 'link3.png', width: 96, height: 96 },
+  { name: 'link4.png', width: 96, height: 96 },
+  { name: 'link5.png', width: 96, height: 96 },
+];
+
+const wanted = process.argv.slice(2);
+const jobs = wanted.length ? PICTURES.filter((p) => wanted.includes(p.name)) : PICTURES;
+if (wanted.length && jobs.length !== wanted.length) {
+  console.error(`unknown picture; known: ${PICTURES.map((p) => p.name).join(' ')}`);
+  process.exit(1);
+}
+
+mkdirSync(outDir, { recursive: true });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+});
+try {
+  const page = await browser.newPage({ deviceScaleFactor: 1 });
+  let total = 0;
+  for (const { name, width, height } of jobs) {
+    const source = join(here, name.replace(/\.(jpg|png)$/, '.svg'));
+    const out = join(outDir, name);
+    await page.setViewportSize({ width, height });
+    await page.goto(pathToFileURL(source).href);
+    // The Arabic names must be drawn with the real font, not a fallback.
+    await page.evaluate(() => document.fonts.ready);
+    const jpeg = name.endsWith('.jpg');
+    await page.screenshot({
+      path: out,
+      clip: { x: 0, y: 0, width, height },
+      ...(jpeg ? { type: 'jpeg', quality: 70 } : { type: 'png', omitBackground: true }),
+    });
+    const size = statSync(out).size;
+    total += size;
+    console.log(`${name.padEnd(16)} ${width}x${height} ${(size / 1024).toFixed(1)} KB`);
+  }
+  console.log(`total ${(total / 1024).toFixed(1)} KB`);
+} finally {
+  await browser.close();
+}
