@@ -1,0 +1,268 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isInvalid, isLoading } from '../shell/feedback.ts';
+import { navigate } from '../shell/screens.ts';
+import { chooseSite, SITES } from '../shell/sites.ts';
+import { state } from '../state.ts';
+import { fakeServer, isShown, settle, setupPage, tap } from '../test-support.ts';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.replaceChildren();
+});
+
+const LABELS = ['LB_UserName_ft', 'LB_FullName_ft', 'LB_MobileNo_ft', 'LB_DOB_ft', 'LB_Region_ft'];
+const redLabels = (): string[] => LABELS.filter(isInvalid);
+const errorText = (): string | null | undefined =>
+  isShown('Error_Message_res_ft_Div') ? document.getElementById('Error_Message_ft_res')?.textContent : null;
+const inputOf = (id: string) => document.getElementById(id) as HTMLInputElement;
+const region = () => document.getElementById('Region_ft') as HTMLSelectElement;
+
+function fill(values: Partial<Record<'UserName_ft' | 'FullName_ft' | 'MobileNo_ft' | 'DOB_ft', string>>): void {
+  for (const [id, value] of Object.entries(values)) inputOf(id).value = value;
+}
+
+const GOOD = { UserName_ft: ' patient@example.com ', FullName_ft: ' مريم أحمد ', MobileNo_ft: ' 01001234567 ', DOB_ft: '05/31/1990' };
+
+/** A fresh page on the registration screen of the given site (0 = none chosen). */
+function open(site: 0 | 1 | 2 | 3 = 1) {
+  const kv = setupPage();
+  const server = fakeServer();
+  if (site) chooseSite(SITES[site - 1]);
+  navigate('Registration_ft');
+  return { kv, server };
+}
+
+const stored = (kv: ReturnType<typeof open>['kv']) => ['username', 'fullname', 'mobileno'].map((k) => kv.getItem(k));
+
+describe('registration form', () => {
+  it('shows its captions, no header buttons, and the first group’s region list', () => {
+    open(1);
+    expect(document.querySelector('#ft_Registration_h h1')?.textContent).toBe('تسجيل البيانات');
+    expect(document.querySelectorAll('#ft_Registration_h button')).toHaveLength(0);
+    const captions = LABELS.map((id) => document.getElementById(id)?.textContent);
+    expect(captions).toEqual(['البريد الألكترونى', 'الأسم بالكامل', 'رقم المحمول', 'تاريخ الميلاد', 'منطقه السكن']);
+    expect(inputOf('UserName_ft').type).toBe('email');
+    expect(document.getElementById('register_ft')?.textContent).toBe('تسجيل');
+    const options = [...region().options];
+    expect(options).toHaveLength(29);
+    expect([options[0].value, options[0].text]).toEqual(['1', 'ابو قير']);
+    expect([options[28].value, options[28].text]).toEqual(['29', 'اخرى']);
+    expect(isShown('Error_Message_res_ft_Div')).toBe(false);
+  });
+
+  it('on the third site replaces the list on every showing, back at "بريسكان"', () => {
+    open(3);
+    expect(region().options).toHaveLength(12);
+    const last = [...region().options].slice(-2).map((o) => [o.value, o.text]);
+    expect(last).toEqual([['11', 'شبرا'], ['11', 'اخري']]);
+    region().selectedIndex = 5;
+    navigate('Registration_ft');
+    expect(region().selectedOptions[0].text).toBe('بريسكان');
+  });
+
+  it('on the first group keeps the region the user chose across showings', () => {
+    open(2);
+    region().selectedIndex = 26;
+    navigate('mainmenu');
+    navigate('Registration_ft');
+    expect(region().selectedOptions[0].text).toBe('دورافيل');
+  });
+});
+
+describe('registration checks', () => {
+  it('with all four text inputs empty turns their labels red, not the region’s, and sends nothing', () => {
+    const { kv, server } = open();
+    tap('register_ft');
+    expect(redLabels()).toEqual(LABELS.slice(0, 4));
+    expect(errorText()).toBe('من فضلك أكمل البيانات المطلوبة');
+    expect(isLoading()).toBe(false);
+    expect(server.sent).toHaveLength(0);
+    expect(stored(kv)).toEqual([null, null, null]);
+  });
+
+  it.each([
+    ['UserName_ft', 'LB_UserName_ft', '   '],
+    ['FullName_ft', 'LB_FullName_ft', ' \t '],
+    ['MobileNo_ft', 'LB_MobileNo_ft', '  '],
+    ['DOB_ft', 'LB_DOB_ft', '  '],
+    // a typed birth date that is not a real MM/DD/YYYY date counts as missing
+    ['DOB_ft', 'LB_DOB_ft', '31/05/1990'],
+    ['DOB_ft', 'LB_DOB_ft', '02/30/2001'],
+    ['DOB_ft', 'LB_DOB_ft', '1990-05-31'],
+    ['DOB_ft', 'LB_DOB_ft', '5/31/1990'],
+  ])('counts %s holding %j as missing', (id, label, value) => {
+    const { kv, server } = open();
+    fill({ ...GOOD, [id]: value });
+    tap('register_ft');
+    expect(redLabels()).toEqual([label]);
+    expect(errorText()).toBe('من فضلك أكمل البيانات المطلوبة');
+    expect(server.sent).toHaveLength(0);
+    expect(stored(kv)).toEqual([null, null, null]);
+  });
+
+  it('looks at the e-mail form only once every input is filled', () => {
+    open();
+    fill({ ...GOOD, UserName_ft: 'not-an-address', FullName_ft: '' });
+    tap('register_ft');
+    expect(redLabels()).toEqual(['LB_FullName_ft']);
+    expect(errorText()).toBe('من فضلك أكمل البيانات المطلوبة');
+  });
+
+  it('refuses a malformed address with the e-mail label red, storing nothing', () => {
+    const { kv, server } = open();
+    fill({ ...GOOD, UserName_ft: 'patient@example.c' });
+    tap('register_ft');
+    expect(redLabels()).toEqual(['LB_UserName_ft']);
+    expect(errorText()).toBe('البريد الألكترونى ليس بالشكل المطلوب');
+    expect(isLoading()).toBe(false);
+    expect(server.sent).toHaveLength(0);
+    expect(stored(kv)).toEqual([null, null, null]);
+  });
+
+  it('returns the labels to normal on the next tap and on the next showing', () => {
+    open();
+    tap('register_ft');
+    expect(redLabels()).toHaveLength(4);
+    fill(GOOD);
+    tap('register_ft');
+    expect(redLabels()).toEqual([]);
+    expect(errorText()).toBeNull();
+    navigate('Registration_ft');
+    tap('register_ft');
+    navigate('Registration_ft');
+    expect(redLabels()).toEqual([]);
+  });
+});
+
+describe('registration request', () => {
+  it('stores the trimmed profile first, then sends the five fields in order', async () => {
+    const { kv, server } = open(1);
+    fill(GOOD);
+    region().selectedIndex = 23;
+    tap('register_ft');
+    expect(stored(kv)).toEqual(['patient@example.com', 'مريم أحمد', '01001234567']);
+    expect(isLoading()).toBe(true);
+    await vi.waitFor(() => expect(server.sent).toHaveLength(1));
+    const { url, body } = server.sent[0];
+    expect(url.endsWith('/users/mobile_add')).toBe(true);
+    expect([...new URLSearchParams(body)]).toEqual([
+      ['Username', 'patient@example.com'],
+      ['Fullname', 'مريم أحمد'],
+      ['MobileNo', '01001234567'],
+      ['DOB', '1990-05-31'],
+      ['Region', 'محطة الرمل'],
+    ]);
+  });
+
+  it('sends the text of the chosen region, not its value', async () => {
+    const { server } = open(3);
+    fill({ ...GOOD, DOB_ft: '02/01/2004' });
+    region().selectedIndex = 11;
+    tap('register_ft');
+    await vi.waitFor(() => expect(server.sent).toHaveLength(1));
+    const body = new URLSearchParams(server.sent[0].body);
+    expect([body.get('Region'), body.get('DOB')]).toEqual(['اخري', '2004-02-01']);
+  });
+
+  it.each([
+    ['Registered', 'تم الحفظ بنجاح'],
+    ['Updated', 'تم التعديل بنجاح'],
+  ])('on "%s" shows the saved dialog, whose OK leads to the main menu', async (result, body) => {
+    const { server } = open();
+    fill(GOOD);
+    tap('register_ft');
+    await settle();
+    await server.reply({ result });
+    expect(isLoading()).toBe(false);
+    expect(isShown('Dialog')).toBe(true);
+    expect(document.getElementById('Dailog_Header')?.textContent).toBe('الحفظ');
+    expect(document.getElementById('Dailog_Body')?.textContent).toBe(body);
+    expect(state.div_name).toBe('Registration_ft');
+    tap('Ok_Dialog');
+    expect(isShown('mainmenu')).toBe(true);
+    expect(state.div_name).toBe('mainmenu');
+  });
+
+  it.each([
+    ['a refusal with its reason', { result: 'Refused', reason: ': رقم مسجل' }, 'لم يتم الحفظ بنجاح: رقم مسجل'],
+    ['a refusal without a reason', { result: 'registered' }, 'لم يتم الحفظ بنجاح'],
+    ['a reply that is not an object', [1, 2], 'لم يتم الحفظ بنجاح'],
+    ['a reason that is markup', { result: 'No', reason: '<img src=x>' }, 'لم يتم الحفظ بنجاح<img src=x>'],
+  ])('shows %s in the error box and keeps the profile', async (_name, reply, message) => {
+    const { kv, server } = open();
+    fill(GOOD);
+    tap('register_ft');
+    await settle();
+    await server.reply(reply);
+    expect(errorText()).toBe(message);
+    expect(document.querySelector('#Error_Message_ft_res img')).toBeNull();
+    expect(isShown('Registration_ft')).toBe(true);
+    expect(stored(kv)[0]).toBe('patient@example.com');
+  });
+
+  it.each([
+    ['a failed exchange', { status: 500 }],
+    ['a null reply', { raw: 'null' }],
+    ['the text "error"', { raw: '"error"' }],
+  ])('reports the network message on %s; the profile and the inputs stay', async (_name, options) => {
+    const { kv, server } = open();
+    fill(GOOD);
+    tap('register_ft');
+    await settle();
+    await server.reply(null, options);
+    expect(errorText()).toBe('خطا فى الأتصال بالشبكة');
+    expect(isLoading()).toBe(false);
+    expect(stored(kv)).toEqual(['patient@example.com', 'مريم أحمد', '01001234567']);
+    expect(inputOf('DOB_ft').value).toBe('05/31/1990');
+  });
+
+  it('with no site chosen stores the profile and ends in the network message', async () => {
+    const { kv, server } = open(0);
+    expect(region().options).toHaveLength(29);
+    fill(GOOD);
+    tap('register_ft');
+    await vi.waitFor(() => expect(errorText()).toBe('خطا فى الأتصال بالشبكة'));
+    expect(server.sent).toHaveLength(0);
+    expect(stored(kv)[2]).toBe('01001234567');
+  });
+});
+
+describe('focus scrolling', () => {
+  function measure(headerHeight: number, mobileTop: number): void {
+    vi.spyOn(document.getElementById('ft_Registration_h')!, 'getBoundingClientRect').mockReturnValue(
+      DOMRect.fromRect({ x: 0, y: 0, width: 360, height: headerHeight }),
+    );
+    vi.spyOn(inputOf('MobileNo_ft'), 'getBoundingClientRect').mockReturnValue(
+      DOMRect.fromRect({ x: 0, y: mobileTop, width: 300, height: 44 }),
+    );
+  }
+
+  it('scrolls to the top, then above the mobile input by 5, 3 and 2 header heights', () => {
+    open();
+    measure(56.9, 400);
+    navigate('Registration_ft');
+    const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    const targets = ['UserName_ft', 'FullName_ft', 'MobileNo_ft'].map((id) => {
+      scroll.mockClear();
+      inputOf(id).dispatchEvent(new FocusEvent('focus'));
+      return scroll.mock.calls.map((call) => call.slice(0, 2));
+    });
+    expect(targets).toEqual([
+      [[0, 0], [0, 120]],
+      [[0, 0], [0, 232]],
+      [[0, 0], [0, 288]],
+    ]);
+  });
+
+  it('stops at the top and uses the latest showing’s measurements', () => {
+    open();
+    measure(56, 400);
+    navigate('Registration_ft');
+    measure(60, 200);
+    navigate('Registration_ft');
+    const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    inputOf('UserName_ft').dispatchEvent(new FocusEvent('focus'));
+    inputOf('MobileNo_ft').dispatchEvent(new FocusEvent('focus'));
+    expect(scroll.mock.calls.map((call) => call.slice(0, 2))).toEqual([[0, 0], [0, 0], [0, 0], [0, 80]]);
+  });
+});

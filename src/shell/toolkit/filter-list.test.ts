@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { filterList, matchesFilter } from './filter-list.ts';
+import { bindRowTaps, rowItem, rowText } from './row-list.ts';
+
+afterEach(() => document.body.replaceChildren());
+
+function mount(texts: string[]) {
+  const widget = filterList({ listId: 'Test_List', label: 'بحث' });
+  document.body.append(widget.root);
+  widget.setRows(texts.map((text, i) => rowItem(text, { index: String(i) })));
+  const type = (text: string) => {
+    widget.input.value = text;
+    widget.input.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  const shown = () => [...widget.list.children].filter((row) => !(row as HTMLElement).hidden).map((row) => rowText(row as HTMLElement));
+  return { widget, type, shown };
+}
+
+describe('filter rule', () => {
+  it.each([
+    ['Dental ENT', 'ent', true],
+    ['الباطنة', 'باط', true],
+    ['آخر زيارة', 'زيارة', true],
+    ['آخر زيارة', 'عظام', false],
+    ['anything', '', true],
+    ['ENT', 'ent ', false],
+  ])('%j contains %j: %s', (text, filter, expected) => {
+    expect(matchesFilter(text, filter)).toBe(expected);
+  });
+});
+
+describe('filter list', () => {
+  it('puts a search box above the list', () => {
+    const { widget } = mount([]);
+    expect(widget.input.type).toBe('search');
+    expect(widget.root.firstElementChild).toBe(widget.input);
+    expect(widget.list.id).toBe('Test_List');
+  });
+
+  it('hides rows as the user types, letter case ignored, and shows all again when emptied', () => {
+    const { type, shown } = mount(['ENT', 'Dentistry', 'الباطنة']);
+    type('eNt');
+    expect(shown()).toEqual(['ENT', 'Dentistry']);
+    type('');
+    expect(shown()).toEqual(['ENT', 'Dentistry', 'الباطنة']);
+  });
+
+  it('filters rows that arrive while the box holds text', () => {
+    const { widget, type, shown } = mount(['ENT']);
+    type('باط');
+    widget.setRows(['الباطنة', 'العظام'].map((text) => rowItem(text, {})));
+    expect(shown()).toEqual(['الباطنة']);
+    expect(widget.input.value).toBe('باط');
+  });
+
+  it('never hands a hidden row to the tap handler', () => {
+    const { widget, type } = mount(['ENT', 'الباطنة']);
+    const onTap = vi.fn();
+    bindRowTaps(widget.list, onTap);
+    type('باط');
+    const [hiddenRow, shownRow] = [...widget.list.querySelectorAll<HTMLButtonElement>('.row-button')];
+    hiddenRow.click();
+    expect(onTap).not.toHaveBeenCalled();
+    shownRow.click();
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onTap.mock.calls[0][0].dataset.index).toBe('1');
+  });
+
+  it('replaces the earlier tap binding', () => {
+    const { widget } = mount(['ENT']);
+    const first = vi.fn();
+    const second = vi.fn();
+    bindRowTaps(widget.list, first);
+    bindRowTaps(widget.list, second);
+    widget.list.querySelector<HTMLButtonElement>('.row-button')!.click();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+  });
+});

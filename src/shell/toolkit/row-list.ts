@@ -1,0 +1,28 @@
+// Lists of tappable rows. Each row is an <li> carrying its values in its dataset, with a
+// button inside so the row is reachable and operable from the keyboard.
+import { el } from '../dom.ts';
+import { icon } from '../icons.ts';
+import './row-list.css';
+
+export function rowItem(text: string, values: Record<string, string>, extraClass = ''): HTMLLIElement {
+  const row = el('li', { class: extraClass ? `row ${extraClass}` : 'row' }, [
+    el('button', { type: 'button', class: 'row-button' }, [el('span', { class: 'row-text', text }), icon('forward')]),
+  ]);
+  Object.assign(row.dataset, values);
+  return row;
+}
+
+/** The text a row shows, exactly as shown. */
+export function rowText(row: HTMLElement): string {
+  return row.querySelector('.row-text')?.textContent ?? row.textContent ?? '';
+}
+
+/** Binds the list's tap handling, replacing any earlier binding; hidden rows never answer. */
+export function bindRowTaps(list: HTMLElement, onTap: (row: HTMLLIElement) => void): void {
+  list.onclick = (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const row = target?.closest<HTMLLIElement>('li.row');
+    if (!row || !list.contains(row) || row.hidden) return;
+    onTap(row);
+  };
+}
