@@ -1,9 +1,128 @@
+// The booking form: whose details, the checks, and the booking request for the chosen slot.
+import { isValidEmail } from '../registration/email-rule.ts';
+import { ERROR, Get_URL, TheObject, passThrough, type Completion } from '../service/client.ts';
+import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { Display_Dialog } from '../shell/dialog.ts';
+import { byId, el } from '../shell/dom.ts';
+import { clearError, errorBox, field, hideLoading, markInvalid, reportError, setLabelsNormal, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
-import type { ScreenModule } from '../shell/screens.ts';
+import { navigate, type ScreenModule } from '../shell/screens.ts';
+import { bookingHospitalName } from '../shell/sites.ts';
+import { twoPositionSwitch } from '../shell/toolkit/switch.ts';
+import { state } from '../state.ts';
+import { isRegistered, readProfile } from '../store/profile.ts';
+import './reservation.css';
+
+const ERROR_BOX = 'Error_Message_res_Div';
+const INPUTS = ['UserName', 'FullName', 'MobileNo'] as const;
+const LABELS = ['LB_UserName', 'LB_FullName', 'LB_MobileNo'] as const;
+
+export const SAVED_TEXT =
+  'شكرا لكم لثقتكم بنا سيتم الاتصال بكم خلال 30 دقيقة من قبل المستشفى للتأكيد على الحجز. في حالة عدم التوصل لسيادتك تليفونيا لن يتم تاكيد الحجز';
+export const NOT_SAVED_TEXT = 'خطأ....لم يتم الحجز بنجاح';
+
+const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
+
+/**
+ * Sends the booking. A reply that carries nothing (null, false, 0, "") is handed on as
+ * "error" like a failed exchange, so the patient is never left under a spinner with no word.
+ */
+export function Send_Reservation_Email(fields: FieldMap, url: string, completion: Completion): void {
+  TheObject.getjsonWCF(fields, url, (value) => completion(passThrough(value)));
+}
+
+/** Fills the inputs from the profile, or empties them for another person. */
+export function selectUserChanged(): void {
+  const position = byId<HTMLSelectElement>('selectuser').value;
+  if (position === 'new') {
+    for (const id of INPUTS) input(id).value = '';
+    return;
+  }
+  if (!isRegistered()) return;
+  const profile = readProfile();
+  input('UserName').value = profile.username;
+  input('FullName').value = profile.fullname;
+  input('MobileNo').value = profile.mobileno;
+}
+
+function showResult(value: unknown): void {
+  if (value === ERROR) {
+    reportError(ERROR_BOX, 'خطا فى الأتصال بالشبكة');
+    hideLoading();
+    return;
+  }
+  hideLoading();
+  const saved = value !== null && typeof value === 'object' && (value as { result?: unknown }).result === 'Saved';
+  Display_Dialog('حجز موعد مع الطبيب', saved ? SAVED_TEXT : NOT_SAVED_TEXT, 'reserve_dialog', () => navigate('mainmenu', 'mainmenu'));
+}
+
+function reserve(): void {
+  showLoading();
+  clearError(ERROR_BOX);
+  setLabelsNormal(LABELS);
+  const [username, fullname, mobileno] = INPUTS.map((id) => input(id).value.trim());
+  let missing = false;
+  for (const [text, label] of [
+    [username, 'LB_UserName'],
+    [fullname, 'LB_FullName'],
+    [mobileno, 'LB_MobileNo'],
+  ] as const) {
+    if (text !== '') continue;
+    markInvalid(label);
+    missing = true;
+  }
+  if (missing) {
+    reportError(ERROR_BOX, 'من فضلك أكمل البيانات المطلوبة');
+    hideLoading();
+    return;
+  }
+  if (!isValidEmail(username)) {
+    markInvalid('LB_UserName');
+    reportError(ERROR_BOX, 'البريد الألكترونى ليس بالشكل المطلوب');
+    hideLoading();
+    return;
+  }
+  const HospitalName = bookingHospitalName();
+  Send_Reservation_Email(
+    fieldMap('booking', {
+      UserName: username,
+      FullName: fullname,
+      MobileNo: mobileno,
+      DoctorScheduleID: state.DoctorScheduleID,
+      ClinicID: state.ClinicID,
+      DoctorID: state.PhysicianID,
+      HospitalName,
+    }),
+    Get_URL() + ENDPOINTS.booking.path,
+    showResult,
+  );
+}
 
 export const reservationScreen: ScreenModule = {
   id: 'Reservation',
   build(section) {
-    section.append(header({ screen: 'Reservation', title: 'الحجز' }));
+    const chooser = twoPositionSwitch('selectuser', { value: 'existing', caption: 'مستخدم المحمول' }, { value: 'new', caption: 'مستخدم جديد' });
+    section.append(
+      header({ screen: 'Reservation', title: 'الحجز', home: true }),
+      el('div', { class: 'content reservation' }, [
+        errorBox(ERROR_BOX, 'Error_Message_res'),
+        el('div', { class: 'field' }, [el('label', { id: 'LB_selectuser', for: 'selectuser', text: 'اختار المستخدم' }), chooser]),
+        field('LB_UserName', 'البريد الألكترونى', el('input', { id: 'UserName', type: 'email', autocomplete: 'email', dir: 'ltr' })),
+        field('LB_FullName', 'الأسم بالكامل', el('input', { id: 'FullName', type: 'text', autocomplete: 'name' })),
+        field(
+          'LB_MobileNo',
+          'رقم المحمول',
+          el('input', { id: 'MobileNo', type: 'tel', inputmode: 'numeric', autocomplete: 'tel', dir: 'ltr' }),
+        ),
+        el('button', { id: 'reserve_appo', type: 'button', class: 'btn btn-primary btn-block', text: 'احجز الان' }),
+      ]),
+    );
+  },
+  onShow() {
+    clearError(ERROR_BOX);
+    // One binding is enough: the handler gives the same result however often it runs.
+    byId<HTMLSelectElement>('selectuser').onchange = selectUserChanged;
+    selectUserChanged();
+    byId<HTMLButtonElement>('reserve_appo').onclick = reserve;
   },
 };

@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isLoading } from '../shell/feedback.ts';
+import { navigate, visibleScreen } from '../shell/screens.ts';
+import { chooseSite, SITES } from '../shell/sites.ts';
+import { state } from '../state.ts';
+import { fakeServer, isShown, PROFILE, settle, setupPage, tap, type FakeServer } from '../test-support.ts';
+import { DAY_NAMES, deviceClock } from './schedule-model.ts';
+import { physicianSchedule, Reset_Scheduler_Days, useScheduleClock } from './scheduler-days.ts';
+
+const [SUN, , TUE] = DAY_NAMES;
+
+beforeEach(() => useScheduleClock(() => ({ year: 2026, month: 5, day: 20 })));
+afterEach(() => {
+  useScheduleClock(deviceClock);
+  document.body.replaceChildren();
+});
+
+function slot(weekdayId: number | string, name: string, id: number | string, times: [string, string] = ['09:00:00', '11:30:00'], status: string | null = null) {
+  return {
+    DoctorScheduleClinicsApologyV: {
+      doctor_schedule_temporary_id: null,
+      temporary_datedeff: null,
+      status,
+      date_from: status === null ? null : '2026-05-01',
+      date_to: status === null ? null : '2026-05-31',
+    },
+    DoctorScheduleTemporary: { date_from: null, date_to: null, weekday_id: null, time_from: null, time_to: null },
+    Weekday: { id: weekdayId, name },
+    DoctorScheduleClinic: { id, timein: times[0], timeout: times[1] },
+  };
+}
+
+async function open(description = 'استشاري الباطنة'): Promise<FakeServer> {
+  setupPage(PROFILE);
+  const server = fakeServer();
+  chooseSite(SITES[0]);
+  Object.assign(state, { ClinicID: '9', ClinicName: 'الباطنة', PhysicianID: '12', PhysicianName: 'د.سامي علي', Doctor_description: description });
+  navigate('Scheduler_Days');
+  await settle();
+  return server;
+}
+
+const sections = () => [...document.querySelectorAll<HTMLDetailsElement>('#Scheduler_Days_List > details')];
+const rowsOf = (list: Element) => [...list.querySelectorAll<HTMLLIElement>('li.row')];
+const text = (id: string) => document.getElementById(id)?.textContent;
+const errorText = () => (isShown('Error_Message_S_Div') ? text('Error_Message_S') : null);
+
+describe('schedule screen', () => {
+  it('asks for the chosen clinic and physician and labels them', async () => {
+    const server = await open();
+    expect(server.sent).toHaveLength(1);
+    expect(server.sent[0].url).toMatch(/doctor_schedule_clinics\/get_all$/);
+    expect(server.sent[0].body).toBe('ClinicID=9&PhysicianID=12&HospitalID=2');
+    expect(isLoading()).toBe(true);
+    expect([text('Scheduler_Days_h'), text('ClinicName_S'), text('PhysicianName_S'), text('Physician_Desc_S')]).toEqual([
+      'مواعيد العياده',
+      'اسم العيادة:الباطنة',
+      'اسم الطبيب:د.سامي علي',
+      'استشاري الباطنة',
+    ]);
+  });
+
+  it('leaves the degree label empty when the physician has no description', async () => {
+    await open('');
+    expect(text('Physician_Desc_S')).toBe('');
+  });
+
+  it('shows closed day sections in order of first appearance, each with its rows', async () => {
+    const server = await open();
+    await server.reply([slot(3, TUE, 31), slot(1, SUN, 11, ['16:00', '18:00']), slot(3, TUE, 32, ['12:00', '13:05'])]);
+    expect(sections().map((s) => [s.querySelector('summary')?.textContent, s.open])).toEqual([
+      [TUE, false],
+      [SUN, false],
+    ]);
+    const tuesday = document.getElementById('scheduledetailslist_3')!;
+    expect(sections()[0].contains(tuesday)).toBe(true);
+    expect(rowsOf(tuesday).map((r) => [r.dataset.slotId, r.querySelector('.row-text')?.textContent])).toEqual([
+      ['31', 'من 9:00صباحا - الى 11:30صباحا'],
+      ['32', 'من 12:00مساءا - الى 1:05مساءا'],
+    ]);
+    expect(rowsOf(tuesday)[0].querySelector('button .icon-forward')).not.toBeNull();
+    expect(isLoading()).toBe(false);
+    expect(errorText()).toBeNull();
+  });
+
+  it('gives each row a spoken form of its times', async () => {
+    const server = await open();
+    await server.reply([slot(1, SUN, 11, ['08:30', '10:00'])]);
+    const button = document.querySelector('#scheduledetailslist_1 button')!;
+    expect(button.getAttribute('aria-label')).toBe('من الساعة 8 و 30 دقيقة صباحا الى الساعة 10 صباحا');
+  });
+
+  it('fills only the first of two sections that carry one weekday id', async () => {
+    const server = await open();
+    await server.reply([slot(1, SUN, 11), slot(1, 'الأحد', 12)]);
+    const [first, second] = sections();
+    expect(rowsOf(first).map((r) => r.dataset.slotId)).toEqual(['11', '12']);
+    expect(rowsOf(second)).toEqual([]);
+  });
+
+  it('an apology row is marked and does nothing when tapped', async () => {
+    const server = await open();
+    await server.reply([slot(1, SUN, 11, undefined, '1')]);
+    const [row] = rowsOf(document.getElementById('scheduledetailslist_1')!);
+    expect(row.classList.contains('apologize')).toBe(true);
+    expect(row.dataset.status).toBe('1');
+    row.querySelector('button')!.click();
+    expect(state.DoctorScheduleID).toBe('');
+    expect(visibleScreen()).toBe('Scheduler_Days');
+    expect(state.div_name).toBe('Scheduler_Days');
+  });
+
+  it.each([
+    ['no status', null],
+    ['status "2"', '2'],
+  ])('a row with %s books its slot', async (_, status) => {
+    const server = await open();
+    await server.reply([slot(1, SUN, 'slot-7', undefined, status)]);
+    const [row] = rowsOf(document.getElementById('scheduledetailslist_1')!);
+    expect(row.classList.contains('apologize')).toBe(false);
+    row.querySelector('button')!.click();
+    expect(state.DoctorScheduleID).toBe('slot-7');
+    expect(visibleScreen()).toBe('Reservation');
+    expect(state.div_name).toBe('Reservation');
+  });
+
+  it('an empty schedule opens the dialog, whose OK reloads the physician list', async () => {
+    const server = await open();
+    await server.reply([]);
+    expect(isLoading()).toBe(false);
+    expect(visibleScreen()).toBe('Dialog');
+    expect([text('Dailog_Header'), text('Dailog_Body'), state.div_name]).toEqual(['جدول الطبيب', 'لا يوجد جدول متاح لهذا الطبيب!!', 'Scheduler_Days']);
+    tap('Ok_Dialog');
+    await settle();
+    expect(visibleScreen()).toBe('physicians');
+    expect(state.div_name).toBe('physicians');
+    expect(state.PhysicianID).toBe('');
+    expect(server.sent.at(-1)?.url).toMatch(/doctors\/get_all$/);
+  });
+
+  it.each<[string, unknown, { status?: number; raw?: string }]>([
+    ['a failed request', null, { status: 500 }],
+    ['a reply that carries nothing', null, {}],
+    ['a reply that is not a list', { result: 'x' }, {}],
+    ['the text "error"', 'error', {}],
+  ])('%s: the network message, and the earlier sections stay on view', async (_, value, options) => {
+    const server = await open();
+    await server.reply([slot(3, TUE, 31)]);
+    // Back from the booking form: shown again without a reset.
+    navigate('Scheduler_Days');
+    await settle();
+    await server.reply(value, options);
+    expect(errorText()).toBe('خطا فى الأتصال بالشبكة');
+    expect(isLoading()).toBe(false);
+    expect(sections().map((s) => s.querySelector('summary')?.textContent)).toEqual([TUE]);
+    expect(visibleScreen()).toBe('Scheduler_Days');
+  });
+
+  it('the next showing clears the error box', async () => {
+    const server = await open();
+    await server.reply(null, { status: 500 });
+    navigate('Scheduler_Days');
+    await settle();
+    expect(errorText()).toBeNull();
+    expect(server.pending()).toBe(1);
+  });
+
+  it('refresh empties the day list and asks again', async () => {
+    const server = await open();
+    await server.reply([slot(3, TUE, 31)]);
+    expect(physicianSchedule()).toHaveLength(1);
+    tap('Scheduler_Days_refresh');
+    await settle();
+    expect(sections()).toEqual([]);
+    expect(server.pending()).toBe(1);
+    expect(isLoading()).toBe(true);
+    await server.reply([slot(1, SUN, 11)]);
+    expect(sections().map((s) => s.querySelector('summary')?.textContent)).toEqual([SUN]);
+  });
+
+  it('Reset_Scheduler_Days drops the records, the error and the sections', async () => {
+    const server = await open();
+    await server.reply([slot(3, TUE, 31)]);
+    navigate('Scheduler_Days');
+    await settle();
+    await server.reply(null, { status: 500 });
+    Reset_Scheduler_Days();
+    expect([physicianSchedule(), errorText(), sections().length]).toEqual([null, null, 0]);
+  });
+
+  it('judges apologies against the clock it is given', async () => {
+    useScheduleClock(() => ({ year: 2026, month: 6, day: 1 }));
+    const server = await open();
+    await server.reply([slot(1, SUN, 11, undefined, '1')]);
+    const [row] = rowsOf(document.getElementById('scheduledetailslist_1')!);
+    expect([row.dataset.status, row.classList.contains('apologize')]).toEqual(['0', false]);
+  });
+});
