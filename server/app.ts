@@ -28,6 +28,8 @@ export interface BuildOptions {
   duplicateWindowSeconds?: number;
   /** Log level, or false for no log. */
   logLevel?: string | false;
+  /** Where log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
   now?: () => Date;
@@ -41,10 +43,11 @@ export const DEFAULTS = {
 
 // Request and reply are logged by method, path and status only: bodies and
 // query strings may carry patients' data, and so may client addresses.
-function loggerOptions(level: string | false): FastifyServerOptions['logger'] {
+function loggerOptions(level: string | false, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
   if (level === false) return false;
   return {
     level,
+    ...(stream ? { stream } : {}),
     serializers: {
       req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
@@ -57,7 +60,7 @@ const SERVICE_PLUGINS = [cataloguePlugin, contentPlugin, bookingsPlugin, usersPl
 export function build(opts: BuildOptions): FastifyInstance {
   const rateLimit = opts.rateLimit ?? DEFAULTS.rateLimit;
   const app = Fastify({
-    logger: loggerOptions(opts.logLevel ?? false),
+    logger: loggerOptions(opts.logLevel ?? false, opts.logStream),
     bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
     trustProxy: opts.trustProxy ?? false,
   });
