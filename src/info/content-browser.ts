@@ -1,16 +1,323 @@
+// The medical programs and the health tips: one browser (a list screen and a content
+// screen), built twice from the table of the two configurations below.
+import './content-browser.css';
+import { Display_Dialog } from '../shell/dialog.ts';
+import { byId, clear, el } from '../shell/dom.ts';
+import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
-import type { ScreenId, ScreenModule } from '../shell/screens.ts';
+import { icon } from '../shell/icons.ts';
+import { resets } from '../shell/hooks.ts';
+import { navigate, type ScreenId, type ScreenModule } from '../shell/screens.ts';
+import { asList, ERROR, Get_URL, passThrough, TheObject, type Completion } from '../service/client.ts';
+import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { state } from '../state.ts';
+import { loadSanitizer, renderSanitized } from './sanitize.ts';
 
-const plain = (id: ScreenId, title: string): ScreenModule => ({
-  id,
-  build(section) {
-    section.append(header({ screen: id, title }));
+export const NETWORK_ERROR = 'خطأ فى الأتصال بالشبكة';
+
+type ReplyObject = 'Medicalprogram' | 'Medicalinformation';
+
+export interface BrowserConfig {
+  /** The object read from each reply element. */
+  object: ReplyObject;
+  selection: {
+    id: 'MedicalProgramID' | 'MedicalInformationID';
+    name: 'MedicalProgramsName' | 'MedicalInformationName';
+  };
+  list: {
+    screen: ScreenId;
+    title: string;
+    titleId: string;
+    refreshId: string;
+    errorDiv: string;
+    errorLabel: string;
+    listId: string;
+    endpoint: 'programs' | 'tips';
+    emptyBody: string;
+    /** Marker while the empty-list dialog is up. */
+    emptyMarker: string;
+  };
+  content: {
+    screen: ScreenId;
+    titleId: string;
+    refreshId: string;
+    errorDiv: string;
+    errorLabel: string;
+    imgId: string;
+    areaId: string;
+    endpoint: 'program' | 'tip';
+    fields: () => FieldMap;
+    emptyBody: string;
+  };
+}
+
+export const PROGRAMS: BrowserConfig = {
+  object: 'Medicalprogram',
+  selection: { id: 'MedicalProgramID', name: 'MedicalProgramsName' },
+  list: {
+    screen: 'MedicalPrograms',
+    title: 'البرامج الطبية',
+    titleId: 'MedicalPrograms_h',
+    refreshId: 'MedicalPrograms_refresh',
+    errorDiv: 'Error_Message_MP_Div',
+    errorLabel: 'Error_Message_MP',
+    listId: 'MedicalPrograms_List',
+    endpoint: 'programs',
+    emptyBody: 'لا يوجد برامج طبية متاحة',
+    emptyMarker: 'MedicalPrograms',
   },
-});
+  content: {
+    screen: 'MedicalProgramContent',
+    titleId: 'MedicalProgramContent_h',
+    refreshId: 'MedicalProgramContent_refresh',
+    errorDiv: 'Error_Message_MPC_Div',
+    errorLabel: 'Error_Message_MPC',
+    imgId: 'MPImg',
+    areaId: 'MPContent',
+    endpoint: 'program',
+    fields: () => fieldMap('program', { MedicalProgramID: state.MedicalProgramID }),
+    emptyBody: 'لا يوجد محتوى لهذا البرنامج',
+  },
+};
 
-export const infoScreens: readonly ScreenModule[] = [
-  plain('MedicalPrograms', 'البرامج الطبية'),
-  plain('MedicalProgramContent', ''),
-  plain('TipOfDay', 'معلومات مفيدة'),
-  plain('TipsOfDaysContent', ''),
-];
+export const TIPS: BrowserConfig = {
+  object: 'Medicalinformation',
+  selection: { id: 'MedicalInformationID', name: 'MedicalInformationName' },
+  list: {
+    screen: 'TipOfDay',
+    title: 'معلومات مفيدة',
+    titleId: 'TipOfDay_h',
+    refreshId: 'TipsOfDay_refresh',
+    errorDiv: 'Error_Message_TDL_Div',
+    errorLabel: 'Error_Message_TDL',
+    listId: 'TipsOfDay_List',
+    endpoint: 'tips',
+    emptyBody: 'لا يوجد معلومات مفيدة متاحة',
+    // So the back key leaves the app while this dialog is up.
+    emptyMarker: 'mainmenu',
+  },
+  content: {
+    screen: 'TipsOfDaysContent',
+    titleId: 'TipsOfDaysContent_h',
+    refreshId: 'TipsOfDaysContent_refresh',
+    errorDiv: 'Error_Message_TDC_Div',
+    errorLabel: 'Error_Message_TDC',
+    imgId: 'TDImg',
+    areaId: 'TDC_Content',
+    endpoint: 'tip',
+    fields: () => fieldMap('tip', { MedicalInformationID: state.MedicalInformationID }),
+    emptyBody: 'لا يوجد محتوى لهذه المعلومة',
+  },
+};
+
+// ---- Replies ----
+
+export interface ListRow {
+  id: string;
+  text: string;
+}
+
+export interface ContentRecord {
+  desc?: unknown;
+  img_path?: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isText = (value: unknown): value is string | number => typeof value === 'string' || typeof value === 'number';
+
+/** One row per element, in reply order; an element without its object, id or title is left out. */
+export function rowsOf(elements: readonly unknown[], object: ReplyObject): ListRow[] {
+  const rows: ListRow[] = [];
+  for (const element of elements) {
+    const entry = isRecord(element) ? element[object] : undefined;
+    if (!isRecord(entry) || !isText(entry.id) || !isText(entry.name)) continue;
+    rows.push({ id: String(entry.id), text: String(entry.name) });
+  }
+  return rows;
+}
+
+/** The object of the first element, or "error" when the reply holds none. */
+export function contentOf(value: unknown, object: ReplyObject): ContentRecord | typeof ERROR {
+  const present = passThrough(value);
+  if (!Array.isArray(present)) return ERROR;
+  const first: unknown = present[0];
+  const entry = isRecord(first) ? first[object] : undefined;
+  return isRecord(entry) ? entry : ERROR;
+}
+
+type Operation<T> = (fields: FieldMap, url: string, completion: Completion<T>) => void;
+
+function listOperation(object: ReplyObject): Operation<ListRow[]> {
+  return (fields, url, completion) =>
+    TheObject.getjsonWCF(fields, url, (value) => {
+      const list = asList(passThrough(value));
+      completion(list === ERROR ? ERROR : rowsOf(list, object));
+    });
+}
+
+function contentOperation(object: ReplyObject): Operation<ContentRecord> {
+  return (fields, url, completion) => TheObject.getjsonWCF(fields, url, (value) => completion(contentOf(value, object)));
+}
+
+export const GetMedicalPrograms = listOperation(PROGRAMS.object);
+export const GetMedicalProgramsContent = contentOperation(PROGRAMS.object);
+export const GetTipsOfDay = listOperation(TIPS.object);
+export const GetMedicalInformationContent = contentOperation(TIPS.object);
+
+// ---- One browser ----
+
+interface Browser {
+  resetList(): void;
+  resetContent(): void;
+  screens: [ScreenModule, ScreenModule];
+}
+
+function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Operation<ContentRecord>): Browser {
+  const { list, content, selection } = cfg;
+
+  function resetList(): void {
+    clearError(list.errorDiv);
+    clear(byId(list.listId));
+    state[selection.id] = '';
+    state[selection.name] = '';
+  }
+
+  function resetContent(): void {
+    clearError(content.errorDiv);
+    clear(byId(content.areaId));
+    byId<HTMLImageElement>(content.imgId).removeAttribute('src');
+  }
+
+  function rowElement(row: ListRow): HTMLLIElement {
+    const item = el('li', { class: 'row', tabindex: 0 }, [el('span', { class: 'row-text', text: row.text }), icon('forward')]);
+    item.onclick = () => openEntry(row);
+    item.onkeydown = (event) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        openEntry(row);
+      }
+    };
+    return item;
+  }
+
+  // The row's values are held here, so emptying the list below cannot lose them.
+  function openEntry(row: ListRow): void {
+    resetList();
+    resetContent();
+    state[selection.id] = row.id;
+    state[selection.name] = row.text;
+    navigate(content.screen, content.screen);
+  }
+
+  function showList(): void {
+    showLoading();
+    clearError(list.errorDiv);
+    const rows = byId(list.listId);
+    clear(rows);
+    byId(list.refreshId).onclick = showList;
+    listOp(fieldMap(list.endpoint, {}), Get_URL() + ENDPOINTS[list.endpoint].path, (reply) => {
+      if (reply === ERROR) {
+        reportError(list.errorDiv, NETWORK_ERROR);
+        hideLoading();
+        return;
+      }
+      rows.replaceChildren(...reply.map(rowElement));
+      if (reply.length === 0) {
+        Display_Dialog(list.title, list.emptyBody, list.emptyMarker, () => navigate('mainmenu', 'mainmenu'));
+      }
+      hideLoading();
+    });
+  }
+
+  function showPicture(record: ContentRecord | typeof ERROR): void {
+    const picture = byId<HTMLImageElement>(content.imgId);
+    picture.hidden = false;
+    const path = record === ERROR ? undefined : record.img_path;
+    if (typeof path === 'string' && path !== '') picture.setAttribute('src', Get_URL() + path);
+    else picture.removeAttribute('src');
+  }
+
+  // Without the sanitizer the text is not shown at all: treated like a failed request.
+  async function showText(desc: string): Promise<void> {
+    const block = el('div', { class: 'rich-text' });
+    if (await renderSanitized(block, desc)) byId(content.areaId).replaceChildren(block);
+    else reportError(content.errorDiv, NETWORK_ERROR);
+  }
+
+  function showContent(): void {
+    showLoading();
+    clearError(content.errorDiv);
+    clear(byId(content.areaId));
+    byId(content.imgId).hidden = true;
+    byId(content.refreshId).onclick = showContent;
+    byId(content.titleId).textContent = state[selection.name];
+    // Fetched alongside the entry, so the text is not kept waiting for it.
+    loadSanitizer().catch(() => {});
+    contentOp(content.fields(), Get_URL() + ENDPOINTS[content.endpoint].path, (record) => {
+      let text: Promise<void> | undefined;
+      if (record === ERROR) {
+        reportError(content.errorDiv, NETWORK_ERROR);
+      } else if (record.desc === '') {
+        Display_Dialog(state[selection.name], content.emptyBody, content.screen, () => {
+          resetList();
+          resetContent();
+          navigate(list.screen, list.screen);
+        });
+      } else if (typeof record.desc === 'string') {
+        text = showText(record.desc);
+      }
+      // A missing or null text leaves the area empty.
+      showPicture(record);
+      if (text) void text.then(hideLoading);
+      else hideLoading();
+    });
+  }
+
+  const listScreen: ScreenModule = {
+    id: list.screen,
+    build(section) {
+      section.append(
+        header({ screen: list.screen, title: list.title, titleId: list.titleId, refreshId: list.refreshId }),
+        el('div', { class: 'content' }, [errorBox(list.errorDiv, list.errorLabel), el('ul', { id: list.listId, class: 'list' })]),
+      );
+    },
+    onShow: showList,
+  };
+
+  const contentScreen: ScreenModule = {
+    id: content.screen,
+    build(section) {
+      const picture = el('img', { id: content.imgId, class: 'entry-picture', alt: '', hidden: true });
+      // A picture that cannot be loaded leaves the text alone and says nothing.
+      picture.onerror = () => {
+        picture.hidden = true;
+      };
+      section.classList.add('entry-screen');
+      section.append(
+        header({ screen: content.screen, title: '', titleId: content.titleId, refreshId: content.refreshId }),
+        el('div', { class: 'entry-error' }, [errorBox(content.errorDiv, content.errorLabel)]),
+        picture,
+        el('div', { id: content.areaId, class: 'entry-text' }),
+      );
+    },
+    onShow: showContent,
+  };
+
+  return { resetList, resetContent, screens: [listScreen, contentScreen] };
+}
+
+const programs = browser(PROGRAMS, GetMedicalPrograms, GetMedicalProgramsContent);
+const tips = browser(TIPS, GetTipsOfDay, GetMedicalInformationContent);
+
+export const Reset_MedicalPrograms = programs.resetList;
+export const Reset_MedicalProgramContent = programs.resetContent;
+export const Reset_TipsOfDay = tips.resetList;
+export const Reset_MedicalInformationContent = tips.resetContent;
+
+resets.Reset_MedicalPrograms = Reset_MedicalPrograms;
+resets.Reset_TipsOfDay = Reset_TipsOfDay;
+
+export const infoScreens: readonly ScreenModule[] = [...programs.screens, ...tips.screens];
