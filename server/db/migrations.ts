@@ -163,17 +163,28 @@ function migrations(dialect: DialectName): Record<string, Migration> {
   };
 }
 
-/** Brings the schema up to date; several processes may run this at once. */
-export async function migrate(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+async function migrateOnce(db: Kysely<Database>, dialect: DialectName): Promise<Error | undefined> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(dialect) },
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    const name = failed ? ` (${failed.migrationName})` : '';
-    throw new Error(`database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`);
-  }
+  if (!error && !failed) return undefined;
+  const name = failed ? ` (${failed.migrationName})` : '';
+  return new Error(`database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`);
 }
 
+/** Brings the schema up to date; several processes may run this at once. */
+export async function migrate(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+  // Kysely's migration lock does not reach across SQLite processes: one that
+  // loses the race rolls back and finds the work done on its next try.
+  const attempts = dialect === 'sqlite' ? 5 : 1;
+  let failure: Error | undefined;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    failure = await migrateOnce(db, dialect);
+    if (!failure) return;
+    await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+  }
+  throw failure;
+}

@@ -1,0 +1,88 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { REPO_ROOT, SettingsError, readSettings } from './settings.ts';
+
+describe('the settings', () => {
+  it('default to the local address, port 8080, a SQLite file under data/ and the built app in dist/', () => {
+    const s = readSettings({}, '/somewhere');
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: undefined,
+      sqliteFile: resolve(REPO_ROOT, 'data/services.sqlite'),
+      staticDir: resolve(REPO_ROOT, 'dist'),
+      seedDemo: true,
+      corsOrigins: [],
+      trustProxy: false,
+      logLevel: 'info',
+    });
+    expect(s.rateLimit).toBeGreaterThan(0);
+    expect(s.bodyLimit).toBeLessThanOrEqual(64 * 1024);
+    expect(s.duplicateWindowSeconds).toBeGreaterThan(0);
+  });
+
+  it('are read from the environment', () => {
+    const s = readSettings(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATABASE_URL: 'postgresql://u:p@db:5432/services',
+        SQLITE_FILE: 'x/y.sqlite',
+        SEED_DEMO: 'false',
+        CORS_ORIGINS: 'https://a.example.org, http://localhost:5173 ,',
+        RATE_LIMIT: '0',
+        BODY_LIMIT: '4096',
+        DUPLICATE_WINDOW_SECONDS: '30',
+        STATIC_DIR: '/srv/app',
+        LOG_LEVEL: 'silent',
+        TRUST_PROXY: '1',
+      },
+      '/work',
+    );
+    expect(s).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      databaseUrl: 'postgresql://u:p@db:5432/services',
+      sqliteFile: '/work/x/y.sqlite',
+      seedDemo: false,
+      corsOrigins: ['https://a.example.org', 'http://localhost:5173'],
+      rateLimit: 0,
+      bodyLimit: 4096,
+      duplicateWindowSeconds: 30,
+      staticDir: '/srv/app',
+      logLevel: false,
+      trustProxy: true,
+    });
+  });
+
+  it.each([
+    ['SEED_DEMO', '0', false],
+    ['SEED_DEMO', 'off', false],
+    ['SEED_DEMO', 'TRUE', true],
+    ['SEED_DEMO', '', true],
+    ['SQLITE_FILE', ':memory:', ':memory:'],
+  ] as const)('read %s=%j as %j', (name, value, expected) => {
+    const s = readSettings({ [name]: value });
+    expect(name === 'SEED_DEMO' ? s.seedDemo : s.sqliteFile).toBe(expected);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['RATE_LIMIT', '1.5'],
+    ['BODY_LIMIT', '10'],
+    ['DUPLICATE_WINDOW_SECONDS', 'ten'],
+    ['SEED_DEMO', 'maybe'],
+    ['DATABASE_URL', 'mysql://u:secret@db/services'],
+    ['CORS_ORIGINS', '*'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuse %s=%j with a message that names the setting', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('never repeat a database address, which may hold a password', () => {
+    expect(() => readSettings({ DATABASE_URL: 'mysql://u:secret@db/services' })).toThrow(/^(?!.*secret)/);
+  });
+});
