@@ -123,7 +123,7 @@ async function press(id: string): Promise<void> {
   await settle();
 }
 async function pressRow(b: Browser, index: number): Promise<void> {
-  list(b)[index].click();
+  list(b)[index].querySelector('button')!.click();
   await settle();
 }
 async function back(): Promise<void> {
@@ -259,14 +259,6 @@ describe.each(BROWSERS)('the $name list', (b) => {
     expect(state.div_name).toBe(b.content);
     expect(text(b.titleId)).toBe('الثاني');
     expect(lastRequest()).toEqual({ url: Get_URL() + b.contentPath, body: `${b.field}=12` });
-  });
-
-  it('a row opens with the Enter key too', async () => {
-    await openList(b);
-    list(b)[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    await settle();
-    expect(b.selection()).toEqual(['11', 'الأول']);
-    expect(visibleScreen()).toBe(b.content);
   });
 });
 

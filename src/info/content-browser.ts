@@ -5,9 +5,9 @@ import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, clear, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
-import { icon } from '../shell/icons.ts';
 import { resets } from '../shell/hooks.ts';
 import { navigate, type ScreenId, type ScreenModule } from '../shell/screens.ts';
+import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
 import { asList, ERROR, Get_URL, passThrough, TheObject, type Completion } from '../service/client.ts';
 import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
 import { state } from '../state.ts';
@@ -191,20 +191,9 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
     byId<HTMLImageElement>(content.imgId).removeAttribute('src');
   }
 
-  function rowElement(row: ListRow): HTMLLIElement {
-    const item = el('li', { class: 'row', tabindex: 0 }, [el('span', { class: 'row-text', text: row.text }), icon('forward')]);
-    item.onclick = () => openEntry(row);
-    item.onkeydown = (event) => {
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        openEntry(row);
-      }
-    };
-    return item;
-  }
-
-  // The row's values are held here, so emptying the list below cannot lose them.
-  function openEntry(row: ListRow): void {
+  function openEntry(item: HTMLLIElement): void {
+    // Read before the list is emptied below.
+    const row: ListRow = { id: item.dataset.id ?? '', text: rowText(item) };
     resetList();
     resetContent();
     state[selection.id] = row.id;
@@ -224,9 +213,11 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
         hideLoading();
         return;
       }
-      rows.replaceChildren(...reply.map(rowElement));
+      rows.replaceChildren(...reply.map((row) => rowItem(row.text, { id: row.id })));
       if (reply.length === 0) {
         Display_Dialog(list.title, list.emptyBody, list.emptyMarker, () => navigate('mainmenu', 'mainmenu'));
+      } else {
+        bindRowTaps(rows, openEntry);
       }
       hideLoading();
     });
