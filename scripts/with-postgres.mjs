@@ -6,7 +6,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const command = process.argv.slice(2);
@@ -82,7 +82,8 @@ function runQuiet(args, what) {
   }
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'with-postgres-'));
+// As root the folder must be reachable by the postgres user, which a private TMPDIR may not be.
+const dir = mkdtempSync(join(isRoot ? '/tmp' : tmpdir(), 'with-postgres-'));
 if (owner) chownSync(dir, owner.uid, owner.gid);
 const dataDir = join(dir, 'data');
 const logFile = join(dir, 'server.log');
@@ -116,7 +117,7 @@ try {
       console.error(`with-postgres: cannot run ${command[0]}: ${error.message}`);
       resolve(127);
     });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+    child.on('exit', (code, signal) => resolve(code ?? 128 + (constants.signals[signal] ?? 0)));
   });
 } catch (error) {
   console.error(`with-postgres: ${error.message}`);
