@@ -23,6 +23,7 @@ const PICTURES = [
   { name: 'link3.png', width: 96, height: 96 },
   { name: 'link4.png', width: 96, height: 96 },
   { name: 'link5.png', width: 96, height: 96 },
+  { name: 'apologize_bg.png', width: 16, height: 16 },
 ];
 
 const wanted = process.argv.slice(2);

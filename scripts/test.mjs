@@ -1,15 +1,20 @@
-// The whole test run: unit and screen tests, the services once more on PostgreSQL, then
-// the journeys in Chromium.
+// The whole test run: types, unit and screen tests, the schedule model under three time
+// zones, the services once more on PostgreSQL, then the journeys in Chromium.
 import { spawnSync } from 'node:child_process';
 
-function run(command, args) {
-  console.log(`\n> ${command} ${args.join(' ')}`);
-  const result = spawnSync(command, args, { stdio: 'inherit' });
+function run(command, args, env = {}) {
+  const shown = Object.entries(env).map(([k, v]) => `${k}=${v} `).join('');
+  console.log(`\n> ${shown}${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
 run('npx', ['tsc', '--noEmit', '-p', '.']);
 run('npx', ['vitest', 'run']);
+// Calendar dates must not shift with the device's zone, west or east of Greenwich.
+for (const TZ of ['America/New_York', 'Africa/Cairo', 'Pacific/Kiritimati']) {
+  run('npx', ['vitest', 'run', '--project', 'app', 'src/booking/schedule-model.test.ts'], { TZ });
+}
 run('node', ['scripts/with-postgres.mjs', 'npx', 'vitest', 'run', '--project', 'server']);
 run('node', ['scripts/ensure-browser.mjs']);
 run('npx', ['playwright', 'test']);
