@@ -379,14 +379,14 @@ describe.each(BROWSERS)('the $name content', (b) => {
 describe('the sanitizer on the content screens', () => {
   const [programs, tips] = BROWSERS;
 
-  it('is loaded when a content screen is first shown, and only once', async () => {
+  it('is loaded when the first text arrives, and only once', async () => {
     const loader = vi.fn(async () => formatting);
     setSanitizerLoader(loader);
     await openList(programs);
-    expect(loader).not.toHaveBeenCalled();
     await pressRow(programs, 0);
-    expect(loader).toHaveBeenCalledTimes(1);
+    expect(loader).not.toHaveBeenCalled();
     await server.reply(record(programs, '<p>a</p>'));
+    expect(loader).toHaveBeenCalledTimes(1);
     navigate('mainmenu');
     await press(tips.menuButton);
     await server.reply(entries(tips, [[1, 'نصيحة']]));

@@ -11,7 +11,7 @@ import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
 import { asList, ERROR, Get_URL, passThrough, TheObject, type Completion } from '../service/client.ts';
 import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
 import { state } from '../state.ts';
-import { loadSanitizer, renderSanitized } from './sanitize.ts';
+import { renderSanitized } from './sanitize.ts';
 
 export const NETWORK_ERROR = 'خطأ فى الأتصال بالشبكة';
 
@@ -245,8 +245,6 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
     byId(content.imgId).hidden = true;
     byId(content.refreshId).onclick = showContent;
     byId(content.titleId).textContent = state[selection.name];
-    // Fetched alongside the entry, so the text is not kept waiting for it.
-    loadSanitizer().catch(() => {});
     contentOp(content.fields(), Get_URL() + ENDPOINTS[content.endpoint].path, (record) => {
       let text: Promise<void> | undefined;
       if (record === ERROR) {
