@@ -35,6 +35,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     timeout: 120000,
-    env: { PORT: String(PORT), HOST: '127.0.0.1', SQLITE_FILE: ':memory:', RATE_LIMIT: '100000' },
+    env: { PORT: String(PORT), HOST: '127.0.0.1', SQLITE_FILE: ':memory:', RATE_LIMIT: '0' },
   },
 });
