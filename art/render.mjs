@@ -24,6 +24,9 @@ const PICTURES = [
   { name: 'link4.png', width: 96, height: 96 },
   { name: 'link5.png', width: 96, height: 96 },
   { name: 'apologize_bg.png', width: 16, height: 16 },
+  { name: 'location1.png', width: 720, height: 540 },
+  { name: 'location2.png', width: 720, height: 540 },
+  { name: 'location3.png', width: 720, height: 540 },
 ];
 
 const wanted = process.argv.slice(2);
