@@ -227,6 +227,7 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
     const picture = byId<HTMLImageElement>(content.imgId);
     picture.hidden = false;
     const path = record === ERROR ? undefined : record.img_path;
+    picture.alt = `صورة ${state[selection.name]}`;
     if (typeof path === 'string' && path !== '') picture.setAttribute('src', Get_URL() + path);
     else picture.removeAttribute('src');
   }

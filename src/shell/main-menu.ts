@@ -79,9 +79,10 @@ export const mainMenuScreen: ScreenModule = {
         'nav',
         { class: 'menu-bar', 'aria-label': 'القائمة الرئيسية' },
         BUTTONS.map((b) =>
+          // The icon carries the name, so a screen reader says the caption once.
           el('button', { id: b.id, type: 'button', class: 'menu-button' }, [
-            el('img', { src: b.icon, alt: '' }),
-            el('span', { text: b.caption }),
+            el('img', { src: b.icon, alt: b.caption }),
+            el('span', { text: b.caption, 'aria-hidden': 'true' }),
           ]),
         ),
       ),
