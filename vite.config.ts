@@ -1,6 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { relative, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin } from 'vite';
+
+const root = dirname(fileURLToPath(import.meta.url));
+const src = (path: string) => resolve(root, 'src', path);
 
 const SETTINGS_BASES = ['VITE_SERVICE_BASE_1', 'VITE_SERVICE_BASE_2'] as const;
 
@@ -13,8 +17,95 @@ function checkSettings(env: Record<string, string>): void {
   }
 }
 
+// The start script holds what the splash, the chooser, the main menu and the registration
+// need. The screens behind the main menu come in a second script that uses the start
+// script's modules (one state, one screen registry) through the global `__filoria`.
+const SHARED = [
+  'state', 'settings', 'service/client', 'service/contract', 'store/profile', 'store/last-visit', 'store/store',
+  'shell/screens', 'shell/feedback', 'shell/sites', 'shell/header', 'shell/dom', 'shell/dialog', 'shell/back-key',
+  'shell/main-menu', 'shell/hooks', 'shell/icons', 'shell/startup', 'registration/email-rule',
+];
+const LATER_ONLY = [/^booking\//, /^info\//, /^registration\/help\./, /^shell\/toolkit\/(filter-list|switch|row-list)\./, /^(later|screens-later)\.ts$/];
+const sharedKey = (path: string) => path.replace(/\//g, '_').replace(/-/g, '$');
+const srcPath = (file: string) => relative(src('.'), file).replace(/\\/g, '/');
+
+async function buildLater(): Promise<{ fileName: string; code: string }> {
+  const result = await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    plugins: [
+      {
+        name: 'later-shares-start-modules',
+        enforce: 'pre',
+        async resolveId(source, importer) {
+          if (!importer || !source.startsWith('.')) return null;
+          const rel = srcPath(resolve(dirname(importer), source)).replace(/\.ts$/, '');
+          if (SHARED.includes(rel)) return { id: `shared:${rel}`, external: true };
+          return null;
+        },
+        load(id) {
+          const rel = srcPath(id.split('?')[0]);
+          if (rel.startsWith('..')) return null;
+          // Anything else of the start script would be a second copy with its own state.
+          if (!LATER_ONLY.some((pattern) => pattern.test(rel))) {
+            throw new Error(`src/${rel} is used by the second script but is not in SHARED`);
+          }
+          return null;
+        },
+      },
+    ],
+    build: {
+      write: false,
+      target: 'es2020',
+      cssMinify: true,
+      rollupOptions: {
+        input: src('later.ts'),
+        output: {
+          format: 'iife',
+          entryFileNames: 'assets/later-[hash].js',
+          globals: (id: string) => `__filoria.${sharedKey(id.replace(/^shared:/, ''))}`,
+        },
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Array<{ output: Array<{ type: string; fileName: string; code?: string; source?: string | Uint8Array }> }>;
+  const chunks = outputs.flatMap((o) => o.output);
+  const js = chunks.find((c) => c.type === 'chunk');
+  if (!js?.code) throw new Error('the second script was not built');
+  // Its styles travel inside it, as the start script's do.
+  const css = chunks.filter((c) => c.type === 'asset' && c.fileName.endsWith('.css')).map((c) => String(c.source)).join('');
+  const inject = css ? `(()=>{const s=document.createElement("style");s.textContent=${JSON.stringify(css)};document.head.append(s)})();` : '';
+  return { fileName: js.fileName, code: inject + js.code };
+}
+
+function splitScripts(): Plugin {
+  let later: { fileName: string; code: string } | undefined;
+  return {
+    name: 'split-scripts',
+    async config(_config, { command }) {
+      if (command !== 'build') return { define: { __LATER_SCRIPT__: '""' } };
+      later = await buildLater();
+      return { define: { __LATER_SCRIPT__: JSON.stringify(`./${later.fileName}`) } };
+    },
+    resolveId(id) {
+      return id === 'virtual:shared-modules' ? '\0shared-modules' : null;
+    },
+    load(id) {
+      if (id !== '\0shared-modules') return null;
+      if (!later) return 'export default {};';
+      const lines = SHARED.map((path, i) => `import * as m${i} from ${JSON.stringify(src(`${path}.ts`))};`);
+      lines.push(`export default {${SHARED.map((path, i) => `${sharedKey(path)}: m${i}`).join(',')}};`);
+      return lines.join('\n');
+    },
+    generateBundle() {
+      if (later) this.emitFile({ type: 'asset', fileName: later.fileName, source: later.code });
+    },
+  };
+}
+
 // The app must also start from file:// inside a phone's web view, where module scripts and
-// crossorigin fetches are refused: ship one classic deferred script and plain links.
+// crossorigin fetches are refused: ship classic deferred scripts and plain links.
 function classicScript(): Plugin {
   return {
     name: 'classic-script',
@@ -28,7 +119,7 @@ function classicScript(): Plugin {
     },
     generateBundle() {
       // The sanitizer is loaded as a classic script the first time rich text is shown.
-      const source = readFileSync(fileURLToPath(new URL('node_modules/dompurify/dist/purify.min.js', import.meta.url)), 'utf8');
+      const source = readFileSync(resolve(root, 'node_modules/dompurify/dist/purify.min.js'), 'utf8');
       this.emitFile({ type: 'asset', fileName: 'vendor/purify.min.js', source });
     },
   };
@@ -39,7 +130,7 @@ export default defineConfig(({ mode }) => {
   checkSettings(env);
   return {
     base: './',
-    plugins: [classicScript()],
+    plugins: [splitScripts(), classicScript()],
     build: {
       outDir: 'dist',
       target: 'es2020',

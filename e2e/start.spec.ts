@@ -72,13 +72,35 @@ test.describe('start-up', () => {
     expect(await visibleScreens(page)).toEqual(['Hospitals_Dialog']);
   });
 
-  test('the built app starts from a file:// address', async ({ page }) => {
+  test('the built app starts from a file:// address, screens behind the menu included', async ({ page }) => {
     const path = new URL('../dist/index.html', import.meta.url).pathname;
     await page.clock.install();
+    await page.addInitScript((values) => {
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    }, PROFILE);
     await page.goto(`file://${path}`);
     await expect(page.locator('#splashpage')).toBeVisible();
     await expect(page.locator('#splashimage')).toHaveAttribute('src', 'images/splash.jpg');
     await page.clock.runFor(6400);
     await expect(page.locator('#Hospitals_Dialog')).toBeVisible();
+    await chooseSite(page, 2);
+    await page.locator('#Locations_go').click();
+    await expect(page.locator('#locations_img')).toHaveAttribute('src', 'images/location2.png');
+  });
+
+  test('the start loads one script; the screens behind the menu arrive once the splash has gone', async ({ page }) => {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await openApp(page, PROFILE);
+    await page.clock.runFor(5000);
+    expect(scripts).toHaveLength(1);
+    await passSplash(page);
+    await expect.poll(() => scripts.length).toBe(2);
+    expect(scripts[1]).toMatch(/later-.*\.js$/);
+    await chooseSite(page, 1);
+    await page.locator('#Make_Reservation').click();
+    await expect(page.locator('#Clinics_List li').first()).toBeVisible();
   });
 });

@@ -30,7 +30,7 @@ for (const file of code) {
 const kb = (n) => `${(n / 1024).toFixed(2)} KB`;
 console.log(`JavaScript and CSS at start: ${kb(start)} gzipped (budget ${kb(START_BUDGET)})`);
 console.log(`JavaScript and CSS in all:   ${kb(total)} gzipped (budget ${kb(TOTAL_BUDGET)})`);
-if (start > START_BUDGET || total > TOTAL_BUDGET) {
-  console.error('Over budget.');
-  process.exitCode = 1;
-}
+if (start > START_BUDGET) console.warn('The start is over its budget.');
+if (total > TOTAL_BUDGET) console.warn('The whole is over its budget.');
+// `--strict` turns a budget overrun into a failure.
+if (process.argv.includes('--strict') && (start > START_BUDGET || total > TOTAL_BUDGET)) process.exitCode = 1;

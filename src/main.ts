@@ -1,6 +1,23 @@
 import './styles/theme.css';
 import './styles/base.css';
-import { SCREENS } from './screens-list.ts';
+import shared from 'virtual:shared-modules';
+import { CORE_SCREENS } from './screens-core.ts';
 import { start } from './shell/startup.ts';
 
-start(SCREENS);
+// The second script finds the modules it shares with this one here.
+(globalThis as { __filoria?: unknown }).__filoria = shared;
+
+declare const __LATER_SCRIPT__: string;
+
+function loadLater(): void {
+  const script = document.createElement('script');
+  if (import.meta.env.DEV) {
+    script.type = 'module';
+    script.src = '/src/later.ts';
+  } else {
+    script.src = __LATER_SCRIPT__;
+  }
+  document.head.append(script);
+}
+
+start(CORE_SCREENS, { afterSplash: loadLater });

@@ -2,7 +2,7 @@
 import { SCREENS } from './screens-list.ts';
 import { bindHomeButtons } from './shell/header.ts';
 import { hideLoading } from './shell/feedback.ts';
-import { buildScreens, registerOnShow } from './shell/screens.ts';
+import { buildScreens, clearOnShow, registerOnShow } from './shell/screens.ts';
 import { resetState } from './state.ts';
 import { TheObject, type HttpReply } from './service/client.ts';
 import { memoryStore, useStore, type KeyValueStore } from './store/store.ts';
@@ -59,6 +59,7 @@ export function setupPage(initialStore: Record<string, string> = {}): KeyValueSt
   const kv = memoryStore(initialStore);
   useStore(kv);
   resetState();
+  clearOnShow();
   buildScreens(SCREENS);
   bindHomeButtons();
   registerOnShow(SCREENS);

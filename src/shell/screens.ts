@@ -38,22 +38,27 @@ export function mainpage(): HTMLElement {
   return node;
 }
 
-/** Creates every screen's section in `mainpage` and lets each module build into its own. */
+/** Makes sure every screen's section is in `mainpage`, and lets each module build into its own. */
 export function buildScreens(modules: readonly ScreenModule[]): void {
   const page = mainpage();
-  const byId = new Map(modules.map((m) => [m.id, m]));
   for (const id of SCREEN_IDS) {
+    if (document.getElementById(id)) continue;
     const section = document.createElement('section');
     section.id = id;
     section.className = 'screen';
     section.hidden = true;
     page.append(section);
-    byId.get(id)?.build(section);
   }
+  for (const m of modules) m.build(document.getElementById(m.id) as HTMLElement);
 }
 
 export function registerOnShow(modules: readonly ScreenModule[]): void {
   for (const m of modules) if (m.onShow) onShow.set(m.id, m.onShow);
+}
+
+/** Forgets every handler: a fresh page starts with none. */
+export function clearOnShow(): void {
+  onShow.clear();
 }
 
 export function runOnShow(id: ScreenId): void {

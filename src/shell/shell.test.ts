@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FIRST_GROUP, state } from '../state.ts';
+import { FIRST_GROUP, resetState, state } from '../state.ts';
+import { TheObject } from '../service/client.ts';
+import { memoryStore, useStore } from '../store/store.ts';
 import { isShown, PROFILE, setupPage, tap } from '../test-support.ts';
 import { BACK_TABLE, onBackKeyDown, setExit } from './back-key.ts';
 import { Display_Dialog } from './dialog.ts';
 import { isLoading, reportError, showLoading, markInvalid, isInvalid } from './feedback.ts';
 import { Reset_MainPage_Controls } from './main-menu.ts';
-import { navigate, SCREEN_IDS, Show_Div, visibleScreen, type ScreenId } from './screens.ts';
+import { buildScreens, clearOnShow, navigate, registerOnShow, SCREEN_IDS, Show_Div, visibleScreen, type ScreenId } from './screens.ts';
+import { addScreens } from './startup.ts';
+import { CORE_SCREENS, LATER_SCREENS } from '../screens-list.ts';
 
 const visible = (): string[] => SCREEN_IDS.filter((id) => isShown(id));
 
@@ -13,6 +17,8 @@ let exits = 0;
 beforeEach(() => {
   exits = 0;
   setExit(() => exits++);
+  // Screens ask the server as they show; these tests need no answer.
+  TheObject.use(() => new Promise(() => {}));
 });
 afterEach(() => document.body.replaceChildren());
 
@@ -168,5 +174,42 @@ describe('the back key', () => {
     expect(state.div_name).toBe('splashpage');
     onBackKeyDown();
     expect(exits).toBe(1);
+  });
+});
+
+describe('screens that arrive after the start', () => {
+  function startPage(): void {
+    document.body.replaceChildren();
+    const page = document.createElement('main');
+    page.id = 'mainpage';
+    const spinner = document.createElement('div');
+    spinner.id = 'loading';
+    document.body.append(page, spinner);
+    useStore(memoryStore());
+    resetState();
+    clearOnShow();
+    buildScreens(CORE_SCREENS);
+    registerOnShow(CORE_SCREENS);
+  }
+
+  it('every section exists from the start, the later ones empty until their script runs', () => {
+    startPage();
+    expect([...document.querySelectorAll('#mainpage > section')].map((s) => s.id)).toEqual([...SCREEN_IDS]);
+    expect(document.getElementById('Clinics_List')).toBeNull();
+    addScreens(LATER_SCREENS);
+    expect(document.querySelectorAll('#mainpage > section')).toHaveLength(16);
+    expect(document.getElementById('Clinics_List')).not.toBeNull();
+  });
+
+  it('a screen already on view gets its on-show handler, and its home button works', () => {
+    startPage();
+    state.Hospital = FIRST_GROUP;
+    navigate('Locations');
+    expect(document.getElementById('locations_img')).toBeNull();
+    addScreens(LATER_SCREENS);
+    expect(document.getElementById('locations_img')?.getAttribute('src')).toBe('images/location1.png');
+    navigate('Help_email');
+    document.querySelector<HTMLButtonElement>('#Help_email .LogOut')!.click();
+    expect(visibleScreen()).toBe('Registration_ft');
   });
 });

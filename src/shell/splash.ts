@@ -25,13 +25,14 @@ export function chooseSplashPicture(): void {
   picture.style.height = `${height}px`;
 }
 
-export function endSplash(): void {
+export function endSplash(afterFade?: () => void): void {
   const splash = byId('splashpage');
   splash.classList.add('fading');
   setTimeout(() => {
     splash.classList.remove('fading');
     Show_Div('Hospitals_Dialog');
     runOnShow('Hospitals_Dialog');
+    afterFade?.();
   }, FADE_MS);
 }
 

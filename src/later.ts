@@ -1,0 +1,5 @@
+// Entry of the second script: builds the screens reached from the main menu.
+import { LATER_SCREENS } from './screens-later.ts';
+import { addScreens } from './shell/startup.ts';
+
+addScreens(LATER_SCREENS);
