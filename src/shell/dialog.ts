@@ -10,7 +10,7 @@ export const dialogScreen: ScreenModule = {
     section.classList.add('dialog-screen');
     section.append(
       el('div', { class: 'dialog-card', role: 'alertdialog', 'aria-labelledby': 'Dailog_Header', 'aria-describedby': 'Dailog_Body' }, [
-        el('h2', { id: 'Dailog_Header', class: 'dialog-header' }),
+        el('h1', { id: 'Dailog_Header', class: 'dialog-header' }),
         el('p', { id: 'Dailog_Body', class: 'dialog-body' }),
         el('button', { id: 'Ok_Dialog', type: 'button', class: 'btn btn-primary' }, [icon('check'), el('span', { text: 'موافق' })]),
       ]),
