@@ -103,4 +103,18 @@ test.describe('start-up', () => {
     await page.locator('#Make_Reservation').click();
     await expect(page.locator('#Clinics_List li').first()).toBeVisible();
   });
+
+  test('the birth-date calendar writes month/day/year, and the text can be typed too', async ({ page }) => {
+    await openApp(page);
+    await passSplash(page);
+    await chooseSite(page, 1);
+    const calendar = page.locator('#Registration_ft input[type="date"]');
+    await expect(calendar).toHaveAccessibleName('اختيار التاريخ من التقويم');
+    const box = await page.locator('#Registration_ft .date-button').boundingBox();
+    expect(box && box.width >= 44 && box.height >= 44).toBe(true);
+    await calendar.fill('1990-05-31');
+    await expect(page.locator('#DOB_ft')).toHaveValue('05/31/1990');
+    await page.locator('#DOB_ft').fill('02/01/1985');
+    await expect(page.locator('#DOB_ft')).toHaveValue('02/01/1985');
+  });
 });

@@ -1,5 +1,6 @@
 // A date picker attached to a text input: the platform's calendar writes MM/DD/YYYY into
 // the input, which also takes that text typed by hand.
+import { icon } from '../icons.ts';
 
 const pad = (n: number | string): string => String(n).padStart(2, '0');
 
@@ -33,8 +34,19 @@ export function attachDatePicker(input: HTMLInputElement, label = 'اختيار 
     input.value = pickerText(calendar.value);
     input.dispatchEvent(new Event('input', { bubbles: true }));
   };
+  // A desktop browser opens its calendar only from its own small indicator.
+  calendar.onclick = () => {
+    try {
+      calendar.showPicker?.();
+    } catch {
+      /* not allowed here: the platform's own click handling opens it */
+    }
+  };
+  const button = document.createElement('span');
+  button.className = 'date-button';
+  button.append(icon('calendar'), calendar);
   const wrap = document.createElement('div');
   wrap.className = 'date-field';
   input.replaceWith(wrap);
-  wrap.append(input, calendar);
+  wrap.append(input, button);
 }

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { attachDatePicker, isPickerDate, pickerText } from './date-picker.ts';
+
+describe('the date picker text', () => {
+  it.each([
+    ['2026-05-31', '05/31/2026'],
+    ['1990-02-01', '02/01/1990'],
+    ['', ''],
+  ])('the calendar date %s is written as "%s"', (iso, text) => {
+    expect(pickerText(iso)).toBe(text);
+  });
+
+  it.each([
+    ['05/31/1990', true],
+    ['02/29/2024', true],
+    ['02/29/2023', false],
+    ['04/31/1990', false],
+    ['13/01/1990', false],
+    ['00/10/1990', false],
+    ['5/31/1990', false],
+    ['31/05/1990', false],
+    ['1990-05-31', false],
+    [' 05/31/1990', false],
+    ['', false],
+  ])('"%s" is a real month/day/year date: %s', (text, expected) => {
+    expect(isPickerDate(text)).toBe(expected);
+  });
+});
+
+describe('attaching the picker', () => {
+  it('writes the chosen date into the text input and tells its listeners', () => {
+    document.body.replaceChildren();
+    const input = document.createElement('input');
+    input.id = 'DOB_ft';
+    document.body.append(input);
+    attachDatePicker(input);
+    attachDatePicker(input);
+    const calendars = document.querySelectorAll<HTMLInputElement>('input[type="date"]');
+    expect(calendars).toHaveLength(1);
+    let told = 0;
+    input.addEventListener('input', () => told++);
+    calendars[0].value = '2026-02-01';
+    calendars[0].dispatchEvent(new Event('change'));
+    expect(input.value).toBe('02/01/2026');
+    expect(told).toBe(1);
+    document.body.replaceChildren();
+  });
+});
