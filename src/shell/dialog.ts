@@ -25,5 +25,6 @@ export function Display_Dialog(header: string, body: string, marker: string, ok:
   Show_Div('Dialog');
   const button = byId<HTMLButtonElement>('Ok_Dialog');
   button.onclick = ok;
-  button.focus({ preventScroll: true });
+  // Scrolled to only when a long text or large type pushes it below the fold.
+  button.focus();
 }
