@@ -1,5 +1,6 @@
 // Every screen and dialog of the walk, on small and large phones, upright and on its side,
-// and with the browser's text size at 200%: nothing scrolls sideways, every target is big enough.
+// and with the browser's text size at 200%: nothing scrolls sideways or is cut off, no word
+// breaks, every target is big enough, and what has the focus can be seen.
 import { expect, test, type Page } from '@playwright/test';
 import { runWalk } from './walk.ts';
 
@@ -21,6 +22,8 @@ const LAYOUTS: Layout[] = [
   { name: '568 px on its side', width: 568, height: 320 },
   { name: '640 px on its side', width: 640, height: 360 },
   { name: '320 px upright, text at 200%', width: 320, height: 568, textSize: 32 },
+  { name: '360 px upright, text at 200%', width: 360, height: 640, textSize: 32 },
+  { name: '568 px on its side, text at 200%', width: 568, height: 320, textSize: 32 },
   { name: '640 px on its side, text at 200%', width: 640, height: 360, textSize: 32 },
 ];
 
@@ -37,6 +40,7 @@ interface Findings {
   small: string[];
   brokenWords: string[];
   tinyText: string[];
+  obscured?: string[];
 }
 
 /** Sideways scroll of the page or the screen, content cut off at the sides, and small targets. */
@@ -98,9 +102,50 @@ function inspect(page: Page, screen: string, minText: number): Promise<Findings>
   );
 }
 
+/**
+ * Focuses each control from the last to the first, as Shift+Tab does, and names those whose
+ * top or middle then lies under something else, such as the sticky header.
+ */
+function obscuredWhenFocused(page: Page, screen: string): Promise<string[]> {
+  return page.evaluate((id) => {
+    const section = document.getElementById(id)!;
+    const controls = [...section.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, summary, [tabindex="0"]')];
+    const found: string[] = [];
+    const label = (node: Element) => `${node.tagName.toLowerCase()}${node.id ? `#${node.id}` : ''} "${(node.getAttribute('aria-label') ?? node.textContent ?? '').trim().slice(0, 30)}"`;
+    // Where the app itself put the focus, the heading or the dialog's OK, can be seen.
+    const given = document.activeElement;
+    if (given instanceof HTMLElement && section.contains(given) && given.matches('h1, #Ok_Dialog')) {
+      const box = given.getBoundingClientRect();
+      if (box.top < -1 || box.bottom > innerHeight + 1) found.push(`${label(given)} has the focus off screen`);
+    }
+    for (const control of controls.reverse()) {
+      if (control.getClientRects().length === 0 && !control.matches('.switch-native')) continue;
+      (document.activeElement as HTMLElement | null)?.blur();
+      control.focus();
+      // Not focusable as it stands, such as a slot inside a closed day.
+      if (document.activeElement !== control) continue;
+      // The switch's select is hidden; its track is what shows the focus.
+      const drawn = control.matches('.switch-native') ? control.closest('.switch')!.querySelector('.switch-track')! : control;
+      const box = drawn.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const points = [box.top + Math.min(8, box.height / 2), (Math.max(box.top, 0) + Math.min(box.bottom, innerHeight)) / 2];
+      for (const y of points) {
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !(drawn.contains(hit) || drawn.closest('.switch')?.contains(hit))) {
+          found.push(`${label(control)} under ${hit ? hit.tagName.toLowerCase() + (hit.className && typeof hit.className === 'string' ? '.' + hit.className : '') : 'nothing (off screen)'}`);
+          break;
+        }
+      }
+    }
+    scrollTo(0, 0);
+    section.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+    return found;
+  }, screen);
+}
+
 test.describe('layout', () => {
   for (const layout of LAYOUTS) {
-    test(`${layout.name}: no sideways scroll, nothing cut off, targets at least ${TARGET} px`, async ({ page }) => {
+    test(`${layout.name}: no sideways scroll, whole words, targets at least ${TARGET} px, focus in sight`, async ({ page }) => {
       test.setTimeout(90_000);
       await page.setViewportSize({ width: layout.width, height: layout.height });
       if (layout.textSize) await setTextSize(page, layout.textSize);
@@ -110,6 +155,7 @@ test.describe('layout', () => {
           expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${layout.textSize}px`);
         }
         const findings = await inspect(page, step.screen, (layout.textSize ?? 16) * SMALLEST_TEXT);
+        findings.obscured = await obscuredWhenFocused(page, step.screen);
         if (Object.values(findings).some((list) => list.length > 0)) found[step.name] = findings;
       });
       expect(found).toEqual({});
