@@ -1,6 +1,6 @@
 // Every screen and dialog of the walk, on small and large phones, upright and on its side,
 // and with the browser's text size at 200%: nothing scrolls sideways or is cut off, no word
-// breaks, every target is big enough, and what has the focus can be seen.
+// breaks, every target is big enough, what has the focus can be seen, and red marks errors only.
 import { expect, test, type Page } from '@playwright/test';
 import { runWalk } from './walk.ts';
 
@@ -40,6 +40,7 @@ interface Findings {
   small: string[];
   brokenWords: string[];
   tinyText: string[];
+  redElsewhere: string[];
   obscured?: string[];
 }
 
@@ -96,7 +97,21 @@ function inspect(page: Page, screen: string, minText: number): Promise<Findings>
           if (lines.size > 1) brokenWords.push(`"${match[0]}" in ${name(parent)}`);
         }
       }
-      return { sideways, outside, small, brokenWords, tinyText };
+
+      // Red says "error" and nothing else.
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--danger)';
+      section.append(probe);
+      const danger = getComputedStyle(probe).color;
+      probe.remove();
+      const redElsewhere: string[] = [];
+      for (const node of section.querySelectorAll('*')) {
+        if (!shown(node) || node.closest('.error-box, label.invalid')) continue;
+        const style = getComputedStyle(node);
+        const colours = [style.color, style.backgroundColor, style.borderTopColor, style.borderBottomColor, style.borderLeftColor, style.borderRightColor];
+        if (colours.includes(danger)) redElsewhere.push(name(node));
+      }
+      return { sideways, outside, small, brokenWords, tinyText, redElsewhere };
     },
     { id: screen, target: TARGET, minText },
   );
