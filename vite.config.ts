@@ -6,6 +6,9 @@ import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 const root = dirname(fileURLToPath(import.meta.url));
 const src = (path: string) => resolve(root, 'src', path);
 
+// Web views from Chrome 89 and Safari 15 on: logical properties (right to left) stay native.
+const CSS_TARGET = ['chrome89', 'edge89', 'firefox89', 'safari15'];
+
 const SETTINGS_BASES = ['VITE_SERVICE_BASE_1', 'VITE_SERVICE_BASE_2'] as const;
 
 function checkSettings(env: Record<string, string>): void {
@@ -58,7 +61,7 @@ async function buildLater(): Promise<{ fileName: string; code: string }> {
     build: {
       write: false,
       target: 'es2020',
-      cssMinify: true,
+      cssTarget: CSS_TARGET,
       rollupOptions: {
         input: src('later.ts'),
         output: {
@@ -134,6 +137,7 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: 'dist',
       target: 'es2020',
+      cssTarget: CSS_TARGET,
       modulePreload: false,
       assetsInlineLimit: 0,
       rollupOptions: { output: { format: 'iife' } },

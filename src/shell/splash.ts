@@ -11,7 +11,10 @@ export const FADE_MS = 300;
 export const splashScreen: ScreenModule = {
   id: 'splashpage',
   build(section) {
-    section.append(el('img', { id: 'splashimage', alt: 'مستشفيات فيلورية' }));
+    section.append(
+      el('h1', { class: 'visually-hidden', text: 'مستشفيات فيلورية' }),
+      el('img', { id: 'splashimage', alt: 'مستشفيات فيلورية' }),
+    );
   },
 };
 
