@@ -24,24 +24,24 @@ function on(text: string): Clock {
   return () => ({ year, month, day });
 }
 
-interface RecordSpec {
+interface RecordShape {
   weekday?: [Id, string];
   slot?: [Id, string, string];
   temporary?: { datedeff: string | null; from: string | null; to: string | null; weekdayId: Id | null; times?: [string | null, string | null] };
   apology?: { status: number | string | null; from: string | null; to: string | null };
 }
 
-function record(spec: RecordSpec = {}): unknown {
-  const [weekdayId, name] = spec.weekday ?? [1, SUN];
-  const [slotId, timein, timeout] = spec.slot ?? [100, '08:30:00', '10:00:00'];
-  const t = spec.temporary;
+function record(shape: RecordShape = {}): unknown {
+  const [weekdayId, name] = shape.weekday ?? [1, SUN];
+  const [slotId, timein, timeout] = shape.slot ?? [100, '08:30:00', '10:00:00'];
+  const t = shape.temporary;
   return {
     DoctorScheduleClinicsApologyV: {
       doctor_schedule_temporary_id: t ? 7 : null,
       temporary_datedeff: t ? t.datedeff : null,
-      status: spec.apology ? spec.apology.status : null,
-      date_from: spec.apology ? spec.apology.from : null,
-      date_to: spec.apology ? spec.apology.to : null,
+      status: shape.apology ? shape.apology.status : null,
+      date_from: shape.apology ? shape.apology.from : null,
+      date_to: shape.apology ? shape.apology.to : null,
     },
     DoctorScheduleTemporary: {
       date_from: t ? t.from : null,
@@ -167,7 +167,7 @@ describe('temporary schedules', () => {
     expect(rows([r], 3, clock)).toHaveLength(1);
   });
 
-  it.each<[string, Partial<NonNullable<RecordSpec['temporary']>>]>([
+  it.each<[string, Partial<NonNullable<RecordShape['temporary']>>]>([
     ['temporary_datedeff missing', { datedeff: null }],
     ['temporary_datedeff not a real date', { datedeff: '2026-02-30' }],
     ['weekday id missing', { weekdayId: null }],
@@ -232,7 +232,7 @@ describe('grouping into day sections', () => {
 describe('apologies', () => {
   const clock = on('2026-05-20');
 
-  it.each<[string, RecordSpec['apology'], string, boolean]>([
+  it.each<[string, RecordShape['apology'], string, boolean]>([
     ['status "1" with a period holding today', { status: '1', from: '2026-05-20', to: '2026-05-20' }, '1', true],
     ['status 1 (a number) with a period holding today', { status: 1, from: '2026-05-01', to: '2026-05-31' }, '1', true],
     ['status "1" with a period that ended yesterday', { status: '1', from: '2026-05-01', to: '2026-05-19' }, '0', false],
