@@ -62,3 +62,20 @@ export class FailureError extends Error {
     super(failure.reason);
   }
 }
+
+export function refuse(failure: Failure): never {
+  throw new FailureError(failure);
+}
+
+/** The text trimmed, refused with the endpoint's own reply when it is empty or too long. */
+export function requireText(
+  value: string,
+  label: string,
+  max: number,
+  refusals: { emptyValue(label: string): Failure; tooLong(label: string): Failure },
+): string {
+  const text = value.trim();
+  if (text === '') refuse(refusals.emptyValue(label));
+  if (text.length > max) refuse(refusals.tooLong(label));
+  return text;
+}

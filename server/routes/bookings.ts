@@ -1,23 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS, type BookingReply } from '../../src/service/contract.ts';
-import { BOOKING_REFUSALS, FailureError, type Failure } from '../errors.ts';
+import { BOOKING_REFUSALS, refuse, requireText } from '../errors.ts';
 import { FIELD_LABELS, MAX_LENGTH, isEmail, isMobileNumber, parseId, readFields } from '../fields.ts';
 import { siteByName } from '../sites.ts';
 import { type GroupOptions, routeOf } from './context.ts';
 
 const SAVED: BookingReply = { result: 'Saved' };
-
-function refuse(failure: Failure): never {
-  throw new FailureError(failure);
-}
-
-function requireText(value: string, label: string, max: number): string {
-  const text = value.trim();
-  if (text === '') refuse(BOOKING_REFUSALS.emptyValue(label));
-  if (text.length > max) refuse(BOOKING_REFUSALS.tooLong(label));
-  return text;
-}
 
 function requireId(value: string, label: string): number {
   return parseId(value) ?? refuse(BOOKING_REFUSALS.badId(label));
@@ -29,10 +18,10 @@ export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, opti
 
   app.post(routeOf('booking'), { config: writeRouteConfig }, async (request): Promise<BookingReply> => {
     const fields = readFields(request.body, ENDPOINTS.booking.fields);
-    const userName = requireText(fields.UserName, FIELD_LABELS.UserName, MAX_LENGTH.email);
+    const userName = requireText(fields.UserName, FIELD_LABELS.UserName, MAX_LENGTH.email, BOOKING_REFUSALS);
     if (!isEmail(userName)) refuse(BOOKING_REFUSALS.badEmail);
-    const fullName = requireText(fields.FullName, FIELD_LABELS.FullName, MAX_LENGTH.name);
-    const mobileNo = requireText(fields.MobileNo, FIELD_LABELS.MobileNo, MAX_LENGTH.mobile);
+    const fullName = requireText(fields.FullName, FIELD_LABELS.FullName, MAX_LENGTH.name, BOOKING_REFUSALS);
+    const mobileNo = requireText(fields.MobileNo, FIELD_LABELS.MobileNo, MAX_LENGTH.mobile, BOOKING_REFUSALS);
     if (!isMobileNumber(mobileNo)) refuse(BOOKING_REFUSALS.badMobile);
     const slotId = requireId(fields.DoctorScheduleID, FIELD_LABELS.DoctorScheduleID);
     const clinicId = requireId(fields.ClinicID, FIELD_LABELS.ClinicID);

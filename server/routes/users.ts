@@ -1,20 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS, type HelpMessageReply, type RegisterReply } from '../../src/service/contract.ts';
 import { isCalendarDate } from '../dates.ts';
-import { FailureError, MESSAGE_REFUSALS, REGISTRATION_REFUSALS, type Failure } from '../errors.ts';
+import { MESSAGE_REFUSALS, REGISTRATION_REFUSALS, refuse, requireText } from '../errors.ts';
 import { FIELD_LABELS, MAX_LENGTH, isEmail, isMobileNumber, readFields } from '../fields.ts';
 import { type GroupOptions, routeOf } from './context.ts';
-
-function refuse(failure: Failure): never {
-  throw new FailureError(failure);
-}
-
-function requireText(value: string, label: string, max: number): string {
-  const text = value.trim();
-  if (text === '') refuse(REGISTRATION_REFUSALS.emptyValue(label));
-  if (text.length > max) refuse(REGISTRATION_REFUSALS.tooLong(label));
-  return text;
-}
 
 const EARLIEST_BIRTH_DATE = '1900-01-01';
 
@@ -22,16 +11,16 @@ const EARLIEST_BIRTH_DATE = '1900-01-01';
 export const usersPlugin: FastifyPluginAsync<GroupOptions> = async (app, { db, group, now, writeRouteConfig }) => {
   app.post(routeOf('register'), { config: writeRouteConfig }, async (request): Promise<RegisterReply> => {
     const fields = readFields(request.body, ENDPOINTS.register.fields);
-    const username = requireText(fields.Username, FIELD_LABELS.Username, MAX_LENGTH.email);
+    const username = requireText(fields.Username, FIELD_LABELS.Username, MAX_LENGTH.email, REGISTRATION_REFUSALS);
     if (!isEmail(username)) refuse(REGISTRATION_REFUSALS.badEmail);
-    const fullname = requireText(fields.Fullname, FIELD_LABELS.Fullname, MAX_LENGTH.name);
-    const mobileNo = requireText(fields.MobileNo, FIELD_LABELS.MobileNo, MAX_LENGTH.mobile);
+    const fullname = requireText(fields.Fullname, FIELD_LABELS.Fullname, MAX_LENGTH.name, REGISTRATION_REFUSALS);
+    const mobileNo = requireText(fields.MobileNo, FIELD_LABELS.MobileNo, MAX_LENGTH.mobile, REGISTRATION_REFUSALS);
     if (!isMobileNumber(mobileNo)) refuse(REGISTRATION_REFUSALS.badMobile);
-    const dob = requireText(fields.DOB, FIELD_LABELS.DOB, 10);
+    const dob = requireText(fields.DOB, FIELD_LABELS.DOB, 10, REGISTRATION_REFUSALS);
     // Text comparison is date order for YYYY-MM-DD; a day's slack for time zones.
     const latest = new Date(now().getTime() + 86_400_000).toISOString().slice(0, 10);
     if (!isCalendarDate(dob) || dob < EARLIEST_BIRTH_DATE || dob > latest) refuse(REGISTRATION_REFUSALS.badBirthDate);
-    const region = requireText(fields.Region, FIELD_LABELS.Region, MAX_LENGTH.region);
+    const region = requireText(fields.Region, FIELD_LABELS.Region, MAX_LENGTH.region, REGISTRATION_REFUSALS);
 
     const at = now().toISOString();
     const profile = { username, fullname, mobile_no: mobileNo, dob, region, updated_at: at };
