@@ -11,6 +11,8 @@ function chromium(): string {
 }
 
 const PORT = Number(process.env.E2E_PORT ?? 4183);
+// A file of its own per port, so a test can look at what the services stored.
+export const E2E_DATABASE = `data/e2e-${PORT}.sqlite`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -35,6 +37,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     timeout: 120000,
-    env: { PORT: String(PORT), HOST: '127.0.0.1', SQLITE_FILE: ':memory:', RATE_LIMIT: '0' },
+    env: { PORT: String(PORT), HOST: '127.0.0.1', SQLITE_FILE: E2E_DATABASE, RATE_LIMIT: '0' },
   },
 });

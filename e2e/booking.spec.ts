@@ -1,6 +1,6 @@
 // A registered patient books a slot: main menu, clinic, physician, the week, a slot, the form.
 import { expect, test, type Page } from '@playwright/test';
-import { chooseSite, openApp, passSplash, PROFILE } from './support.ts';
+import { chooseSite, openApp, passSplash, PROFILE, storedRows } from './support.ts';
 
 const SAVED_TEXT =
   'شكرا لكم لثقتكم بنا سيتم الاتصال بكم خلال 30 دقيقة من قبل المستشفى للتأكيد على الحجز. في حالة عدم التوصل لسيادتك تليفونيا لن يتم تاكيد الحجز';
@@ -71,8 +71,11 @@ test.describe('booking an appointment', () => {
       HospitalName: 'مستشفى فيلورية كلفان',
     });
     expect(Object.keys(fields)).toEqual(['UserName', 'FullName', 'MobileNo', 'DoctorScheduleID', 'ClinicID', 'DoctorID', 'HospitalName']);
-    // The services answer "Saved" only once the booking is stored and queued for the staff.
     expect(await (await answered).json()).toEqual({ result: 'Saved' });
+    // Stored once, and queued for the staff who phone back.
+    const stored = storedRows('SELECT id, doctor_schedule_id, hospital_name FROM bookings WHERE user_name = ?', profile.username);
+    expect(stored).toEqual([{ id: expect.any(Number), doctor_schedule_id: Number(slotId), hospital_name: 'مستشفى فيلورية كلفان' }]);
+    expect(storedRows("SELECT kind FROM outbox WHERE kind = 'booking' AND ref_id = ?", stored[0].id)).toHaveLength(1);
 
     await expect(page.locator('#Dialog')).toBeVisible();
     await expect(page.locator('#Dailog_Header')).toHaveText('حجز موعد مع الطبيب');

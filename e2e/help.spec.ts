@@ -1,7 +1,7 @@
 // A patient asks for help: the hotline of the chosen hospital, or a written message.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { back, PROFILE, startAt, visibleScreens } from './support.ts';
+import { back, PROFILE, startAt, storedRows, visibleScreens } from './support.ts';
 
 // The build's hotline settings, as the e2e build makes them.
 const HOTLINE = { first: process.env.VITE_HOTLINE_1 || '19019', second: process.env.VITE_HOTLINE_2 || '19029' };
@@ -49,6 +49,9 @@ test.describe('the help message', () => {
       EmailBody: 'أرجو الاتصال بي\nبخصوص موعد الأحد',
     });
     expect(await (await request.response())?.json()).toEqual({ result: 'Sent' });
+    expect(
+      storedRows('SELECT full_name, mobile_no, service_group FROM help_messages WHERE user_name = ? AND body = ?', PROFILE.username, 'أرجو الاتصال بي\nبخصوص موعد الأحد'),
+    ).toContainEqual({ full_name: PROFILE.fullname, mobile_no: PROFILE.mobileno, service_group: 'first' });
     await expect(page.locator('#Dailog_Header')).toHaveText('المساعدة');
     await expect(page.locator('#Dailog_Body')).toHaveText('تم الأرسال و سوف يتم التواصل معكم فى اقرب وقت');
     await page.locator('#Ok_Dialog').click();

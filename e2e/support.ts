@@ -1,5 +1,7 @@
 // The walk every journey starts with: past the splash, onto a site, with or without a profile.
 import { expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { E2E_DATABASE } from '../playwright.config.ts';
 
 export const PROFILE = { username: 'patient@example.com', fullname: 'مريم أحمد', mobileno: '01001234567' };
 
@@ -41,4 +43,14 @@ export async function back(page: Page): Promise<void> {
 
 export async function visibleScreens(page: Page): Promise<string[]> {
   return page.locator('#mainpage > section:visible').evaluateAll((nodes) => nodes.map((n) => n.id));
+}
+
+/** Rows the services stored, read straight from their database file. */
+export function storedRows(sql: string, ...params: unknown[]): Record<string, unknown>[] {
+  const db = new Database(E2E_DATABASE, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
 }
