@@ -1,4 +1,4 @@
-import { FailureError, REQUEST_ERRORS } from './errors.ts';
+import { FailureError, REQUEST_ERRORS, refuse, requireText, type Failure } from './errors.ts';
 
 /**
  * The named fields of a form body, every one required to be there once.
@@ -68,3 +68,22 @@ export const FIELD_LABELS = {
   HospitalName: 'اسم المستشفى',
   EmailBody: 'نص الرسالة',
 } as const;
+
+export interface PatientRefusals {
+  emptyValue(label: string): Failure;
+  tooLong(label: string): Failure;
+  badEmail: Failure;
+  badMobile: Failure;
+}
+
+/** The patient's e-mail, name and mobile number, checked alike by the booking and the registration. */
+export function requirePatient(email: string, name: string, mobile: string, refusals: PatientRefusals) {
+  const checked = {
+    email: requireText(email, FIELD_LABELS.UserName, MAX_LENGTH.email, refusals),
+    name: requireText(name, FIELD_LABELS.FullName, MAX_LENGTH.name, refusals),
+    mobile: requireText(mobile, FIELD_LABELS.MobileNo, MAX_LENGTH.mobile, refusals),
+  };
+  if (!isEmail(checked.email)) refuse(refusals.badEmail);
+  if (!isMobileNumber(checked.mobile)) refuse(refusals.badMobile);
+  return checked;
+}

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS, type BookingReply } from '../../src/service/contract.ts';
-import { BOOKING_REFUSALS, refuse, requireText } from '../errors.ts';
-import { FIELD_LABELS, MAX_LENGTH, isEmail, isMobileNumber, parseId, readFields } from '../fields.ts';
+import { BOOKING_REFUSALS, refuse } from '../errors.ts';
+import { FIELD_LABELS, MAX_LENGTH, parseId, readFields, requirePatient } from '../fields.ts';
 import { siteByName } from '../sites.ts';
 import { type GroupOptions, routeOf } from './context.ts';
 
@@ -18,11 +18,8 @@ export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, opti
 
   app.post(routeOf('booking'), { config: writeRouteConfig }, async (request): Promise<BookingReply> => {
     const fields = readFields(request.body, ENDPOINTS.booking.fields);
-    const userName = requireText(fields.UserName, FIELD_LABELS.UserName, MAX_LENGTH.email, BOOKING_REFUSALS);
-    if (!isEmail(userName)) refuse(BOOKING_REFUSALS.badEmail);
-    const fullName = requireText(fields.FullName, FIELD_LABELS.FullName, MAX_LENGTH.name, BOOKING_REFUSALS);
-    const mobileNo = requireText(fields.MobileNo, FIELD_LABELS.MobileNo, MAX_LENGTH.mobile, BOOKING_REFUSALS);
-    if (!isMobileNumber(mobileNo)) refuse(BOOKING_REFUSALS.badMobile);
+    const patient = requirePatient(fields.UserName, fields.FullName, fields.MobileNo, BOOKING_REFUSALS);
+    const [userName, fullName, mobileNo] = [patient.email, patient.name, patient.mobile];
     const slotId = requireId(fields.DoctorScheduleID, FIELD_LABELS.DoctorScheduleID);
     const clinicId = requireId(fields.ClinicID, FIELD_LABELS.ClinicID);
     const doctorId = requireId(fields.DoctorID, FIELD_LABELS.DoctorID);

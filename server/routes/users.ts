@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS, type HelpMessageReply, type RegisterReply } from '../../src/service/contract.ts';
 import { isCalendarDate } from '../dates.ts';
 import { MESSAGE_REFUSALS, REGISTRATION_REFUSALS, refuse, requireText } from '../errors.ts';
-import { FIELD_LABELS, MAX_LENGTH, isEmail, isMobileNumber, readFields } from '../fields.ts';
+import { FIELD_LABELS, MAX_LENGTH, readFields, requirePatient } from '../fields.ts';
 import { type GroupOptions, routeOf } from './context.ts';
 
 const EARLIEST_BIRTH_DATE = '1900-01-01';
@@ -11,11 +11,8 @@ const EARLIEST_BIRTH_DATE = '1900-01-01';
 export const usersPlugin: FastifyPluginAsync<GroupOptions> = async (app, { db, group, now, writeRouteConfig }) => {
   app.post(routeOf('register'), { config: writeRouteConfig }, async (request): Promise<RegisterReply> => {
     const fields = readFields(request.body, ENDPOINTS.register.fields);
-    const username = requireText(fields.Username, FIELD_LABELS.Username, MAX_LENGTH.email, REGISTRATION_REFUSALS);
-    if (!isEmail(username)) refuse(REGISTRATION_REFUSALS.badEmail);
-    const fullname = requireText(fields.Fullname, FIELD_LABELS.Fullname, MAX_LENGTH.name, REGISTRATION_REFUSALS);
-    const mobileNo = requireText(fields.MobileNo, FIELD_LABELS.MobileNo, MAX_LENGTH.mobile, REGISTRATION_REFUSALS);
-    if (!isMobileNumber(mobileNo)) refuse(REGISTRATION_REFUSALS.badMobile);
+    const patient = requirePatient(fields.Username, fields.Fullname, fields.MobileNo, REGISTRATION_REFUSALS);
+    const [username, fullname, mobileNo] = [patient.email, patient.name, patient.mobile];
     const dob = requireText(fields.DOB, FIELD_LABELS.DOB, 10, REGISTRATION_REFUSALS);
     // Text comparison is date order for YYYY-MM-DD; a day's slack for time zones.
     const latest = new Date(now().getTime() + 86_400_000).toISOString().slice(0, 10);
