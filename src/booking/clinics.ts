@@ -6,6 +6,7 @@ import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
 import { Reset_MainPage_Controls } from '../shell/main-menu.ts';
+import { ticket, whileCurrent } from '../shell/requests.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { storageSuffix } from '../shell/sites.ts';
 import { filterList, type FilterList } from '../shell/toolkit/filter-list.ts';
@@ -136,7 +137,7 @@ export const clinicsScreen: ScreenModule = {
       stored('ClinicName'),
       stored('PhysicianID'),
       stored('PhysicianName'),
-      showRows,
+      whileCurrent(ticket('clinics', () => [state.Hospital, state.HospitalID]), showRows),
     );
   },
 };

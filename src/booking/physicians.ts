@@ -5,6 +5,7 @@ import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
+import { ticket, whileCurrent } from '../shell/requests.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { storageSuffix } from '../shell/sites.ts';
 import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
@@ -93,7 +94,7 @@ export const physiciansScreen: ScreenModule = {
     GetAllPhysicians(
       fieldMap('physicians', { ClinicID: state.ClinicID, HospitalID: state.HospitalID }),
       Get_URL() + ENDPOINTS.physicians.path,
-      showRows,
+      whileCurrent(ticket('physicians', () => [state.HospitalID, state.ClinicID, state.ClinicName]), showRows),
     );
   },
 };

@@ -5,6 +5,7 @@ import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
+import { ticket, whileCurrent } from '../shell/requests.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { rowItem } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';
@@ -116,7 +117,10 @@ function onShow(): void {
   GetPhysicianSchedule(
     fieldMap('schedule', { ClinicID: state.ClinicID, PhysicianID: state.PhysicianID, HospitalID: state.HospitalID }),
     Get_URL() + ENDPOINTS.schedule.path,
-    showSchedule,
+    whileCurrent(
+      ticket('Scheduler_Days', () => [state.HospitalID, state.ClinicID, state.PhysicianID, state.ClinicName, state.PhysicianName]),
+      showSchedule,
+    ),
   );
 }
 

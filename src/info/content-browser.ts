@@ -6,6 +6,7 @@ import { byId, clear, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
 import { resets } from '../shell/hooks.ts';
+import { ticket, whileCurrent, type Ticket } from '../shell/requests.ts';
 import { navigate, type ScreenId, type ScreenModule } from '../shell/screens.ts';
 import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
 import { asList, ERROR, Get_URL, passThrough, TheObject, type Completion } from '../service/client.ts';
@@ -207,7 +208,8 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
     const rows = byId(list.listId);
     clear(rows);
     byId(list.refreshId).onclick = showList;
-    listOp(fieldMap(list.endpoint, {}), Get_URL() + ENDPOINTS[list.endpoint].path, (reply) => {
+    const asked = ticket(list.screen);
+    listOp(fieldMap(list.endpoint, {}), Get_URL() + ENDPOINTS[list.endpoint].path, whileCurrent(asked, (reply) => {
       if (reply === ERROR) {
         reportError(list.errorDiv, NETWORK_ERROR);
         hideLoading();
@@ -220,7 +222,7 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
         bindRowTaps(rows, openEntry);
       }
       hideLoading();
-    });
+    }));
   }
 
   function showPicture(record: ContentRecord | typeof ERROR): void {
@@ -233,9 +235,12 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
   }
 
   // Without the sanitizer the text is not shown at all: treated like a failed request.
-  async function showText(desc: string): Promise<void> {
+  async function showText(desc: string, asked: Ticket): Promise<void> {
     const block = el('div', { class: 'rich-text' });
-    if (await renderSanitized(block, desc)) byId(content.areaId).replaceChildren(block);
+    const rendered = await renderSanitized(block, desc);
+    // The sanitizer may still have been on its way while the patient chose another entry.
+    if (!asked.current()) return;
+    if (rendered) byId(content.areaId).replaceChildren(block);
     else reportError(content.errorDiv, NETWORK_ERROR);
   }
 
@@ -246,7 +251,8 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
     byId(content.imgId).hidden = true;
     byId(content.refreshId).onclick = showContent;
     byId(content.titleId).textContent = state[selection.name];
-    contentOp(content.fields(), Get_URL() + ENDPOINTS[content.endpoint].path, (record) => {
+    const asked = ticket(content.screen, () => [state[selection.id], state[selection.name]]);
+    contentOp(content.fields(), Get_URL() + ENDPOINTS[content.endpoint].path, whileCurrent(asked, (record) => {
       let text: Promise<void> | undefined;
       if (record === ERROR) {
         reportError(content.errorDiv, NETWORK_ERROR);
@@ -257,13 +263,13 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
           navigate(list.screen, list.screen);
         });
       } else if (typeof record.desc === 'string') {
-        text = showText(record.desc);
+        text = showText(record.desc, asked);
       }
       // A missing or null text leaves the area empty.
       showPicture(record);
       if (text) void text.then(hideLoading);
       else hideLoading();
-    });
+    }));
   }
 
   const listScreen: ScreenModule = {
