@@ -227,10 +227,12 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
 
   function showPicture(record: ContentRecord | typeof ERROR): void {
     const picture = byId<HTMLImageElement>(content.imgId);
-    picture.hidden = false;
     const path = record === ERROR ? undefined : record.img_path;
+    const address = typeof path === 'string' && path !== '' ? Get_URL() + path : undefined;
+    // Without an address the browser would draw a broken-picture box: nothing is shown instead.
+    picture.hidden = address === undefined;
     picture.alt = `صورة ${state[selection.name]}`;
-    if (typeof path === 'string' && path !== '') picture.setAttribute('src', Get_URL() + path);
+    if (address) picture.setAttribute('src', address);
     else picture.removeAttribute('src');
   }
 
