@@ -107,9 +107,12 @@ describe('the write endpoints', () => {
   it('limit each client per minute with a JSON 429 and leave reads and other clients alone', async () => {
     const limited = await startServices({ build: { rateLimit: 3 } });
     try {
+      // Each message its own, so that none is taken for a double tap.
       const message = { UserName: 'a@example.com', FullName: 'أ', MobileNo: '0100000000', EmailBody: 'مرحبا' };
       const statuses = [];
-      for (let i = 0; i < 5; i++) statuses.push((await call(limited.app, 'first', 'helpMessage', message)).statusCode);
+      for (let i = 0; i < 5; i++) {
+        statuses.push((await call(limited.app, 'first', 'helpMessage', { ...message, EmailBody: `مرحبا ${i}` })).statusCode);
+      }
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
       const refused = await call(limited.app, 'first', 'helpMessage', message);
       expect(refused.json()).toEqual({ result: 'Error', reason: expect.any(String) });
