@@ -21,6 +21,11 @@ export function isPickerDate(text: string): boolean {
   return day <= daysInMonth;
 }
 
+/** The device's calendar date as "YYYY-MM-DD": not the UTC date, which is a day off near midnight. */
+export function localIsoDate(moment: Date = new Date()): string {
+  return `${String(moment.getFullYear()).padStart(4, '0')}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
+}
+
 export function attachDatePicker(input: HTMLInputElement, label = 'اختيار التاريخ من التقويم'): void {
   if (input.dataset.picker) return;
   input.dataset.picker = 'date';
@@ -29,13 +34,18 @@ export function attachDatePicker(input: HTMLInputElement, label = 'اختيار 
   calendar.type = 'date';
   calendar.className = 'date-picker';
   calendar.setAttribute('aria-label', label);
-  calendar.max = new Date().toISOString().slice(0, 10);
+  calendar.max = localIsoDate();
+  // The app may stay open past midnight: the latest day is read again when the calendar is used.
+  calendar.onfocus = () => {
+    calendar.max = localIsoDate();
+  };
   calendar.onchange = () => {
     input.value = pickerText(calendar.value);
     input.dispatchEvent(new Event('input', { bubbles: true }));
   };
   // A desktop browser opens its calendar only from its own small indicator.
   calendar.onclick = () => {
+    calendar.max = localIsoDate();
     try {
       calendar.showPicker?.();
     } catch {
