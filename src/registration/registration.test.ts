@@ -3,6 +3,7 @@ import { isInvalid, isLoading } from '../shell/feedback.ts';
 import { navigate } from '../shell/screens.ts';
 import { chooseSite, SITES } from '../shell/sites.ts';
 import { state } from '../state.ts';
+import { isRegistered } from '../store/profile.ts';
 import { fakeServer, isShown, settle, setupPage, tap } from '../test-support.ts';
 
 afterEach(() => {
@@ -134,6 +135,37 @@ describe('registration checks', () => {
   });
 });
 
+describe('what the services would surely refuse', () => {
+  it.each([
+    ['a mobile number of 4 digits', { MobileNo_ft: '0100' }, 'LB_MobileNo_ft', 'رقم المحمول يجب أن يكون من 5 إلى 20 رقما'],
+    ['a mobile number of 21 digits', { MobileNo_ft: '0'.repeat(21) }, 'LB_MobileNo_ft', 'رقم المحمول يجب أن يكون من 5 إلى 20 رقما'],
+    ['a mobile number with letters', { MobileNo_ft: '0100abc4567' }, 'LB_MobileNo_ft', 'رقم المحمول يجب أن يكون من 5 إلى 20 رقما'],
+    ['a name of 201 letters', { FullName_ft: 'م'.repeat(201) }, 'LB_FullName_ft', 'الأسم بالكامل يجب ألا يزيد عن 200 حرف'],
+  ])('refuses %s with its own message, storing and sending nothing', (_name, values, label, message) => {
+    const { kv, server } = open();
+    fill({ ...GOOD, ...values });
+    tap('register_ft');
+    expect(redLabels()).toEqual([label]);
+    expect(errorText()).toBe(message);
+    expect(isLoading()).toBe(false);
+    expect(server.sent).toHaveLength(0);
+    expect(stored(kv)).toEqual([null, null, null]);
+  });
+
+  it.each([
+    ['5 digits', '01234'],
+    ['20 digits', '0'.repeat(20)],
+    ['Arabic-Indic digits', '٠١٠٠١٢٣٤٥٦٧'],
+    ['a leading "+" with blanks and dashes', '+20 100-123-4567'],
+  ])('sends a mobile number of %s', async (_name, mobile) => {
+    const { server } = open();
+    fill({ ...GOOD, MobileNo_ft: mobile, FullName_ft: 'م'.repeat(200) });
+    tap('register_ft');
+    await settle();
+    expect(server.sent).toHaveLength(1);
+  });
+});
+
 describe('registration request', () => {
   it('stores the trimmed profile first, then sends the five fields in order', async () => {
     const { kv, server } = open(1);
@@ -188,16 +220,30 @@ describe('registration request', () => {
     ['a refusal without a reason', { result: 'registered' }, 'لم يتم الحفظ بنجاح'],
     ['a reply that is not an object', [1, 2], 'لم يتم الحفظ بنجاح'],
     ['a reason that is markup', { result: 'No', reason: '<img src=x>' }, 'لم يتم الحفظ بنجاح<img src=x>'],
-  ])('shows %s in the error box and keeps the profile', async (_name, reply, message) => {
+  ])('shows %s in the error box and puts the profile back as it was', async (_name, reply, message) => {
     const { kv, server } = open();
     fill(GOOD);
     tap('register_ft');
     await settle();
+    expect(stored(kv)[0]).toBe('patient@example.com');
     await server.reply(reply);
     expect(errorText()).toBe(message);
     expect(document.querySelector('#Error_Message_ft_res img')).toBeNull();
     expect(isShown('Registration_ft')).toBe(true);
-    expect(stored(kv)[0]).toBe('patient@example.com');
+    // Nothing was stored before: the next start asks for the registration again.
+    expect(stored(kv)).toEqual(['', '', '']);
+    expect(isRegistered()).toBe(false);
+  });
+
+  it('a refused change of a stored profile brings the earlier profile back', async () => {
+    const { kv, server } = open();
+    for (const [key, value] of Object.entries({ username: 'old@example.com', fullname: 'قديم', mobileno: '0123456' })) kv.setItem(key, value);
+    fill(GOOD);
+    tap('register_ft');
+    await settle();
+    expect(stored(kv)).toEqual(['patient@example.com', 'مريم أحمد', '01001234567']);
+    await server.reply({ result: 'NotRegistered', reason: ': تاريخ الميلاد غير صحيح' });
+    expect(stored(kv)).toEqual(['old@example.com', 'قديم', '0123456']);
   });
 
   it.each([

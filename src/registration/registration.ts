@@ -8,9 +8,10 @@ import { header } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { isSecondGroup } from '../shell/sites.ts';
 import { isPickerDate } from '../shell/toolkit/date-picker.ts';
-import { writeProfile } from '../store/profile.ts';
+import { profileEntries, restoreProfileEntries, writeProfile, type ProfileEntries } from '../store/profile.ts';
 import { Date_MYSQL_Format } from './date-format.ts';
 import { isValidEmail } from './email-rule.ts';
+import { isMobileNumber, isNameTooLong } from './patient-rules.ts';
 import { FIRST_GROUP_REGIONS, SECOND_GROUP_REGIONS, type Region } from './regions.ts';
 import './registration.css';
 
@@ -40,7 +41,7 @@ function replyText(reply: unknown, key: string): string | undefined {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
 }
 
-function showResult(reply: unknown): void {
+function showResult(reply: unknown, before: ProfileEntries): void {
   hideLoading();
   if (reply === ERROR) {
     reportError(ERROR_BOX, 'خطا فى الأتصال بالشبكة');
@@ -52,6 +53,9 @@ function showResult(reply: unknown): void {
     Display_Dialog('الحفظ', body, 'Registration_ft', () => navigate('mainmenu', 'mainmenu'));
     return;
   }
+  // The services will refuse this profile again: the next start asks for it anew. A failed
+  // exchange keeps it, since bookings and messages carry it themselves.
+  restoreProfileEntries(before);
   // A refusal without a reason still says it was not saved.
   reportError(ERROR_BOX, 'لم يتم الحفظ بنجاح' + (replyText(reply, 'reason') ?? ''));
 }
@@ -89,7 +93,21 @@ function register(): void {
     return;
   }
 
-  // Stored before anything is sent, whatever the server answers.
+  // What the services would surely refuse is said here, with what is wrong.
+  const refused = [
+    [isNameTooLong(fullname), 'LB_FullName_ft', 'الأسم بالكامل يجب ألا يزيد عن 200 حرف'],
+    [!isMobileNumber(mobileno), 'LB_MobileNo_ft', 'رقم المحمول يجب أن يكون من 5 إلى 20 رقما'],
+  ] as const;
+  const first = refused.find(([fails]) => fails);
+  if (first) {
+    markInvalid(first[1]);
+    reportError(ERROR_BOX, first[2]);
+    hideLoading();
+    return;
+  }
+
+  // Stored before anything is sent; put back only if the services refuse it.
+  const before = profileEntries();
   writeProfile({ username, fullname, mobileno });
 
   const fields = fieldMap('register', {
@@ -99,7 +117,7 @@ function register(): void {
     DOB: Date_MYSQL_Format(dob),
     Region: (region?.text ?? '').trim(),
   });
-  Register_ft(fields, Get_URL() + ENDPOINTS.register.path, showResult);
+  Register_ft(fields, Get_URL() + ENDPOINTS.register.path, (reply) => showResult(reply, before));
 }
 
 /** Focus scrolls the page so the input stays above the phone's keyboard; measured anew on each showing. */

@@ -26,6 +26,20 @@ export function readProfile(): Profile {
   };
 }
 
+export type ProfileEntries = Record<(typeof PROFILE_KEYS)[number], string | null>;
+
+/** The three entries exactly as stored, an absent one as null. */
+export function profileEntries(): ProfileEntries {
+  const s = store();
+  return { username: s.getItem('username'), fullname: s.getItem('fullname'), mobileno: s.getItem('mobileno') };
+}
+
+/** Puts entries back; keys are never deleted, so an absent one becomes "", which is not registered. */
+export function restoreProfileEntries(entries: ProfileEntries): void {
+  const s = store();
+  for (const key of PROFILE_KEYS) s.setItem(key, entries[key] ?? '');
+}
+
 /** Written in this order, each trimmed; only the registration writes the profile. */
 export function writeProfile(profile: Profile): void {
   const s = store();
