@@ -49,9 +49,9 @@ export function GetAllClinics(
   physicianName: string,
   completion: Completion<ClinicRow[]>,
 ): void {
-  TheObject.getjsonWCF(fields, url, (value) => {
+  TheObject.getjsonWCF(fields, url, (value, reason) => {
     const list = asList(passThrough(value));
-    if (list === ERROR) completion(ERROR);
+    if (list === ERROR) completion(ERROR, reason);
     else completion(buildClinicRows(list, { clinicId, clinicName, physicianId, physicianName }));
   });
 }
@@ -87,10 +87,10 @@ function tapRow(row: HTMLLIElement): void {
   navigate('physicians', 'physicians');
 }
 
-function showRows(value: ClinicRow[] | typeof ERROR): void {
+function showRows(value: ClinicRow[] | typeof ERROR, reason?: string): void {
   if (value === ERROR) {
     // The earlier rows stay on view, and still answer taps.
-    reportError('Error_Message_C_Div', NETWORK_MESSAGE);
+    reportError('Error_Message_C_Div', NETWORK_MESSAGE, reason);
     hideLoading();
     return;
   }

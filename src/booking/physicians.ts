@@ -18,9 +18,9 @@ import { Reset_Scheduler_Days } from './scheduler-days.ts';
 const NETWORK_MESSAGE = 'خطا فى الأتصال بالشبكة';
 
 export function GetAllPhysicians(fields: FieldMap, url: string, completion: Completion<PhysicianRow[]>): void {
-  TheObject.getjsonWCF(fields, url, (value) => {
+  TheObject.getjsonWCF(fields, url, (value, reason) => {
     const list = asList(passThrough(value));
-    completion(list === ERROR ? ERROR : buildPhysicianRows(list));
+    completion(list === ERROR ? ERROR : buildPhysicianRows(list), reason);
   });
 }
 
@@ -47,9 +47,9 @@ function tapRow(row: HTMLLIElement): void {
   navigate('Scheduler_Days', 'Scheduler_Days');
 }
 
-function showRows(value: PhysicianRow[] | typeof ERROR): void {
+function showRows(value: PhysicianRow[] | typeof ERROR, reason?: string): void {
   if (value === ERROR) {
-    reportError('Error_Message_P_Div', NETWORK_MESSAGE);
+    reportError('Error_Message_P_Div', NETWORK_MESSAGE, reason);
     hideLoading();
     return;
   }

@@ -28,7 +28,7 @@ const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
  * "error" like a failed exchange, so the patient is never left under a spinner with no word.
  */
 export function Send_Reservation_Email(fields: FieldMap, url: string, completion: Completion): void {
-  TheObject.getjsonWCF(fields, url, (value) => completion(passThrough(value)));
+  TheObject.getjsonWCF(fields, url, (value, reason) => completion(passThrough(value), reason));
 }
 
 /** Fills the inputs from the profile, or empties them for another person. */
@@ -45,9 +45,9 @@ export function selectUserChanged(): void {
   input('MobileNo').value = profile.mobileno;
 }
 
-function showResult(value: unknown): void {
+function showResult(value: unknown, reason?: string): void {
   if (value === ERROR) {
-    reportError(ERROR_BOX, 'خطا فى الأتصال بالشبكة');
+    reportError(ERROR_BOX, 'خطا فى الأتصال بالشبكة', reason);
     hideLoading();
     return;
   }

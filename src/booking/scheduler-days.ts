@@ -30,7 +30,7 @@ export function physicianSchedule(): readonly unknown[] | null {
 }
 
 export function GetPhysicianSchedule(fields: FieldMap, url: string, completion: Completion): void {
-  TheObject.getjsonWCF(fields, url, (value) => completion(passThrough(value)));
+  TheObject.getjsonWCF(fields, url, (value, reason) => completion(passThrough(value), reason));
 }
 
 export function Reset_Scheduler_Days(): void {
@@ -70,11 +70,11 @@ function slotList(dayList: HTMLElement, weekdayId: string): HTMLElement | undefi
   return [...dayList.querySelectorAll<HTMLElement>('ul.slot-list')].find((list) => list.id === LIST_PREFIX + weekdayId);
 }
 
-function showSchedule(value: unknown): void {
+function showSchedule(value: unknown, reason?: string): void {
   const records = value === ERROR ? ERROR : asList(value);
   if (records === ERROR) {
     // Also a reply that is not a list: it carries no schedule the patient could read.
-    reportError('Error_Message_S_Div', NETWORK_MESSAGE);
+    reportError('Error_Message_S_Div', NETWORK_MESSAGE, reason);
     hideLoading();
     return;
   }

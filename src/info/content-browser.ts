@@ -153,14 +153,14 @@ type Operation<T> = (fields: FieldMap, url: string, completion: Completion<T>) =
 
 function listOperation(object: ReplyObject): Operation<ListRow[]> {
   return (fields, url, completion) =>
-    TheObject.getjsonWCF(fields, url, (value) => {
+    TheObject.getjsonWCF(fields, url, (value, reason) => {
       const list = asList(passThrough(value));
-      completion(list === ERROR ? ERROR : rowsOf(list, object));
+      completion(list === ERROR ? ERROR : rowsOf(list, object), reason);
     });
 }
 
 function contentOperation(object: ReplyObject): Operation<ContentRecord> {
-  return (fields, url, completion) => TheObject.getjsonWCF(fields, url, (value) => completion(contentOf(value, object)));
+  return (fields, url, completion) => TheObject.getjsonWCF(fields, url, (value, reason) => completion(contentOf(value, object), reason));
 }
 
 export const GetMedicalPrograms = listOperation(PROGRAMS.object);
@@ -209,9 +209,9 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
     clear(rows);
     byId(list.refreshId).onclick = showList;
     const asked = ticket(list.screen);
-    listOp(fieldMap(list.endpoint, {}), Get_URL() + ENDPOINTS[list.endpoint].path, whileCurrent(asked, (reply) => {
+    listOp(fieldMap(list.endpoint, {}), Get_URL() + ENDPOINTS[list.endpoint].path, whileCurrent(asked, (reply, reason?: string) => {
       if (reply === ERROR) {
-        reportError(list.errorDiv, NETWORK_ERROR);
+        reportError(list.errorDiv, NETWORK_ERROR, reason);
         hideLoading();
         return;
       }
@@ -254,10 +254,10 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
     byId(content.refreshId).onclick = showContent;
     byId(content.titleId).textContent = state[selection.name];
     const asked = ticket(content.screen, () => [state[selection.id], state[selection.name]]);
-    contentOp(content.fields(), Get_URL() + ENDPOINTS[content.endpoint].path, whileCurrent(asked, (record) => {
+    contentOp(content.fields(), Get_URL() + ENDPOINTS[content.endpoint].path, whileCurrent(asked, (record, reason?: string) => {
       let text: Promise<void> | undefined;
       if (record === ERROR) {
-        reportError(content.errorDiv, NETWORK_ERROR);
+        reportError(content.errorDiv, NETWORK_ERROR, reason);
       } else if (record.desc === '') {
         Display_Dialog(state[selection.name], content.emptyBody, content.screen, () => {
           resetList();

@@ -262,6 +262,16 @@ describe('registration request', () => {
     expect(inputOf('DOB_ft').value).toBe('05/31/1990');
   });
 
+  it('a request refused for too many requests: the network message with the reason; the profile stays', async () => {
+    const { kv, server } = open();
+    fill(GOOD);
+    tap('register_ft');
+    await settle();
+    await server.reply(null, { status: 429, raw: '{"result":"Error","reason":"عدد كبير من الطلبات، حاول مرة أخرى بعد دقيقة"}' });
+    expect(errorText()).toBe('خطا فى الأتصال بالشبكة: عدد كبير من الطلبات، حاول مرة أخرى بعد دقيقة');
+    expect(stored(kv)).toEqual(['patient@example.com', 'مريم أحمد', '01001234567']);
+  });
+
   it('with no site chosen stores the profile and ends in the network message', async () => {
     const { kv, server } = open(0);
     expect(region().options).toHaveLength(29);

@@ -32,7 +32,7 @@ function regionOptions(regions: readonly Region[]): HTMLOptionElement[] {
 const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
 
 export function Register_ft(fields: FieldMap, url: string, completion: Completion): void {
-  TheObject.getjsonWCF(fields, url, (value) => completion(passThrough(value)));
+  TheObject.getjsonWCF(fields, url, (value, reason) => completion(passThrough(value), reason));
 }
 
 function replyText(reply: unknown, key: string): string | undefined {
@@ -41,10 +41,10 @@ function replyText(reply: unknown, key: string): string | undefined {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
 }
 
-function showResult(reply: unknown, before: ProfileEntries): void {
+function showResult(reply: unknown, before: ProfileEntries, reason?: string): void {
   hideLoading();
   if (reply === ERROR) {
-    reportError(ERROR_BOX, 'خطا فى الأتصال بالشبكة');
+    reportError(ERROR_BOX, 'خطا فى الأتصال بالشبكة', reason);
     return;
   }
   const result = replyText(reply, 'result');
@@ -117,7 +117,7 @@ function register(): void {
     DOB: Date_MYSQL_Format(dob),
     Region: (region?.text ?? '').trim(),
   });
-  Register_ft(fields, Get_URL() + ENDPOINTS.register.path, (reply) => showResult(reply, before));
+  Register_ft(fields, Get_URL() + ENDPOINTS.register.path, (reply, reason) => showResult(reply, before, reason));
 }
 
 /** Focus scrolls the page so the input stays above the phone's keyboard; measured anew on each showing. */

@@ -28,11 +28,12 @@ function labelOf(divId: string): HTMLElement | null {
   return document.getElementById(divId)?.querySelector<HTMLElement>('.error-label') ?? null;
 }
 
-export function reportError(divId: string, message: string): void {
+/** The message, then the services' own reason when they refused the request and said why. */
+export function reportError(divId: string, message: string, reason?: string): void {
   const box = document.getElementById(divId);
   const label = labelOf(divId);
   if (!box || !label) return;
-  label.textContent = message;
+  label.textContent = reason ? `${message}: ${reason}` : message;
   box.hidden = false;
 }
 
