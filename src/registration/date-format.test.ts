@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Date_MYSQL_Format } from './date-format.ts';
+import { Date_MYSQL_Format, dateInWords, MONTH_NAMES, readTypedDate } from './date-format.ts';
 
 describe('Date_MYSQL_Format', () => {
   it.each([
@@ -10,5 +10,32 @@ describe('Date_MYSQL_Format', () => {
     ['5/3/1990', '1990-5-3'],
   ])('%s → %s', (text, expected) => {
     expect(Date_MYSQL_Format(text)).toBe(expected);
+  });
+});
+
+describe('a typed date', () => {
+  it.each([
+    ['05/31/1990', { year: 1990, month: 5, day: 31 }],
+    ['٠٢/٢٩/٢٠٢٤', { year: 2024, month: 2, day: 29 }],
+    ['۱۲/۰۱/۲۰۰۰', { year: 2000, month: 12, day: 1 }],
+    ['3،7،1985', { year: 1985, month: 3, day: 7 }],
+    ['\u200F03/07/1985\u200F', { year: 1985, month: 3, day: 7 }],
+    ['03 / 07 / 1985', { year: 1985, month: 3, day: 7 }],
+    ['03／07⁄1985', { year: 1985, month: 3, day: 7 }],
+    ['02/29/2023', undefined],
+    ['00/10/1990', undefined],
+    ['13/01/1990', undefined],
+    ['05/00/1990', undefined],
+    ['05/31/90', undefined],
+    ['1990/05/31', undefined],
+    ['05-31-1990', undefined],
+    ['', undefined],
+  ])('%j reads as %j', (text, expected) => {
+    expect(readTypedDate(text)).toEqual(expected);
+  });
+
+  it('is told in words, day first, with each month by its name', () => {
+    expect(dateInWords({ year: 1990, month: 5, day: 6 })).toBe('6 مايو 1990');
+    expect(MONTH_NAMES).toEqual(['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر']);
   });
 });

@@ -86,11 +86,6 @@ describe('registration checks', () => {
     ['FullName_ft', 'LB_FullName_ft', ' \t '],
     ['MobileNo_ft', 'LB_MobileNo_ft', '  '],
     ['DOB_ft', 'LB_DOB_ft', '  '],
-    // a typed birth date that is not a real MM/DD/YYYY date counts as missing
-    ['DOB_ft', 'LB_DOB_ft', '31/05/1990'],
-    ['DOB_ft', 'LB_DOB_ft', '02/30/2001'],
-    ['DOB_ft', 'LB_DOB_ft', '1990-05-31'],
-    ['DOB_ft', 'LB_DOB_ft', '5/31/1990'],
   ])('counts %s holding %j as missing', (id, label, value) => {
     const { kv, server } = open();
     fill({ ...GOOD, [id]: value });
@@ -163,6 +158,52 @@ describe('what the services would surely refuse', () => {
     tap('register_ft');
     await settle();
     expect(server.sent).toHaveLength(1);
+  });
+});
+
+describe('a birth date typed by hand', () => {
+  it.each([
+    ['day before month', '31/05/1990'],
+    ['a day the month does not have', '02/30/2001'],
+    ['year first', '1990-05-31'],
+    ['words', 'مايو 1990'],
+  ])('%s (%j) is refused with the order to type it in, the date label red', (_name, typed) => {
+    const { kv, server } = open();
+    fill({ ...GOOD, DOB_ft: typed });
+    tap('register_ft');
+    expect(redLabels()).toEqual(['LB_DOB_ft']);
+    expect(errorText()).toBe('اكتب التاريخ بالترتيب شهر/يوم/سنة');
+    expect(server.sent).toHaveLength(0);
+    expect(stored(kv)).toEqual([null, null, null]);
+  });
+
+  it.each([
+    ['Arabic-Indic digits', '٠٥/٣١/١٩٩٠', '1990-05-31'],
+    ['the Arabic comma', '05،31،1990', '1990-05-31'],
+    ['the Arabic date separator and blanks', '5 ؍ 31 ؍ 1990', '1990-05-31'],
+    ['the division slash', '02∕01∕2004', '2004-02-01'],
+    ['one-digit month and day', '2/1/2004', '2004-02-01'],
+  ])('with %s (%j) is sent as %s', async (_name, typed, sent) => {
+    const { server } = open();
+    fill({ ...GOOD, DOB_ft: typed });
+    tap('register_ft');
+    await settle();
+    expect(new URLSearchParams(server.sent[0].body).get('DOB')).toBe(sent);
+  });
+
+  it('shows the date read, in words, beside the field as it is typed; nothing for what is no date', () => {
+    open();
+    const read = () => document.getElementById('DOB_ft_read')?.textContent;
+    const type = (text: string) => {
+      inputOf('DOB_ft').value = text;
+      inputOf('DOB_ft').dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    type('05/06/1990');
+    expect(read()).toBe('6 مايو 1990');
+    type('٠٦/٠٥/١٩٩٠');
+    expect(read()).toBe('5 يونيو 1990');
+    type('13/05/1990');
+    expect(read()).toBe('');
   });
 });
 

@@ -7,9 +7,8 @@ import { clearError, errorBox, field, hideLoading, markInvalid, reportError, set
 import { header } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { isSecondGroup } from '../shell/sites.ts';
-import { isPickerDate } from '../shell/toolkit/date-picker.ts';
 import { profileEntries, restoreProfileEntries, writeProfile, type ProfileEntries } from '../store/profile.ts';
-import { Date_MYSQL_Format } from './date-format.ts';
+import { Date_MYSQL_Format, dateInWords, pickerForm, readTypedDate } from './date-format.ts';
 import { isValidEmail } from './email-rule.ts';
 import { isMobileNumber, isNameTooLong } from './patient-rules.ts';
 import { FIRST_GROUP_REGIONS, SECOND_GROUP_REGIONS, type Region } from './regions.ts';
@@ -17,6 +16,13 @@ import './registration.css';
 
 const LABELS = ['LB_UserName_ft', 'LB_FullName_ft', 'LB_MobileNo_ft', 'LB_DOB_ft', 'LB_Region_ft'] as const;
 const ERROR_BOX = 'Error_Message_res_ft_Div';
+const DATE_ORDER_MESSAGE = 'اكتب التاريخ بالترتيب شهر/يوم/سنة';
+
+/** The date as read, in words beside the field, so 05/06/1990 is seen to be 6 May before it is sent. */
+function showDateRead(): void {
+  const date = readTypedDate(input('DOB_ft').value);
+  byId('DOB_ft_read').textContent = date ? dateInWords(date) : '';
+}
 
 /** How far above the mobile-number input each input's focus scrolls, in header heights. */
 const FOCUS_STEPS = [
@@ -71,12 +77,12 @@ function register(): void {
   const dob = input('DOB_ft').value.trim();
   const region = byId<HTMLSelectElement>('Region_ft').selectedOptions[0];
 
-  // Every input is tested; a birth date that is not a real MM/DD/YYYY date counts as missing.
+  // Every input is tested; the first empty one does not stop the others.
   const missing = [
     [username === '', 'LB_UserName_ft'],
     [fullname === '', 'LB_FullName_ft'],
     [mobileno === '', 'LB_MobileNo_ft'],
-    [!isPickerDate(dob), 'LB_DOB_ft'],
+    [dob === '', 'LB_DOB_ft'],
     [(region?.value ?? '').trim() === '', 'LB_Region_ft'],
   ] as const;
   for (const [empty, label] of missing) if (empty) markInvalid(label);
@@ -94,17 +100,15 @@ function register(): void {
   }
 
   // What the services would surely refuse is said here, with what is wrong.
-  const refused = [
-    [isNameTooLong(fullname), 'LB_FullName_ft', 'الأسم بالكامل يجب ألا يزيد عن 200 حرف'],
-    [!isMobileNumber(mobileno), 'LB_MobileNo_ft', 'رقم المحمول يجب أن يكون من 5 إلى 20 رقما'],
-  ] as const;
-  const first = refused.find(([fails]) => fails);
-  if (first) {
-    markInvalid(first[1]);
-    reportError(ERROR_BOX, first[2]);
+  const refuse = (label: string, message: string): void => {
+    markInvalid(label);
+    reportError(ERROR_BOX, message);
     hideLoading();
-    return;
-  }
+  };
+  if (isNameTooLong(fullname)) return refuse('LB_FullName_ft', 'الأسم بالكامل يجب ألا يزيد عن 200 حرف');
+  if (!isMobileNumber(mobileno)) return refuse('LB_MobileNo_ft', 'رقم المحمول يجب أن يكون من 5 إلى 20 رقما');
+  const birthDate = readTypedDate(dob);
+  if (!birthDate) return refuse('LB_DOB_ft', DATE_ORDER_MESSAGE);
 
   // Stored before anything is sent; put back only if the services refuse it.
   const before = profileEntries();
@@ -114,7 +118,7 @@ function register(): void {
     Username: username,
     Fullname: fullname,
     MobileNo: mobileno,
-    DOB: Date_MYSQL_Format(dob),
+    DOB: Date_MYSQL_Format(pickerForm(birthDate)),
     Region: (region?.text ?? '').trim(),
   });
   Register_ft(fields, Get_URL() + ENDPOINTS.register.path, (reply, reason) => showResult(reply, before, reason));
@@ -136,6 +140,9 @@ export const registrationScreen: ScreenModule = {
   id: 'Registration_ft',
   build(section) {
     const bar = header({ screen: 'Registration_ft', title: 'تسجيل البيانات' });
+    const dobInput = el('input', { id: 'DOB_ft', type: 'text', dir: 'ltr', 'aria-describedby': 'DOB_ft_hint DOB_ft_read' });
+    // Typed or picked (the picker tells its input too), for the whole run.
+    dobInput.addEventListener('input', showDateRead);
     bar.id = 'ft_Registration_h';
     section.append(
       bar,
@@ -151,8 +158,9 @@ export const registrationScreen: ScreenModule = {
           'رقم المحمول',
           el('input', { id: 'MobileNo_ft', type: 'tel', inputmode: 'numeric', autocomplete: 'tel', dir: 'ltr' }),
         ),
-        field('LB_DOB_ft', 'تاريخ الميلاد', el('input', { id: 'DOB_ft', type: 'text', dir: 'ltr', 'aria-describedby': 'DOB_ft_hint' })),
+        field('LB_DOB_ft', 'تاريخ الميلاد', dobInput),
         el('p', { id: 'DOB_ft_hint', class: 'visually-hidden', text: 'شهر/يوم/سنة، مثل 05/31/1990' }),
+        el('p', { id: 'DOB_ft_read', class: 'date-read', 'aria-live': 'polite' }),
         field('LB_Region_ft', 'منطقه السكن', el('select', { id: 'Region_ft' }, regionOptions(FIRST_GROUP_REGIONS))),
         el('button', { id: 'register_ft', type: 'button', class: 'btn btn-primary btn-block', text: 'تسجيل' }),
         errorBox(ERROR_BOX, 'Error_Message_ft_res'),

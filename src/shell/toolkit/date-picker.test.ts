@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { attachDatePicker, isPickerDate, pickerText } from './date-picker.ts';
+import { attachDatePicker, pickerText } from './date-picker.ts';
 
 describe('the date picker text', () => {
   it.each([
@@ -8,22 +8,6 @@ describe('the date picker text', () => {
     ['', ''],
   ])('the calendar date %s is written as "%s"', (iso, text) => {
     expect(pickerText(iso)).toBe(text);
-  });
-
-  it.each([
-    ['05/31/1990', true],
-    ['02/29/2024', true],
-    ['02/29/2023', false],
-    ['04/31/1990', false],
-    ['13/01/1990', false],
-    ['00/10/1990', false],
-    ['5/31/1990', false],
-    ['31/05/1990', false],
-    ['1990-05-31', false],
-    [' 05/31/1990', false],
-    ['', false],
-  ])('"%s" is a real month/day/year date: %s', (text, expected) => {
-    expect(isPickerDate(text)).toBe(expected);
   });
 });
 
@@ -37,6 +21,8 @@ describe('attaching the picker', () => {
     attachDatePicker(input);
     const calendars = document.querySelectorAll<HTMLInputElement>('input[type="date"]');
     expect(calendars).toHaveLength(1);
+    // The hint names the order in Arabic.
+    expect(input.placeholder).toBe('شهر/يوم/سنة');
     let told = 0;
     input.addEventListener('input', () => told++);
     calendars[0].value = '2026-02-01';
