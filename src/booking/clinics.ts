@@ -111,7 +111,7 @@ function showRows(value: ClinicRow[] | typeof ERROR, reason?: string): void {
 export const clinicsScreen: ScreenModule = {
   id: 'clinics',
   build(section) {
-    filter = filterList({ listId: 'Clinics_List', label: 'بحث في العيادات', placeholder: 'بحث' });
+    filter = filterList({ listId: 'Clinics_List', label: 'بحث في العيادات', placeholder: 'بحث', noMatch: 'لا توجد عيادة بهذا الاسم' });
     section.append(
       header({
         screen: 'clinics',
