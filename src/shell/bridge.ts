@@ -57,9 +57,17 @@ export const browserBridge: PhoneBridge = {
     // A window the script did not open stays open: show a plain closed view instead.
     document.body.replaceChildren();
     const note = document.createElement('p');
-    note.className = 'closed-view';
     note.textContent = 'تم إغلاق التطبيق';
-    document.body.append(note);
+    // In a browser tab nothing else is left to do: one way to start again.
+    const again = document.createElement('button');
+    again.type = 'button';
+    again.className = 'btn btn-primary closed-again';
+    again.textContent = 'ابدأ من جديد';
+    again.onclick = () => location.reload();
+    const view = document.createElement('main');
+    view.className = 'closed-view';
+    view.append(note, again);
+    document.body.append(view);
   },
 };
 
