@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Date_MYSQL_Format, dateInWords, MONTH_NAMES, readTypedDate } from './date-format.ts';
+import { Date_MYSQL_Format, dateInWords, readTypedDate } from './date-format.ts';
 
 describe('Date_MYSQL_Format', () => {
   it.each([
@@ -34,8 +34,13 @@ describe('a typed date', () => {
     expect(readTypedDate(text)).toEqual(expected);
   });
 
-  it('is told in words, day first, with each month by its name', () => {
-    expect(dateInWords({ year: 1990, month: 5, day: 6 })).toBe('6 مايو 1990');
-    expect(MONTH_NAMES).toEqual(['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر']);
+  it.each([
+    [{ year: 1990, month: 5, day: 6 }, '6 مايو 1990'],
+    [{ year: 1990, month: 6, day: 5 }, '5 يونيو 1990'],
+    [{ year: 2004, month: 2, day: 29 }, '29 فبراير 2004'],
+    [{ year: 1975, month: 12, day: 31 }, '31 ديسمبر 1975'],
+    [{ year: 2000, month: 1, day: 1 }, '1 يناير 2000'],
+  ])('%j is told in words as %j', (date, words) => {
+    expect(dateInWords(date)).toBe(words);
   });
 });

@@ -42,11 +42,12 @@ export function pickerForm(date: CalendarDate): string {
   return `${pad(date.month)}/${pad(date.day)}/${String(date.year).padStart(4, '0')}`;
 }
 
-export const MONTH_NAMES = [
-  'يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر',
-] as const;
+// The platform knows the month names; Latin digits, as everywhere else in the app.
+const IN_WORDS = new Intl.DateTimeFormat('ar-EG-u-nu-latn', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
 
-/** "6 مايو 1990": the day before the month's name, so the order cannot be mistaken. */
+/** "6 مايو 1990": the month by its name, so the order cannot be mistaken. */
 export function dateInWords(date: CalendarDate): string {
-  return `${date.day} ${MONTH_NAMES[date.month - 1]} ${date.year}`;
+  const moment = new Date(0);
+  moment.setUTCFullYear(date.year, date.month - 1, date.day);
+  return IN_WORDS.format(moment);
 }
