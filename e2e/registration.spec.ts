@@ -14,7 +14,8 @@ test.describe('registration', () => {
     await openApp(page);
     await passSplash(page);
     await chooseSite(page, 1);
-    await fillForm(page, `refused-${Date.now()}@example.com`, '01/01/1850');
+    // An address longer than the services keep: the app's own rule lets it pass.
+    await fillForm(page, `${'refused'.repeat(40)}-${Date.now()}@example.com`, '05/31/1990');
     const answered = page.waitForResponse((r) => r.url().endsWith('/users/mobile_add'));
     await page.locator('#register_ft').click();
     expect(await (await answered).json()).toMatchObject({ result: 'NotRegistered' });

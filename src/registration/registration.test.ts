@@ -178,6 +178,35 @@ describe('a birth date typed by hand', () => {
   });
 
   it.each([
+    ['a day after today', [2026, 2, 10], '03/11/2026'],
+    ['the last day of 1899', [2026, 2, 10], '12/31/1899'],
+  ] as const)('%s is refused: the services take none', (_name, [y, m, d], typed) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(y, m, d, 23, 30));
+    const { server } = open();
+    fill({ ...GOOD, DOB_ft: typed });
+    tap('register_ft');
+    vi.useRealTimers();
+    expect(redLabels()).toEqual(['LB_DOB_ft']);
+    expect(errorText()).toBe('تاريخ الميلاد يجب أن يكون بين 1900 واليوم');
+    expect(server.sent).toHaveLength(0);
+  });
+
+  it.each([
+    ['today', '03/10/2026', '2026-03-10'],
+    ['the first day of 1900', '01/01/1900', '1900-01-01'],
+  ])('%s is sent', async (_name, typed, sent) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 10, 23, 30));
+    const { server } = open();
+    fill({ ...GOOD, DOB_ft: typed });
+    tap('register_ft');
+    vi.useRealTimers();
+    await settle();
+    expect(new URLSearchParams(server.sent[0].body).get('DOB')).toBe(sent);
+  });
+
+  it.each([
     ['Arabic-Indic digits', '٠٥/٣١/١٩٩٠', '1990-05-31'],
     ['the Arabic comma', '05،31،1990', '1990-05-31'],
     ['the Arabic date separator and blanks', '5 ؍ 31 ؍ 1990', '1990-05-31'],

@@ -7,6 +7,7 @@ import { clearError, errorBox, field, hideLoading, markInvalid, reportError, set
 import { header } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { isSecondGroup } from '../shell/sites.ts';
+import { localIsoDate } from '../shell/toolkit/date-picker.ts';
 import { profileEntries, restoreProfileEntries, writeProfile, type ProfileEntries } from '../store/profile.ts';
 import { Date_MYSQL_Format, dateInWords, pickerForm, readTypedDate } from './date-format.ts';
 import { isValidEmail } from './email-rule.ts';
@@ -109,6 +110,9 @@ function register(): void {
   if (!isMobileNumber(mobileno)) return refuse('LB_MobileNo_ft', 'رقم المحمول يجب أن يكون من 5 إلى 20 رقما');
   const birthDate = readTypedDate(dob);
   if (!birthDate) return refuse('LB_DOB_ft', DATE_ORDER_MESSAGE);
+  // The services take no birth date before 1900 and none after today.
+  const iso = Date_MYSQL_Format(pickerForm(birthDate));
+  if (iso < '1900-01-01' || iso > localIsoDate()) return refuse('LB_DOB_ft', 'تاريخ الميلاد يجب أن يكون بين 1900 واليوم');
 
   // Stored before anything is sent; put back only if the services refuse it.
   const before = profileEntries();
@@ -118,7 +122,7 @@ function register(): void {
     Username: username,
     Fullname: fullname,
     MobileNo: mobileno,
-    DOB: Date_MYSQL_Format(pickerForm(birthDate)),
+    DOB: iso,
     Region: (region?.text ?? '').trim(),
   });
   Register_ft(fields, Get_URL() + ENDPOINTS.register.path, (reply, reason) => showResult(reply, before, reason));
