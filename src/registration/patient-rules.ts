@@ -3,14 +3,9 @@
 
 export const MAX_NAME_LENGTH = 200;
 
-const DIGIT = /[0-9\u0660-\u0669\u06F0-\u06F9]/gu;
-const MOBILE_FORM = /^\+?[0-9\u0660-\u0669\u06F0-\u06F9 -]+$/u;
-
 /** Digits (Latin or Arabic-Indic), blanks and dashes after an optional "+": 5 to 20 digits. */
 export function isMobileNumber(text: string): boolean {
-  if (!MOBILE_FORM.test(text)) return false;
-  const digits = text.match(DIGIT)?.length ?? 0;
-  return digits >= 5 && digits <= 20;
+  return /^\+?[0-9\u0660-\u0669\u06F0-\u06F9]{5,20}$/.test(text.replace(/[ -]/g, ''));
 }
 
 export function isNameTooLong(text: string): boolean {
