@@ -2,33 +2,12 @@ import Ajv from 'ajv';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CONTRACT, type EndpointName } from './contract.ts';
+import { near } from './contract-samples.ts';
 import { decodeFirst, decodeList, decodeResult } from './replies.ts';
 import { KEYWORDS, misfit, type JsonSchema } from './schema-check.ts';
 
 const NAMES = Object.keys(CONTRACT) as EndpointName[];
 const replyOf = (name: EndpointName) => CONTRACT[name].reply as JsonSchema;
-
-/** Values near the schema: mostly fitting, with wrong or missing members here and there. */
-function near(schema: JsonSchema): fc.Arbitrary<unknown> {
-  return fc.oneof({ weight: 5, arbitrary: fitting(schema) }, { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 1 }) });
-}
-function fitting(schema: JsonSchema): fc.Arbitrary<unknown> {
-  if (schema.anyOf) return fc.oneof(...schema.anyOf.map(near));
-  switch (schema.type) {
-    case 'object': {
-      const members = Object.entries(schema.properties ?? {}).map(([key, inner]) => [key, near(inner)] as const);
-      return fc.record(Object.fromEntries(members), { requiredKeys: [] });
-    }
-    case 'array':
-      return fc.array(near(schema.items ?? {}), { maxLength: 3 });
-    case 'string':
-      return fc.oneof(fc.constant(''), fc.string({ maxLength: 3 }));
-    case 'number':
-      return fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }));
-    default:
-      return fc.constant(null);
-  }
-}
 
 describe('the schema reader', () => {
   const ajv = new Ajv({ strict: true, allErrors: false });
