@@ -61,17 +61,18 @@ const SERVICE_PLUGINS = [cataloguePlugin, contentPlugin, bookingsPlugin, usersPl
 /** Where the services publish their contract. */
 export const OPENAPI_PATH = '/services/openapi.json';
 
-// A form body that does not fit its route's schema: a field is missing, or sent more
-// than once (the form parser then gives a list). Said as the catalogue says it.
-function bodyFailure(error: FastifyError, request: FastifyRequest) {
-  const [first] = error.validation ?? [];
-  const required = (request.routeOptions.schema?.body as { required?: string[] } | undefined)?.required ?? [];
-  const missing = first?.params?.missingProperty;
-  if (typeof missing === 'string') return REQUEST_ERRORS.missingField(missing);
-  const field = first?.instancePath.split('/')[1];
-  if (field) return REQUEST_ERRORS.repeatedField(field);
-  // No form at all: the first field is the one missing.
-  return required.length > 0 ? REQUEST_ERRORS.missingField(required[0]) : REQUEST_ERRORS.badRequest;
+// A form body that does not fit its route's schema: said as the catalogue says it, for the
+// first field in wire order that is missing or sent more than once (the form parser then
+// gives a list).
+function bodyFailure(request: FastifyRequest) {
+  const form = (request.body ?? {}) as Record<string, unknown>;
+  const fields = (request.routeOptions.schema?.body as { required?: string[] } | undefined)?.required ?? [];
+  for (const name of fields) {
+    const value = Object.hasOwn(form, name) ? form[name] : undefined;
+    if (value === undefined) return REQUEST_ERRORS.missingField(name);
+    if (typeof value !== 'string') return REQUEST_ERRORS.repeatedField(name);
+  }
+  return REQUEST_ERRORS.badRequest;
 }
 
 export function build(opts: BuildOptions): FastifyInstance {
@@ -146,7 +147,7 @@ export function build(opts: BuildOptions): FastifyInstance {
     if (error instanceof FailureError) return sendFailure(reply, error.failure);
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendFailure(reply, REQUEST_ERRORS.notForm);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendFailure(reply, REQUEST_ERRORS.tooLarge);
-    if (error.validation && error.validationContext === 'body') return sendFailure(reply, bodyFailure(error, request));
+    if (error.validation && error.validationContext === 'body') return sendFailure(reply, bodyFailure(request));
     const status = error.statusCode ?? 500;
     if (status === 429) return sendFailure(reply, REQUEST_ERRORS.rateLimited);
     if (status >= 400 && status < 500) return sendFailure(reply, { ...REQUEST_ERRORS.badRequest, status });

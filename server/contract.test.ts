@@ -133,3 +133,22 @@ describe('the serialization of replies', () => {
     expect(reply.body).toBe(JSON.stringify([element(5), element('5'), element('x7')]));
   });
 });
+
+describe('a form that does not fit its route', () => {
+  it.each([
+    ['a field sent twice', 'clinics', 'HospitalID=2&HospitalID=3', 'الحقل HospitalID مكرر'],
+    ['no form at all', 'booking', undefined, 'الحقل UserName مفقود'],
+    ['the first field missing', 'physicians', 'HospitalID=2', 'الحقل ClinicID مفقود'],
+    ['a repeat before a missing field', 'physicians', 'ClinicID=1&ClinicID=2', 'الحقل ClinicID مكرر'],
+    ['a later field missing', 'schedule', 'ClinicID=1&PhysicianID=1', 'الحقل HospitalID مفقود'],
+  ] as const)('(%s) is answered 400 from the catalogue, naming the first field in wire order', async (_, endpoint, payload, reason) => {
+    const reply = await services.app.inject({
+      method: 'POST',
+      url: `${SERVICE_PATHS.first}${CONTRACT[endpoint].path}`,
+      payload,
+      headers: payload === undefined ? {} : { 'content-type': FORM },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ result: 'Error', reason });
+  });
+});
