@@ -48,11 +48,10 @@ export function decodeResult<E extends ResultEndpoint>(endpoint: E, reply: unkno
   const object = typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? (reply as Record<string, unknown>) : undefined;
   for (const [key, property] of Object.entries(schema.properties ?? {})) {
     const field = object && Object.hasOwn(object, key) ? object[key] : undefined;
-    const missing = field === undefined && schema.required?.includes(key);
-    const wrong = missing ? { path: key, expected: expected(property), found: 'missing' } : field === undefined ? undefined : misfit(property, field, key);
-    if (!wrong) {
-      if (field !== undefined) (decoded.value as Record<string, unknown>)[key] = field;
-    } else {
+    if (field === undefined && !schema.required?.includes(key)) continue;
+    const wrong = field === undefined ? { path: key, expected: expected(property), found: 'missing' } : misfit(property, field, key);
+    if (!wrong) (decoded.value as Record<string, unknown>)[key] = field;
+    else {
       decoded.dropped++;
       decoded.first ??= wrong;
     }
