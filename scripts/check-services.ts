@@ -96,20 +96,19 @@ const askedOf = (values: Record<string, string>) =>
     .map(([name, value]) => `${name}=${value}`)
     .join(' ');
 
-/** A list reply as the app reads it; `whole` says whether an unusable first element fails it (content). */
+/** A list reply as the app reads it; `firstOnly` for a content reply, of which the app reads the first element alone. */
 function listCheck<E extends ListEndpoint>(endpoint: E, asked: string, exchange: Exchange, firstOnly = false): { check: Check; items: unknown[] } {
   const base = { endpoint, asked, status: exchange.status, ms: exchange.ms };
   if (exchange.failure) return { check: { ...base, read: 0, skipped: 0, why: exchange.failure, verdict: 'fails' }, items: [] };
   const decoded = decodeList(endpoint, exchange.body);
   if (!decoded) return { check: { ...base, read: 0, skipped: 0, why: 'the reply is not a list', verdict: 'fails' }, items: [] };
-  const why = describeMisfit(decoded.first);
   const total = decoded.items.length + decoded.dropped;
+  const why = describeMisfit(decoded.first) || (firstOnly && total === 0 ? 'no element' : '');
   let verdict: Verdict = decoded.dropped === 0 ? 'ok' : 'skips';
-  // A content screen reads the first element alone; a list left with nothing usable shows nothing.
+  // A content screen without its first element shows nothing; so does a list left with no usable element.
   if (firstOnly && (total === 0 || decoded.first?.path.startsWith('[0]'))) verdict = 'fails';
   if (!firstOnly && total > 0 && decoded.items.length === 0) verdict = 'fails';
-  const emptyContent = firstOnly && total === 0 ? 'no element' : '';
-  return { check: { ...base, read: decoded.items.length, skipped: decoded.dropped, why: why || emptyContent, verdict }, items: decoded.items };
+  return { check: { ...base, read: decoded.items.length, skipped: decoded.dropped, why, verdict }, items: decoded.items };
 }
 
 function resultCheck(endpoint: ResultEndpoint, asked: string, exchange: Exchange): Check {
