@@ -22,7 +22,7 @@ export interface TestSmtp {
   refuseWith: { code: number; message: string } | null;
   /** Milliseconds each message is held before it is accepted. */
   delayMs: number;
-  /** Stops listening; `start` listens again on the same port. */
+  /** Stops listening; `start` listens again on the same port (and does nothing while listening). */
   stop(): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
@@ -79,6 +79,10 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
 
   state.start = () =>
     new Promise<void>((resolve, reject) => {
+      if (server) {
+        resolve();
+        return;
+      }
       server = create();
       server.on('error', () => {});
       const listener = server.listen(state.port, '127.0.0.1', () => {
