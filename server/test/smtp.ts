@@ -28,7 +28,7 @@ export interface TestSmtp {
   close(): Promise<void>;
 }
 
-export async function startSmtp(port = 0): Promise<TestSmtp> {
+export async function startSmtp(port = 0, login = { user: SMTP_USER, password: SMTP_PASSWORD }): Promise<TestSmtp> {
   const state: TestSmtp = {
     port,
     url: '',
@@ -50,7 +50,7 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
       // A dispatcher's pooled connection must not hold a stop for long.
       closeTimeout: 50,
       onAuth(auth, _session, callback) {
-        if (auth.username === SMTP_USER && auth.password === SMTP_PASSWORD) callback(null, { user: auth.username });
+        if (auth.username === login.user && auth.password === login.password) callback(null, { user: auth.username });
         else callback(new Error('Invalid username or password'));
       },
       onData(stream, session, callback) {
@@ -87,7 +87,7 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
       server.on('error', () => {});
       const listener = server.listen(state.port, '127.0.0.1', () => {
         state.port = (listener.address() as AddressInfo).port;
-        state.url = `smtp://${SMTP_USER}:${SMTP_PASSWORD}@127.0.0.1:${state.port}`;
+        state.url = `smtp://${login.user}:${login.password}@127.0.0.1:${state.port}`;
         resolve();
       });
       listener.once('error', reject);
