@@ -18,6 +18,8 @@ export interface TestSmtp {
   port: number;
   url: string;
   received: Received[];
+  /** Messages taken without reading them (when started with `parse: false`). */
+  count: number;
   /** The next messages are refused with this reply (e.g. 550), until set back to null. */
   refuseWith: { code: number; message: string } | null;
   /** Milliseconds each message is held before it is accepted. */
@@ -28,11 +30,16 @@ export interface TestSmtp {
   close(): Promise<void>;
 }
 
-export async function startSmtp(port = 0, login = { user: SMTP_USER, password: SMTP_PASSWORD }): Promise<TestSmtp> {
+export async function startSmtp(
+  port = 0,
+  login = { user: SMTP_USER, password: SMTP_PASSWORD },
+  { parse = true } = {},
+): Promise<TestSmtp> {
   const state: TestSmtp = {
     port,
     url: '',
     received: [],
+    count: 0,
     refuseWith: null,
     delayMs: 0,
     stop: async () => {},
@@ -63,6 +70,11 @@ export async function startSmtp(port = 0, login = { user: SMTP_USER, password: S
             return;
           }
           const raw = Buffer.concat(chunks).toString('utf8');
+          if (!parse) {
+            state.count++;
+            callback();
+            return;
+          }
           const finish = () =>
             simpleParser(raw).then(
               (mail) => {
