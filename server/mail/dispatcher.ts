@@ -146,25 +146,23 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       await transport.send(message, entry);
     } catch (error) {
       const reason = describe(error);
-      const given = error instanceof UnusableEntry || isPermanent(error) || entry.attempts >= settings.maxAttempts;
+      const permanent = error instanceof UnusableEntry || isPermanent(error);
+      const exhausted = !permanent && entry.attempts >= settings.maxAttempts;
       const moment = now();
+      const retryAt = new Date(moment.getTime() + backoffMs(entry.attempts, settings.retryMs, settings.maxRetryMs));
       await db
         .updateTable('outbox')
         .set(
-          given
-            ? { dead_at: moment.toISOString(), last_error: entry.attempts >= settings.maxAttempts && !isPermanent(error) ? `too many attempts (${entry.attempts}): ${reason}` : reason, claimed_until: null, claimed_by: null }
-            : {
-                next_attempt_at: new Date(moment.getTime() + backoffMs(entry.attempts, settings.retryMs, settings.maxRetryMs)).toISOString(),
-                last_error: reason,
-                claimed_until: null,
-                claimed_by: null,
-              },
+          permanent || exhausted
+            ? { dead_at: moment.toISOString(), last_error: exhausted ? `too many attempts (${entry.attempts}): ${reason}` : reason }
+            : { next_attempt_at: retryAt.toISOString(), last_error: reason },
         )
+        .set({ claimed_until: null, claimed_by: null })
         .where('id', '=', entry.id)
         .where('claimed_by', '=', me)
         .execute();
-      log(`outbox ${entry.id}: ${given ? 'given up' : `attempt ${entry.attempts} failed`}: ${reason}`);
-      return given ? 'dead' : 'retried';
+      log(`outbox ${entry.id}: ${permanent || exhausted ? 'given up' : `attempt ${entry.attempts} failed`}: ${reason}`);
+      return permanent || exhausted ? 'dead' : 'retried';
     }
     // Delivered: marked even if the lease ran out meanwhile, so it is not sent again.
     await db
