@@ -1,5 +1,5 @@
 // A booking made in the app reaches the hospital's staff by e-mail, and the app runs under
-// its Content-Security-Policy without a single violation.
+// its Content-Security-Policy (no inline script or style) without a single violation.
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_SMTP_LOGIN, E2E_SMTP_PORT } from '../playwright.config.ts';
 import { startSmtp, type TestSmtp } from '../server/test/smtp.ts';
@@ -22,7 +22,7 @@ async function recordViolations(page: Page): Promise<void> {
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
 }
-const violations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+const violations = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
 test('a booking made in the app arrives in the staff’s mail with the day and times the patient tapped', async ({ page }) => {
   const patient = { ...PROFILE, username: `mail-${Date.now()}@example.com`, fullname: `هدى ${Date.now() % 100000}` };
