@@ -1,6 +1,5 @@
 // Screen-test scaffolding: a fresh page with every screen, a memory store and a scripted server.
 import { SCREENS } from './screens-list.ts';
-import { bindHomeButtons } from './shell/header.ts';
 import { hideLoading } from './shell/feedback.ts';
 import { buildScreens, clearOnShow, registerOnShow } from './shell/screens.ts';
 import { resetState } from './state.ts';
@@ -61,7 +60,6 @@ export function setupPage(initialStore: Record<string, string> = {}): KeyValueSt
   resetState();
   clearOnShow();
   buildScreens(SCREENS);
-  bindHomeButtons();
   registerOnShow(SCREENS);
   hideLoading();
   return kv;

@@ -5,16 +5,14 @@ import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
-import { Reset_MainPage_Controls } from '../shell/main-menu.ts';
+import { resets } from '../shell/hooks.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { storageSuffix } from '../shell/sites.ts';
 import { filterList, type FilterList } from '../shell/toolkit/filter-list.ts';
 import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';
 import { readLastVisit, writeLastVisit } from '../store/last-visit.ts';
-import { Reset_Physicians } from './physicians.ts';
 import { buildClinicRows, type ClinicRow } from './rows.ts';
-import { Reset_Scheduler_Days } from './scheduler-days.ts';
 import './clinics.css';
 
 const NETWORK_MESSAGE = 'خطا فى الأتصال بالشبكة';
@@ -67,9 +65,9 @@ function tapRow(row: HTMLLIElement): void {
   const clinicId = row.dataset.clinicId ?? '';
   const text = rowText(row);
   const storedName = row.dataset.clinicName ?? '';
-  Reset_Clinics();
-  Reset_Scheduler_Days();
-  Reset_Physicians();
+  resets.Reset_Clinics();
+  resets.Reset_Scheduler_Days();
+  resets.Reset_Physicians();
   const suffix = storageSuffix();
   state.ClinicID = clinicId;
   if (kind === 'last-visit') {
@@ -97,8 +95,8 @@ function showRows(value: ClinicRow[] | typeof ERROR): void {
   if (value.length === 0) {
     // The marker stays: a late reply may bring this over another screen.
     Display_Dialog('عيادات فيلوريه', 'لا يوجد عيادات متاحة', state.div_name, () => {
-      Reset_MainPage_Controls();
-      Reset_Clinics();
+      resets.Reset_MainPage_Controls();
+      resets.Reset_Clinics();
       navigate('mainmenu', 'mainmenu');
     });
   } else {
@@ -117,12 +115,14 @@ export const clinicsScreen: ScreenModule = {
         title: 'عيادات فيلورية',
         titleId: 'Clinics_h',
         refreshId: 'clinics_refresh',
-        beforeRefresh: Reset_Clinics,
+        beforeRefresh: () => resets.Reset_Clinics(),
         home: true,
       }),
       el('div', { class: 'content' }, [errorBox('Error_Message_C_Div', 'Error_Message_C'), filter.root]),
     );
   },
+  resets: { Reset_Clinics },
+  homeReset: () => document.getElementById('Clinics_List')?.replaceChildren(),
   onShow() {
     clearError('Error_Message_C_Div');
     showLoading();

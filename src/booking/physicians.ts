@@ -5,14 +5,13 @@ import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
+import { resets } from '../shell/hooks.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { storageSuffix } from '../shell/sites.ts';
 import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';
 import { writeLastVisit } from '../store/last-visit.ts';
-import { Reset_Clinics } from './clinics.ts';
 import { buildPhysicianRows, type PhysicianRow } from './rows.ts';
-import { Reset_Scheduler_Days } from './scheduler-days.ts';
 
 const NETWORK_MESSAGE = 'خطا فى الأتصال بالشبكة';
 
@@ -34,8 +33,8 @@ function tapRow(row: HTMLLIElement): void {
   const physicianId = row.dataset.physicianId ?? '';
   const degree = row.dataset.degree ?? '';
   const text = rowText(row);
-  Reset_Physicians();
-  Reset_Scheduler_Days();
+  resets.Reset_Physicians();
+  resets.Reset_Scheduler_Days();
   state.PhysicianID = physicianId;
   state.Doctor_description = degree;
   state.PhysicianName = text;
@@ -56,8 +55,8 @@ function showRows(value: PhysicianRow[] | typeof ERROR): void {
   list.replaceChildren(...value.map((row) => rowItem(row.text, { physicianId: row.physicianId, degree: row.degree })));
   if (value.length === 0) {
     Display_Dialog('أطباء أورفستا', 'لا يوجد أطباء متاحة', 'physicians', () => {
-      Reset_Clinics();
-      Reset_Physicians();
+      resets.Reset_Clinics();
+      resets.Reset_Physicians();
       navigate('clinics', 'clinics');
     });
   } else {
@@ -75,7 +74,7 @@ export const physiciansScreen: ScreenModule = {
         title: 'قائمة الأطباء',
         titleId: 'Physicians_h',
         refreshId: 'physicians_refresh',
-        beforeRefresh: Reset_Physicians,
+        beforeRefresh: () => resets.Reset_Physicians(),
         home: true,
       }),
       el('div', { class: 'content' }, [
@@ -85,6 +84,8 @@ export const physiciansScreen: ScreenModule = {
       ]),
     );
   },
+  resets: { Reset_Physicians },
+  homeReset: () => document.getElementById('Physicians_List')?.replaceChildren(),
   onShow() {
     showLoading();
     clearError('Error_Message_P_Div');

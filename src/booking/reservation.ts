@@ -31,6 +31,12 @@ export function Send_Reservation_Email(fields: FieldMap, url: string, completion
   TheObject.getjsonWCF(fields, url, (value) => completion(passThrough(value)));
 }
 
+/** Empties the inputs and returns their labels to normal, before a new booking road begins. */
+export function Reset_MainPage_Controls(): void {
+  for (const id of INPUTS) input(id).value = '';
+  setLabelsNormal(LABELS);
+}
+
 /** Fills the inputs from the profile, or empties them for another person. */
 export function selectUserChanged(): void {
   const position = byId<HTMLSelectElement>('selectuser').value;
@@ -118,6 +124,9 @@ export const reservationScreen: ScreenModule = {
       ]),
     );
   },
+  resets: { Reset_MainPage_Controls },
+  // The home button clears the same inputs and labels.
+  homeReset: Reset_MainPage_Controls,
   onShow() {
     clearError(ERROR_BOX);
     // One binding is enough: the handler gives the same result however often it runs.

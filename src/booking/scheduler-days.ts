@@ -5,10 +5,10 @@ import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
+import { resets } from '../shell/hooks.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { rowItem } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';
-import { Reset_Physicians } from './physicians.ts';
 import { FormingScheduleDetails, FormScheduleDays, deviceClock, type Clock, type DaySection, type SlotRow } from './schedule-model.ts';
 import './scheduler-days.css';
 
@@ -81,8 +81,8 @@ function showSchedule(value: unknown): void {
   if (records.length === 0) {
     hideLoading();
     Display_Dialog('جدول الطبيب', 'لا يوجد جدول متاح لهذا الطبيب!!', 'Scheduler_Days', () => {
-      Reset_Physicians();
-      Reset_Scheduler_Days();
+      resets.Reset_Physicians();
+      resets.Reset_Scheduler_Days();
       navigate('physicians', 'physicians');
     });
     return;
@@ -106,7 +106,7 @@ function onShow(): void {
   showLoading();
   clearError('Error_Message_S_Div');
   byId<HTMLButtonElement>('Scheduler_Days_refresh').onclick = () => {
-    Reset_Scheduler_Days();
+    resets.Reset_Scheduler_Days();
     onShow();
   };
   byId('Scheduler_Days_h').textContent = 'مواعيد العياده';
@@ -129,7 +129,7 @@ export const schedulerDaysScreen: ScreenModule = {
         title: 'مواعيد العياده',
         titleId: 'Scheduler_Days_h',
         refreshId: 'Scheduler_Days_refresh',
-        beforeRefresh: Reset_Scheduler_Days,
+        beforeRefresh: () => resets.Reset_Scheduler_Days(),
         home: true,
       }),
       el('div', { class: 'content' }, [
@@ -143,5 +143,7 @@ export const schedulerDaysScreen: ScreenModule = {
       ]),
     );
   },
+  resets: { Reset_Scheduler_Days },
+  homeReset: () => clearError('Error_Message_S_Div'),
   onShow,
 };

@@ -5,13 +5,13 @@ import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, clear, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
-import { resets } from '../shell/hooks.ts';
+import type { Resets } from '../shell/hooks.ts';
 import { navigate, type ScreenId, type ScreenModule } from '../shell/screens.ts';
 import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
 import { asList, ERROR, Get_URL, passThrough, TheObject, type Completion } from '../service/client.ts';
 import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
 import { state } from '../state.ts';
-import { renderSanitized } from './sanitize.ts';
+import { renderSanitized } from '../shell/sanitize.ts';
 
 export const NETWORK_ERROR = 'خطأ فى الأتصال بالشبكة';
 
@@ -172,6 +172,8 @@ export const GetMedicalInformationContent = contentOperation(TIPS.object);
 interface Browser {
   resetList(): void;
   resetContent(): void;
+  /** What the home button clears here: the list's rows, the text and both error boxes. */
+  homeReset(): void;
   screens: [ScreenModule, ScreenModule];
 }
 
@@ -296,7 +298,13 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
     onShow: showContent,
   };
 
-  return { resetList, resetContent, screens: [listScreen, contentScreen] };
+  function homeReset(): void {
+    clear(byId(list.listId));
+    clear(byId(content.areaId));
+    clearError(list.errorDiv);
+    clearError(content.errorDiv);
+  }
+  return { resetList, resetContent, homeReset, screens: [listScreen, contentScreen] };
 }
 
 const programs = browser(PROGRAMS, GetMedicalPrograms, GetMedicalProgramsContent);
@@ -307,7 +315,16 @@ export const Reset_MedicalProgramContent = programs.resetContent;
 export const Reset_TipsOfDay = tips.resetList;
 export const Reset_MedicalInformationContent = tips.resetContent;
 
-resets.Reset_MedicalPrograms = Reset_MedicalPrograms;
-resets.Reset_TipsOfDay = Reset_TipsOfDay;
+const INFO_RESETS: Partial<Resets> = {
+  Reset_MedicalPrograms,
+  Reset_MedicalProgramContent,
+  Reset_TipsOfDay,
+  Reset_MedicalInformationContent,
+};
 
-export const infoScreens: readonly ScreenModule[] = [...programs.screens, ...tips.screens];
+// Only the programs' side is cleared by the home button; the tips keep theirs.
+export const infoScreens: readonly ScreenModule[] = [
+  { ...programs.screens[0], resets: INFO_RESETS, homeReset: programs.homeReset },
+  programs.screens[1],
+  ...tips.screens,
+];

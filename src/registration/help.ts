@@ -75,6 +75,11 @@ export const helpDialogScreen: ScreenModule = {
       ]),
     );
   },
+  actions: {
+    setHelpHeader(text) {
+      byId('Dailog_Header_help').textContent = text;
+    },
+  },
   onShow() {
     // The phone opens its dialler on this address; the app stays where it is.
     byId<HTMLAnchorElement>('call_help').setAttribute('href', hotlineAddress());

@@ -1,5 +1,6 @@
 // The sixteen screens, exactly one visible at a time, and the navigation step.
 import { state } from '../state.ts';
+import { registerActions, registerHomeReset, registerResets, type Actions, type Resets } from './hooks.ts';
 
 export const SCREEN_IDS = [
   'splashpage',
@@ -28,6 +29,11 @@ export interface ScreenModule {
   build(section: HTMLElement): void;
   /** Run as the last step of each navigation step to the screen, and by its refresh button. */
   onShow?: () => void;
+  /** The screen's own resets, which other screens call through the registry. */
+  resets?: Partial<Resets>;
+  actions?: Partial<Actions>;
+  /** The screen's share of the home button's reset. */
+  homeReset?: () => void;
 }
 
 const onShow = new Map<ScreenId, () => void>();
@@ -52,8 +58,14 @@ export function buildScreens(modules: readonly ScreenModule[]): void {
   for (const m of modules) m.build(document.getElementById(m.id) as HTMLElement);
 }
 
+/** Registers each module's on-show handler, its resets and its share of the home button's. */
 export function registerOnShow(modules: readonly ScreenModule[]): void {
-  for (const m of modules) if (m.onShow) onShow.set(m.id, m.onShow);
+  for (const m of modules) {
+    if (m.onShow) onShow.set(m.id, m.onShow);
+    if (m.resets) registerResets(m.resets);
+    if (m.actions) registerActions(m.actions);
+    if (m.homeReset) registerHomeReset(m.homeReset);
+  }
 }
 
 /** Forgets every handler: a fresh page starts with none. */

@@ -6,7 +6,7 @@ import { isShown, PROFILE, setupPage, tap } from '../test-support.ts';
 import { BACK_TABLE, onBackKeyDown, setExit } from './back-key.ts';
 import { Display_Dialog } from './dialog.ts';
 import { isLoading, reportError, showLoading, markInvalid, isInvalid } from './feedback.ts';
-import { Reset_MainPage_Controls } from './main-menu.ts';
+import { resets } from './hooks.ts';
 import { buildScreens, clearOnShow, navigate, registerOnShow, SCREEN_IDS, Show_Div, visibleScreen, type ScreenId } from './screens.ts';
 import { addScreens } from './startup.ts';
 import { CORE_SCREENS, LATER_SCREENS } from '../screens-list.ts';
@@ -118,7 +118,7 @@ describe('Reset_MainPage_Controls', () => {
       if (input) input.value = 'x';
     }
     markInvalid('LB_MobileNo');
-    Reset_MainPage_Controls();
+    resets.Reset_MainPage_Controls();
     for (const id of ['UserName', 'FullName', 'MobileNo']) {
       const input = document.getElementById(id) as HTMLInputElement | null;
       if (input) expect(input.value).toBe('');
