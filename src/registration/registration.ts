@@ -7,7 +7,8 @@ import { clearError, errorBox, field, hideLoading, markInvalid, reportError, set
 import { header } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { isSecondGroup } from '../shell/sites.ts';
-import { isPickerDate } from '../shell/toolkit/date-picker.ts';
+import { attachDatePicker } from '../shell/toolkit/date-picker.ts';
+import { isPickerDate } from '../shell/toolkit/date-text.ts';
 import { writeProfile } from '../store/profile.ts';
 import { Date_MYSQL_Format } from './date-format.ts';
 import { isValidEmail } from './email-rule.ts';
@@ -118,6 +119,7 @@ export const registrationScreen: ScreenModule = {
   id: 'Registration_ft',
   build(section) {
     const bar = header({ screen: 'Registration_ft', title: 'تسجيل البيانات' });
+    const dob = el('input', { id: 'DOB_ft', type: 'text', dir: 'ltr', 'aria-describedby': 'DOB_ft_hint' });
     bar.id = 'ft_Registration_h';
     section.append(
       bar,
@@ -133,13 +135,15 @@ export const registrationScreen: ScreenModule = {
           'رقم المحمول',
           el('input', { id: 'MobileNo_ft', type: 'tel', inputmode: 'numeric', autocomplete: 'tel', dir: 'ltr' }),
         ),
-        field('LB_DOB_ft', 'تاريخ الميلاد', el('input', { id: 'DOB_ft', type: 'text', dir: 'ltr', 'aria-describedby': 'DOB_ft_hint' })),
+        field('LB_DOB_ft', 'تاريخ الميلاد', dob),
         el('p', { id: 'DOB_ft_hint', class: 'visually-hidden', text: 'شهر/يوم/سنة، مثل 05/31/1990' }),
         field('LB_Region_ft', 'منطقه السكن', el('select', { id: 'Region_ft' }, regionOptions(FIRST_GROUP_REGIONS))),
         el('button', { id: 'register_ft', type: 'button', class: 'btn btn-primary btn-block', text: 'تسجيل' }),
         errorBox(ERROR_BOX, 'Error_Message_ft_res'),
       ]),
     );
+    // In its place in the form: the picker wraps the input.
+    attachDatePicker(dob);
   },
   onShow() {
     clearError(ERROR_BOX);
