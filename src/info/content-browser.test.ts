@@ -5,7 +5,7 @@ import { navigate, visibleScreen, type ScreenId } from '../shell/screens.ts';
 import { Get_URL } from '../service/client.ts';
 import { FIRST_GROUP, SECOND_GROUP, state } from '../state.ts';
 import { fakeServer, isShown, PROFILE, settle, setupPage, tap, type FakeServer } from '../test-support.ts';
-import { setSanitizerLoader, type Purifier } from './sanitize.ts';
+import { setSanitizerLoader, type Purifier } from '../shell/sanitize.ts';
 
 // DOMPurify does not work under happy-dom (its removals are checked in Chromium): this
 // stand-in turns markup into elements, so the screens' handling of the result shows.
