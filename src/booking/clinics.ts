@@ -1,6 +1,7 @@
 // The clinic list: the first step of a booking, with the last-visit shortcut.
-import { ERROR, Get_URL, TheObject, asList, passThrough, type Completion } from '../service/client.ts';
+import { ERROR, Get_URL, asList, passThrough, type Completion } from '../service/client.ts';
 import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
@@ -71,16 +72,16 @@ function tapRow(row: HTMLLIElement): void {
   const suffix = storageSuffix();
   state.ClinicID = clinicId;
   if (kind === 'last-visit') {
-    state.PhysicianID = readLastVisit('PhysicianID', suffix) ?? '';
-    state.PhysicianName = readLastVisit('PhysicianName', suffix) ?? '';
-    state.Doctor_description = readLastVisit('Doctor_description', suffix) ?? '';
+    state.PhysicianID = readLastVisit(app().store, 'PhysicianID', suffix) ?? '';
+    state.PhysicianName = readLastVisit(app().store, 'PhysicianName', suffix) ?? '';
+    state.Doctor_description = readLastVisit(app().store, 'Doctor_description', suffix) ?? '';
     state.ClinicName = storedName;
     navigate('Scheduler_Days', 'Scheduler_Days');
     return;
   }
   state.ClinicName = text;
-  writeLastVisit('ClinicName', suffix, state.ClinicName);
-  writeLastVisit('ClinicID', suffix, state.ClinicID);
+  writeLastVisit(app().store, 'ClinicName', suffix, state.ClinicName);
+  writeLastVisit(app().store, 'ClinicID', suffix, state.ClinicID);
   navigate('physicians', 'physicians');
 }
 
@@ -128,7 +129,7 @@ export const clinicsScreen: ScreenModule = {
     showLoading();
     byId('Clinics_h').textContent = 'عيادات فيلورية';
     const suffix = storageSuffix();
-    const stored = (stem: 'ClinicID' | 'ClinicName' | 'PhysicianID' | 'PhysicianName') => readLastVisit(stem, suffix) ?? '';
+    const stored = (stem: 'ClinicID' | 'ClinicName' | 'PhysicianID' | 'PhysicianName') => readLastVisit(app().store, stem, suffix) ?? '';
     GetAllClinics(
       fieldMap('clinics', { HospitalID: state.HospitalID }),
       Get_URL() + ENDPOINTS.clinics.path,

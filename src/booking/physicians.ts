@@ -1,6 +1,7 @@
 // The physician list of the chosen clinic; a tap remembers the physician for the site.
-import { ERROR, Get_URL, TheObject, asList, passThrough, type Completion } from '../service/client.ts';
+import { ERROR, Get_URL, asList, passThrough, type Completion } from '../service/client.ts';
 import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
@@ -39,9 +40,9 @@ function tapRow(row: HTMLLIElement): void {
   state.Doctor_description = degree;
   state.PhysicianName = text;
   const suffix = storageSuffix();
-  writeLastVisit('PhysicianID', suffix, state.PhysicianID);
-  writeLastVisit('PhysicianName', suffix, state.PhysicianName);
-  writeLastVisit('Doctor_description', suffix, state.Doctor_description);
+  writeLastVisit(app().store, 'PhysicianID', suffix, state.PhysicianID);
+  writeLastVisit(app().store, 'PhysicianName', suffix, state.PhysicianName);
+  writeLastVisit(app().store, 'Doctor_description', suffix, state.Doctor_description);
   navigate('Scheduler_Days', 'Scheduler_Days');
 }
 

@@ -1,7 +1,8 @@
 // The booking form: whose details, the checks, and the booking request for the chosen slot.
 import { isValidEmail } from '../registration/email-rule.ts';
-import { ERROR, Get_URL, TheObject, passThrough, type Completion } from '../service/client.ts';
+import { ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
 import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, field, hideLoading, markInvalid, reportError, setLabelsNormal, showLoading } from '../shell/feedback.ts';
@@ -44,8 +45,8 @@ export function selectUserChanged(): void {
     for (const id of INPUTS) input(id).value = '';
     return;
   }
-  if (!isRegistered()) return;
-  const profile = readProfile();
+  if (!isRegistered(app().store)) return;
+  const profile = readProfile(app().store);
   input('UserName').value = profile.username;
   input('FullName').value = profile.fullname;
   input('MobileNo').value = profile.mobileno;

@@ -1,6 +1,7 @@
 // The physician's week: one collapsible section per day, each with its slot rows.
-import { ERROR, Get_URL, TheObject, asList, passThrough, type Completion } from '../service/client.ts';
+import { ERROR, Get_URL, asList, passThrough, type Completion } from '../service/client.ts';
 import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
@@ -9,7 +10,7 @@ import { resets } from '../shell/hooks.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { rowItem } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';
-import { FormingScheduleDetails, FormScheduleDays, deviceClock, type Clock, type DaySection, type SlotRow } from './schedule-model.ts';
+import { FormingScheduleDetails, FormScheduleDays, type DaySection, type SlotRow } from './schedule-model.ts';
 import './scheduler-days.css';
 
 const NETWORK_MESSAGE = 'خطا فى الأتصال بالشبكة';
@@ -17,13 +18,6 @@ const LIST_PREFIX = 'scheduledetailslist_';
 
 /** The records of the last usable reply, while the screen is built from them. */
 let PhysicianSchedule: unknown[] | null = null;
-let clock: Clock = deviceClock;
-
-/** Tests fix "today"; the app reads the device's date. */
-export function useScheduleClock(next: Clock): void {
-  clock = next;
-}
-
 export function physicianSchedule(): readonly unknown[] | null {
   return PhysicianSchedule;
 }
@@ -89,6 +83,7 @@ function showSchedule(value: unknown): void {
   }
   const dayList = byId('Scheduler_Days_List');
   let days: DaySection[] = [];
+  const { clock } = app();
   FormScheduleDays(records, (sections) => (days = sections), clock);
   dayList.replaceChildren(...days.map(daySection));
   for (const day of days) {

@@ -1,6 +1,7 @@
 // The medical programs and the health tips: one browser (a list screen and a content
 // screen), built twice from the table of the two configurations below.
 import './content-browser.css';
+import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, clear, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
@@ -8,10 +9,10 @@ import { header } from '../shell/header.ts';
 import type { Resets } from '../shell/hooks.ts';
 import { navigate, type ScreenId, type ScreenModule } from '../shell/screens.ts';
 import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
-import { asList, ERROR, Get_URL, passThrough, TheObject, type Completion } from '../service/client.ts';
+import { asList, ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
 import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
 import { state } from '../state.ts';
-import { renderSanitized } from '../shell/sanitize.ts';
+import { renderSanitized, Sanitizer, scriptLoader } from '../shell/sanitize.ts';
 
 export const NETWORK_ERROR = 'خطأ فى الأتصال بالشبكة';
 
@@ -237,7 +238,7 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
   // Without the sanitizer the text is not shown at all: treated like a failed request.
   async function showText(desc: string): Promise<void> {
     const block = el('div', { class: 'rich-text' });
-    if (await renderSanitized(block, desc)) byId(content.areaId).replaceChildren(block);
+    if (await renderSanitized(sanitizer, block, desc)) byId(content.areaId).replaceChildren(block);
     else reportError(content.errorDiv, NETWORK_ERROR);
   }
 
@@ -271,6 +272,7 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
   const listScreen: ScreenModule = {
     id: list.screen,
     build(section) {
+      sanitizer = new Sanitizer(app().sanitizer ?? scriptLoader);
       section.append(
         header({ screen: list.screen, title: list.title, titleId: list.titleId, refreshId: list.refreshId }),
         el('div', { class: 'content' }, [errorBox(list.errorDiv, list.errorLabel), el('ul', { id: list.listId, class: 'list' })]),
@@ -306,6 +308,9 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
   }
   return { resetList, resetContent, homeReset, screens: [listScreen, contentScreen] };
 }
+
+/** Made as the screens are built, from the loader the app was started with. */
+let sanitizer = new Sanitizer();
 
 const programs = browser(PROGRAMS, GetMedicalPrograms, GetMedicalProgramsContent);
 const tips = browser(TIPS, GetTipsOfDay, GetMedicalInformationContent);

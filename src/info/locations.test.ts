@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { onBackKeyDown, setExit } from '../shell/back-key.ts';
+import { onBackKeyDown } from '../shell/back-key.ts';
 import { isLoading } from '../shell/feedback.ts';
 import { navigate, visibleScreen } from '../shell/screens.ts';
 import { chooseSite, SITES } from '../shell/sites.ts';
 import { FIRST_GROUP, SECOND_GROUP, state } from '../state.ts';
-import { isShown, PROFILE, setupPage, tap } from '../test-support.ts';
+import { exitCount, isShown, PROFILE, setupPage, tap } from '../test-support.ts';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -54,12 +54,10 @@ describe('the locations screen', () => {
 
   it('the back key leads to the main menu', () => {
     setupPage({ ...PROFILE });
-    setExit(() => {
-      throw new Error('left the app');
-    });
     chooseSite(SITES[0]);
     navigate('Locations');
     onBackKeyDown();
+    expect(exitCount()).toBe(0);
     expect(visibleScreen()).toBe('mainmenu');
     expect(state.div_name).toBe('mainmenu');
   });

@@ -1,12 +1,13 @@
 // Help and contact: the help dialog (hotline, written message, close) and the help message.
 import './help.css';
+import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, field, hideLoading, markInvalid, reportError, setLabelsNormal, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { hotlineNumber } from '../shell/sites.ts';
-import { ERROR, Get_URL, passThrough, TheObject, type Completion } from '../service/client.ts';
+import { ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
 import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
 import { readProfile } from '../store/profile.ts';
 
@@ -45,7 +46,7 @@ function sendHelpMessage(): void {
     markInvalid('LB_email_body');
     return;
   }
-  const profile = readProfile();
+  const profile = readProfile(app().store);
   const fields = fieldMap('helpMessage', {
     UserName: profile.username,
     FullName: profile.fullname,

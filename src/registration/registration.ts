@@ -1,6 +1,7 @@
 // First-time registration: the profile is stored on the phone, then sent to the server group.
-import { ERROR, Get_URL, TheObject, passThrough, type Completion } from '../service/client.ts';
+import { ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
 import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, field, hideLoading, markInvalid, reportError, setLabelsNormal, showLoading } from '../shell/feedback.ts';
@@ -91,7 +92,7 @@ function register(): void {
   }
 
   // Stored before anything is sent, whatever the server answers.
-  writeProfile({ username, fullname, mobileno });
+  writeProfile(app().store, { username, fullname, mobileno });
 
   const fields = fieldMap('register', {
     Username: username,

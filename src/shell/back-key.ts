@@ -1,6 +1,7 @@
 // The back key moves by the marker and a fixed table, never by a history of screens.
 import { state } from '../state.ts';
 import { isRegistered } from '../store/profile.ts';
+import { app } from './app.ts';
 import { hideLoading } from './feedback.ts';
 import { navigate, type ScreenId } from './screens.ts';
 
@@ -22,15 +23,10 @@ export const BACK_TABLE: Readonly<Record<string, readonly [marker: string, scree
   Help_email: ['To_Dialog_Help', 'Help_email'],
 };
 
-let leave: () => void = () => {};
-
-export function setExit(exit: () => void): void {
-  leave = exit;
-}
-
 export function onBackKeyDown(): void {
   hideLoading();
-  if (isRegistered()) {
+  const leave = (): void => app().bridge.exitApp();
+  if (isRegistered(app().store)) {
     const row = Object.hasOwn(BACK_TABLE, state.div_name) ? BACK_TABLE[state.div_name] : undefined;
     if (row) navigate(row[1], row[0]);
     else leave();

@@ -4,6 +4,7 @@ import { isRegistered } from '../store/profile.ts';
 import { el } from './dom.ts';
 import { hideLoading } from './feedback.ts';
 import { Reset_AllPages_Controls } from './hooks.ts';
+import { app } from './app.ts';
 import { icon } from './icons.ts';
 import { navigate, runOnShow, type ScreenId } from './screens.ts';
 
@@ -39,7 +40,7 @@ export function header(opts: HeaderOptions): HTMLElement {
 }
 
 export function goHome(): void {
-  if (isRegistered()) navigate('mainmenu', 'mainmenu');
+  if (isRegistered(app().store)) navigate('mainmenu', 'mainmenu');
   else navigate('Registration_ft', 'Registration_ft');
 }
 

@@ -1,5 +1,6 @@
 // The sixteen screens, exactly one visible at a time, and the navigation step.
 import { state } from '../state.ts';
+import { app } from './app.ts';
 import { registerActions, registerHomeReset, registerResets, type Actions, type Resets } from './hooks.ts';
 
 export const SCREEN_IDS = [
@@ -36,8 +37,6 @@ export interface ScreenModule {
   homeReset?: () => void;
 }
 
-const onShow = new Map<ScreenId, () => void>();
-
 export function mainpage(): HTMLElement {
   const node = document.getElementById('mainpage');
   if (!node) throw new Error('missing #mainpage');
@@ -61,20 +60,15 @@ export function buildScreens(modules: readonly ScreenModule[]): void {
 /** Registers each module's on-show handler, its resets and its share of the home button's. */
 export function registerOnShow(modules: readonly ScreenModule[]): void {
   for (const m of modules) {
-    if (m.onShow) onShow.set(m.id, m.onShow);
+    if (m.onShow) app().onShow.set(m.id, m.onShow);
     if (m.resets) registerResets(m.resets);
     if (m.actions) registerActions(m.actions);
     if (m.homeReset) registerHomeReset(m.homeReset);
   }
 }
 
-/** Forgets every handler: a fresh page starts with none. */
-export function clearOnShow(): void {
-  onShow.clear();
-}
-
 export function runOnShow(id: ScreenId): void {
-  onShow.get(id)?.();
+  app().onShow.get(id)?.();
 }
 
 export function Show_Div(DivName: ScreenId): void {

@@ -1,33 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FIRST_GROUP, resetState, state } from '../state.ts';
-import { TheObject } from '../service/client.ts';
-import { memoryStore, useStore } from '../store/store.ts';
-import { isShown, PROFILE, setupPage, tap } from '../test-support.ts';
-import { BACK_TABLE, onBackKeyDown, setExit } from './back-key.ts';
+import { FIRST_GROUP, state } from '../state.ts';
+import { memoryStore } from '../store/store.ts';
+import { exitCount, isShown, PROFILE, scratchPage, setupPage, tap, testBridge } from '../test-support.ts';
+import { onBackKeyDown } from './back-key.ts';
 import { Display_Dialog } from './dialog.ts';
 import { isLoading, reportError, showLoading, markInvalid, isInvalid } from './feedback.ts';
 import { resets } from './hooks.ts';
-import { buildScreens, clearOnShow, navigate, registerOnShow, SCREEN_IDS, Show_Div, visibleScreen, type ScreenId } from './screens.ts';
-import { addScreens } from './startup.ts';
+import { navigate, SCREEN_IDS, Show_Div, visibleScreen, type ScreenId } from './screens.ts';
+import { addScreens, start } from './startup.ts';
 import { CORE_SCREENS, LATER_SCREENS } from '../screens-list.ts';
 
 const visible = (): string[] => SCREEN_IDS.filter((id) => isShown(id));
 
-let exits = 0;
-beforeEach(() => {
-  exits = 0;
-  setExit(() => exits++);
-  // Screens ask the server as they show; these tests need no answer.
-  TheObject.use(() => new Promise(() => {}));
-});
 afterEach(() => document.body.replaceChildren());
 
 describe('screens and navigation', () => {
-  it('builds the sixteen screens inside mainpage, each hidden until shown', () => {
+  it('builds the sixteen screens inside mainpage and shows the splash alone, the marker still empty', () => {
     setupPage();
     const ids = [...document.querySelectorAll('#mainpage > section')].map((s) => s.id);
     expect(ids).toEqual([...SCREEN_IDS]);
-    expect(visible()).toEqual([]);
+    expect(visible()).toEqual(['splashpage']);
+    expect(state.div_name).toBe('');
   });
 
   it.each(SCREEN_IDS.map((id) => [id]))('a navigation step to %s leaves exactly that screen visible', (id) => {
@@ -128,7 +121,23 @@ describe('Reset_MainPage_Controls', () => {
 });
 
 describe('the back key', () => {
-  const rows = Object.entries(BACK_TABLE).map(([found, [marker, screen]]) => [found, marker, screen] as const);
+  // The back-key table, row by row: marker found, new marker, screen shown.
+  const rows: ReadonlyArray<readonly [string, string, ScreenId]> = [
+    ['clinics', 'mainmenu', 'mainmenu'],
+    ['MedicalPrograms', 'mainmenu', 'mainmenu'],
+    ['TipOfDay', 'mainmenu', 'mainmenu'],
+    ['Locations', 'mainmenu', 'mainmenu'],
+    ['Dialog_Help', 'mainmenu', 'mainmenu'],
+    ['MedicalProgramContent', 'MedicalPrograms', 'MedicalPrograms'],
+    ['TipsOfDaysContent', 'TipOfDay', 'TipOfDay'],
+    ['physicians', 'clinics', 'clinics'],
+    ['Scheduler_Days', 'physicians', 'physicians'],
+    ['Reservation', 'Scheduler_Days', 'Scheduler_Days'],
+    ['reserve_dialog', 'Reservation', 'Reservation'],
+    ['Registration_ft', 'splashpage', 'Registration_ft'],
+    ['To_Dialog_Help', 'Dialog_Help', 'Dialog_Help'],
+    ['Help_email', 'To_Dialog_Help', 'Help_email'],
+  ];
 
   it.each(rows)('with a profile, marker %s goes to marker %s on %s', (found, marker, screen) => {
     setupPage({ ...PROFILE });
@@ -138,7 +147,7 @@ describe('the back key', () => {
     onBackKeyDown();
     expect(visible()).toEqual([screen]);
     expect(state.div_name).toBe(marker);
-    expect(exits).toBe(0);
+    expect(exitCount()).toBe(0);
   });
 
   it.each(['mainmenu', 'splashpage', '', 'anything', 'toString', '__proto__'])('with a profile, marker "%s" leaves the app', (found) => {
@@ -146,7 +155,7 @@ describe('the back key', () => {
     state.div_name = found;
     showLoading();
     onBackKeyDown();
-    expect(exits).toBe(1);
+    expect(exitCount()).toBe(1);
     expect(isLoading()).toBe(false);
   });
 
@@ -156,14 +165,14 @@ describe('the back key', () => {
     onBackKeyDown();
     expect(visible()).toEqual(['Registration_ft']);
     expect(state.div_name).toBe('Registration_ft');
-    expect(exits).toBe(0);
+    expect(exitCount()).toBe(0);
   });
 
   it('without a profile, on the registration screen it leaves the app', () => {
     setupPage();
     navigate('Registration_ft');
     onBackKeyDown();
-    expect(exits).toBe(1);
+    expect(exitCount()).toBe(1);
   });
 
   it('a registered user on the registration screen: first press stays, second leaves', () => {
@@ -173,23 +182,14 @@ describe('the back key', () => {
     expect(visible()).toEqual(['Registration_ft']);
     expect(state.div_name).toBe('splashpage');
     onBackKeyDown();
-    expect(exits).toBe(1);
+    expect(exitCount()).toBe(1);
   });
 });
 
 describe('screens that arrive after the start', () => {
   function startPage(): void {
-    document.body.replaceChildren();
-    const page = document.createElement('main');
-    page.id = 'mainpage';
-    const spinner = document.createElement('div');
-    spinner.id = 'loading';
-    document.body.append(page, spinner);
-    useStore(memoryStore());
-    resetState();
-    clearOnShow();
-    buildScreens(CORE_SCREENS);
-    registerOnShow(CORE_SCREENS);
+    scratchPage();
+    start({ exchange: () => new Promise(() => {}), store: memoryStore(), bridge: testBridge }, { screens: CORE_SCREENS });
   }
 
   it('every section exists from the start, the later ones empty until their script runs', () => {

@@ -1,5 +1,6 @@
 // The splash screen, its picture choice and the site chooser.
 import { isRegistered } from '../store/profile.ts';
+import { app } from './app.ts';
 import { byId, el } from './dom.ts';
 import { header } from './header.ts';
 import { navigate, runOnShow, Show_Div, type ScreenModule } from './screens.ts';
@@ -68,7 +69,7 @@ export const chooserScreen: ScreenModule = {
     buttons.forEach((button, index) => {
       button.onclick = () => {
         chooseSite(SITES[index]);
-        if (isRegistered()) navigate('mainmenu', 'mainmenu');
+        if (isRegistered(app().store)) navigate('mainmenu', 'mainmenu');
         else navigate('Registration_ft', 'Registration_ft');
       };
     });

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isRegistered, readProfile, writeProfile } from './profile.ts';
-import { memoryStore, ResilientStore, useStore, type KeyValueStore } from './store.ts';
+import { memoryStore, ResilientStore, type KeyValueStore } from './store.ts';
 
 const broken: KeyValueStore = {
   getItem() {
@@ -35,8 +35,6 @@ describe('the store when the platform store fails', () => {
 });
 
 describe('the registered profile', () => {
-  afterEach(() => useStore(memoryStore()));
-
   it.each([
     [{ username: 'a@b.cc', fullname: 'x', mobileno: '1' }, true],
     [{ username: 'a@b.cc', fullname: 'x' }, false],
@@ -44,16 +42,15 @@ describe('the registered profile', () => {
     [{ username: 'a@b.cc', fullname: '', mobileno: '1' }, false],
     [{}, false],
   ])('%j counts as registered: %s', (values, expected) => {
-    useStore(memoryStore(values as Record<string, string>));
-    expect(isRegistered()).toBe(expected);
+    expect(isRegistered(memoryStore(values as Record<string, string>))).toBe(expected);
   });
 
   it('is written trimmed, key by key, and read back', () => {
     const kv = memoryStore();
     const order: string[] = [];
-    useStore({ getItem: kv.getItem, setItem: (k, v) => (order.push(k), kv.setItem(k, v)) });
-    writeProfile({ username: '  a@b.cc ', fullname: ' مريم  ', mobileno: ' 0100 ' });
+    const watched: KeyValueStore = { getItem: kv.getItem, setItem: (k, v) => (order.push(k), kv.setItem(k, v)) };
+    writeProfile(watched, { username: '  a@b.cc ', fullname: ' مريم  ', mobileno: ' 0100 ' });
     expect(order).toEqual(['username', 'fullname', 'mobileno']);
-    expect(readProfile()).toEqual({ username: 'a@b.cc', fullname: 'مريم', mobileno: '0100' });
+    expect(readProfile(watched)).toEqual({ username: 'a@b.cc', fullname: 'مريم', mobileno: '0100' });
   });
 });
