@@ -11,7 +11,7 @@ import { navigate, type ScreenId, type ScreenModule } from '../shell/screens.ts'
 import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
 import { asList, ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
 import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
-import { state } from '../state.ts';
+import { state, type Marker } from '../state.ts';
 import { renderSanitized, Sanitizer, scriptLoader } from '../shell/sanitize.ts';
 
 export const NETWORK_ERROR = 'خطأ فى الأتصال بالشبكة';
@@ -26,7 +26,7 @@ export interface BrowserConfig {
     name: 'MedicalProgramsName' | 'MedicalInformationName';
   };
   list: {
-    screen: ScreenId;
+    screen: ScreenId & Marker;
     title: string;
     titleId: string;
     refreshId: string;
@@ -36,10 +36,10 @@ export interface BrowserConfig {
     endpoint: 'programs' | 'tips';
     emptyBody: string;
     /** Marker while the empty-list dialog is up. */
-    emptyMarker: string;
+    emptyMarker: Marker;
   };
   content: {
-    screen: ScreenId;
+    screen: ScreenId & Marker;
     titleId: string;
     refreshId: string;
     errorDiv: string;

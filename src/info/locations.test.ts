@@ -3,7 +3,7 @@ import { onBackKeyDown } from '../shell/back-key.ts';
 import { isLoading } from '../shell/feedback.ts';
 import { navigate, visibleScreen } from '../shell/screens.ts';
 import { chooseSite, SITES } from '../shell/sites.ts';
-import { FIRST_GROUP, SECOND_GROUP, state } from '../state.ts';
+import { FIRST_GROUP, SECOND_GROUP, state, type AppState } from '../state.ts';
 import { exitCount, isShown, PROFILE, setupPage, tap } from '../test-support.ts';
 
 afterEach(() => document.body.replaceChildren());
@@ -33,8 +33,9 @@ describe('the locations screen', () => {
     ['the second group, whatever the site name', SECOND_GROUP, 'duravel', 'images/location3.png'],
   ])('%s gives %s', (_name, group, site, src) => {
     setupPage({ ...PROFILE });
-    state.Hospital = group;
-    state.duravel_kelvane = site;
+    // Values a site button never sets still fall to the third picture.
+    state.Hospital = group as AppState['Hospital'];
+    state.duravel_kelvane = site as AppState['duravel_kelvane'];
     navigate('Locations');
     expect(picture().getAttribute('src')).toBe(src);
   });

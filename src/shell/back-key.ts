@@ -1,12 +1,15 @@
 // The back key moves by the marker and a fixed table, never by a history of screens.
-import { state } from '../state.ts';
+import { state, type Marker } from '../state.ts';
 import { isRegistered } from '../store/profile.ts';
 import { app } from './app.ts';
 import { hideLoading } from './feedback.ts';
 import { navigate, type ScreenId } from './screens.ts';
 
 /** Marker found → new marker and screen shown (its on-show handler runs). */
-export const BACK_TABLE: Readonly<Record<string, readonly [marker: string, screen: ScreenId]>> = {
+/** The markers on which the back key leaves the app: the table names every other one. */
+type LeavingMarker = '' | 'mainmenu' | 'splashpage';
+
+export const BACK_TABLE: Readonly<Record<Exclude<Marker, LeavingMarker>, readonly [marker: Marker, screen: ScreenId]>> = {
   clinics: ['mainmenu', 'mainmenu'],
   MedicalPrograms: ['mainmenu', 'mainmenu'],
   TipOfDay: ['mainmenu', 'mainmenu'],
@@ -27,7 +30,7 @@ export function onBackKeyDown(): void {
   hideLoading();
   const leave = (): void => app().bridge.exitApp();
   if (isRegistered(app().store)) {
-    const row = Object.hasOwn(BACK_TABLE, state.div_name) ? BACK_TABLE[state.div_name] : undefined;
+    const row = Object.hasOwn(BACK_TABLE, state.div_name) ? BACK_TABLE[state.div_name as keyof typeof BACK_TABLE] : undefined;
     if (row) navigate(row[1], row[0]);
     else leave();
     return;

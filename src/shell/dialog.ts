@@ -1,5 +1,5 @@
 // The message dialog: a screen of its own whose OK button holds exactly one action.
-import { state } from '../state.ts';
+import { state, type Marker } from '../state.ts';
 import { byId, el } from './dom.ts';
 import { Show_Div, type ScreenModule } from './screens.ts';
 import { icon } from './icons.ts';
@@ -18,7 +18,7 @@ export const dialogScreen: ScreenModule = {
   },
 };
 
-export function Display_Dialog(header: string, body: string, marker: string, ok: () => void): void {
+export function Display_Dialog(header: string, body: string, marker: Marker, ok: () => void): void {
   byId('Dailog_Header').textContent = header;
   byId('Dailog_Body').textContent = body;
   state.div_name = marker;

@@ -1,5 +1,5 @@
 // The sixteen screens, exactly one visible at a time, and the navigation step.
-import { state } from '../state.ts';
+import { state, type Marker } from '../state.ts';
 import { app } from './app.ts';
 import { registerActions, registerHomeReset, registerResets, type Actions, type Resets } from './hooks.ts';
 
@@ -89,7 +89,9 @@ export function focusHeading(id: ScreenId): void {
 }
 
 /** The one way the app changes screen: marker, show, then the screen's on-show handler. */
-export function navigate(target: ScreenId, marker: string = target): void {
+export function navigate(target: ScreenId & Marker): void;
+export function navigate(target: ScreenId, marker: Marker): void;
+export function navigate(target: ScreenId, marker: Marker = target as Marker): void {
   state.div_name = marker;
   Show_Div(target);
   focusHeading(target);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FIRST_GROUP, state } from '../state.ts';
+import { FIRST_GROUP, state, type Marker } from '../state.ts';
 import { memoryStore } from '../store/store.ts';
 import { exitCount, isShown, PROFILE, scratchPage, setupPage, tap, testBridge } from '../test-support.ts';
 import { onBackKeyDown } from './back-key.ts';
@@ -27,9 +27,9 @@ describe('screens and navigation', () => {
     setupPage({ ...PROFILE });
     state.Hospital = FIRST_GROUP;
     navigate('Locations');
-    navigate(id as ScreenId, 'marker-' + id);
+    navigate(id as ScreenId, 'reserve_dialog');
     expect(visible()).toEqual([id]);
-    expect(state.div_name).toBe('marker-' + id);
+    expect(state.div_name).toBe('reserve_dialog');
   });
 
   it('Show_Div changes neither the marker nor the indicator', () => {
@@ -57,10 +57,10 @@ describe('the message dialog', () => {
     setupPage();
     const first = vi.fn();
     const second = vi.fn();
-    Display_Dialog('تنبيه', '<b>x</b>', 'one', first);
-    Display_Dialog('تنبيه', 'لا يوجد', 'two', second);
+    Display_Dialog('تنبيه', '<b>x</b>', 'clinics', first);
+    Display_Dialog('تنبيه', 'لا يوجد', 'physicians', second);
     expect(visible()).toEqual(['Dialog']);
-    expect(state.div_name).toBe('two');
+    expect(state.div_name).toBe('physicians');
     expect(document.getElementById('Dailog_Body')?.textContent).toBe('لا يوجد');
     expect(document.querySelector('#Dailog_Body b')).toBeNull();
     tap('Ok_Dialog');
@@ -142,7 +142,7 @@ describe('the back key', () => {
   it.each(rows)('with a profile, marker %s goes to marker %s on %s', (found, marker, screen) => {
     setupPage({ ...PROFILE });
     state.Hospital = FIRST_GROUP;
-    state.div_name = found;
+    state.div_name = found as Marker;
     showLoading();
     onBackKeyDown();
     expect(visible()).toEqual([screen]);
@@ -152,7 +152,7 @@ describe('the back key', () => {
 
   it.each(['mainmenu', 'splashpage', '', 'anything', 'toString', '__proto__'])('with a profile, marker "%s" leaves the app', (found) => {
     setupPage({ ...PROFILE });
-    state.div_name = found;
+    state.div_name = found as Marker;
     showLoading();
     onBackKeyDown();
     expect(exitCount()).toBe(1);
@@ -161,7 +161,7 @@ describe('the back key', () => {
 
   it.each(['', 'mainmenu', 'clinics', 'splashpage'])('without a profile, marker "%s" shows the registration screen', (found) => {
     setupPage();
-    state.div_name = found;
+    state.div_name = found as Marker;
     onBackKeyDown();
     expect(visible()).toEqual(['Registration_ft']);
     expect(state.div_name).toBe('Registration_ft');
