@@ -3,9 +3,9 @@ import { ERROR, Get_URL, asList, passThrough, type Completion } from '../service
 import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
 import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
-import { byId, el } from '../shell/dom.ts';
+import { el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
-import { header } from '../shell/header.ts';
+import { headerParts } from '../shell/header.ts';
 import { resets } from '../shell/hooks.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { storageSuffix } from '../shell/sites.ts';
@@ -18,7 +18,8 @@ import './clinics.css';
 
 const NETWORK_MESSAGE = 'خطا فى الأتصال بالشبكة';
 
-let filter: FilterList | undefined;
+/** The elements the screen built and keeps. */
+let view: { title: HTMLElement; error: HTMLElement; filter: FilterList };
 
 /** Rows are drawn from the reply; their values travel in the row itself. */
 function rowElement(row: ClinicRow): HTMLLIElement {
@@ -55,7 +56,7 @@ export function GetAllClinics(
 }
 
 export function Reset_Clinics(): void {
-  document.getElementById('Clinics_List')?.replaceChildren();
+  view.filter.list.replaceChildren();
   state.ClinicID = '';
   state.ClinicName = '';
 }
@@ -88,11 +89,11 @@ function tapRow(row: HTMLLIElement): void {
 function showRows(value: ClinicRow[] | typeof ERROR): void {
   if (value === ERROR) {
     // The earlier rows stay on view, and still answer taps.
-    reportError('Error_Message_C_Div', NETWORK_MESSAGE);
+    reportError(view.error, NETWORK_MESSAGE);
     hideLoading();
     return;
   }
-  filter?.setRows(value.map(rowElement));
+  view.filter.setRows(value.map(rowElement));
   if (value.length === 0) {
     // The marker stays: a late reply may bring this over another screen.
     Display_Dialog('عيادات فيلوريه', 'لا يوجد عيادات متاحة', state.div_name, () => {
@@ -101,7 +102,7 @@ function showRows(value: ClinicRow[] | typeof ERROR): void {
       navigate('mainmenu', 'mainmenu');
     });
   } else {
-    bindRowTaps(byId('Clinics_List'), tapRow);
+    bindRowTaps(view.filter.list, tapRow);
   }
   hideLoading();
 }
@@ -109,25 +110,24 @@ function showRows(value: ClinicRow[] | typeof ERROR): void {
 export const clinicsScreen: ScreenModule = {
   id: 'clinics',
   build(section) {
-    filter = filterList({ listId: 'Clinics_List', label: 'بحث في العيادات', placeholder: 'بحث' });
-    section.append(
-      header({
-        screen: 'clinics',
-        title: 'عيادات فيلورية',
-        titleId: 'Clinics_h',
-        refreshId: 'clinics_refresh',
-        beforeRefresh: () => resets.Reset_Clinics(),
-        home: true,
-      }),
-      el('div', { class: 'content' }, [errorBox('Error_Message_C_Div', 'Error_Message_C'), filter.root]),
-    );
+    const filter = filterList({ listId: 'Clinics_List', label: 'بحث في العيادات', placeholder: 'بحث' });
+    const bar = headerParts({
+      screen: 'clinics',
+      title: 'عيادات فيلورية',
+      titleId: 'Clinics_h',
+      refreshId: 'clinics_refresh',
+      beforeRefresh: () => resets.Reset_Clinics(),
+      home: true,
+    });
+    view = { title: bar.title, error: errorBox('Error_Message_C_Div', 'Error_Message_C'), filter };
+    section.append(bar.root, el('div', { class: 'content' }, [view.error, filter.root]));
   },
   resets: { Reset_Clinics },
-  homeReset: () => document.getElementById('Clinics_List')?.replaceChildren(),
+  homeReset: () => view.filter.list.replaceChildren(),
   onShow() {
-    clearError('Error_Message_C_Div');
+    clearError(view.error);
     showLoading();
-    byId('Clinics_h').textContent = 'عيادات فيلورية';
+    view.title.textContent = 'عيادات فيلورية';
     const suffix = storageSuffix();
     const stored = (stem: 'ClinicID' | 'ClinicName' | 'PhysicianID' | 'PhysicianName') => readLastVisit(app().store, stem, suffix) ?? '';
     GetAllClinics(

@@ -3,9 +3,9 @@ import { ERROR, Get_URL, asList, passThrough, type Completion } from '../service
 import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
 import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
-import { byId, el } from '../shell/dom.ts';
+import { el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
-import { header } from '../shell/header.ts';
+import { headerParts } from '../shell/header.ts';
 import { resets } from '../shell/hooks.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { storageSuffix } from '../shell/sites.ts';
@@ -23,8 +23,11 @@ export function GetAllPhysicians(fields: FieldMap, url: string, completion: Comp
   });
 }
 
+/** The elements the screen built and keeps. */
+let view: { title: HTMLElement; error: HTMLElement; clinicName: HTMLElement; list: HTMLUListElement };
+
 export function Reset_Physicians(): void {
-  document.getElementById('Physicians_List')?.replaceChildren();
+  view.list.replaceChildren();
   state.PhysicianID = '';
   state.PhysicianName = '';
 }
@@ -48,11 +51,11 @@ function tapRow(row: HTMLLIElement): void {
 
 function showRows(value: PhysicianRow[] | typeof ERROR): void {
   if (value === ERROR) {
-    reportError('Error_Message_P_Div', NETWORK_MESSAGE);
+    reportError(view.error, NETWORK_MESSAGE);
     hideLoading();
     return;
   }
-  const list = byId('Physicians_List');
+  const { list } = view;
   list.replaceChildren(...value.map((row) => rowItem(row.text, { physicianId: row.physicianId, degree: row.degree })));
   if (value.length === 0) {
     Display_Dialog('أطباء أورفستا', 'لا يوجد أطباء متاحة', 'physicians', () => {
@@ -69,29 +72,29 @@ function showRows(value: PhysicianRow[] | typeof ERROR): void {
 export const physiciansScreen: ScreenModule = {
   id: 'physicians',
   build(section) {
-    section.append(
-      header({
-        screen: 'physicians',
-        title: 'قائمة الأطباء',
-        titleId: 'Physicians_h',
-        refreshId: 'physicians_refresh',
-        beforeRefresh: () => resets.Reset_Physicians(),
-        home: true,
-      }),
-      el('div', { class: 'content' }, [
-        errorBox('Error_Message_P_Div', 'Error_Message_P'),
-        el('p', { id: 'ClinicName', class: 'info-label' }),
-        el('ul', { id: 'Physicians_List', class: 'list' }),
-      ]),
-    );
+    const bar = headerParts({
+      screen: 'physicians',
+      title: 'قائمة الأطباء',
+      titleId: 'Physicians_h',
+      refreshId: 'physicians_refresh',
+      beforeRefresh: () => resets.Reset_Physicians(),
+      home: true,
+    });
+    view = {
+      title: bar.title,
+      error: errorBox('Error_Message_P_Div', 'Error_Message_P'),
+      clinicName: el('p', { id: 'ClinicName', class: 'info-label' }),
+      list: el('ul', { id: 'Physicians_List', class: 'list' }),
+    };
+    section.append(bar.root, el('div', { class: 'content' }, [view.error, view.clinicName, view.list]));
   },
   resets: { Reset_Physicians },
-  homeReset: () => document.getElementById('Physicians_List')?.replaceChildren(),
+  homeReset: () => view.list.replaceChildren(),
   onShow() {
     showLoading();
-    clearError('Error_Message_P_Div');
-    byId('Physicians_h').textContent = 'قائمة الأطباء';
-    byId('ClinicName').textContent = `اسم العيادة :${state.ClinicName}`;
+    clearError(view.error);
+    view.title.textContent = 'قائمة الأطباء';
+    view.clinicName.textContent = `اسم العيادة :${state.ClinicName}`;
     GetAllPhysicians(
       fieldMap('physicians', { ClinicID: state.ClinicID, HospitalID: state.HospitalID }),
       Get_URL() + ENDPOINTS.physicians.path,

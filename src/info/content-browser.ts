@@ -3,9 +3,9 @@
 import './content-browser.css';
 import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
-import { byId, clear, el } from '../shell/dom.ts';
+import { clear, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
-import { header } from '../shell/header.ts';
+import { headerParts } from '../shell/header.ts';
 import type { Resets } from '../shell/hooks.ts';
 import { navigate, type ScreenId, type ScreenModule } from '../shell/screens.ts';
 import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
@@ -180,18 +180,21 @@ interface Browser {
 
 function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Operation<ContentRecord>): Browser {
   const { list, content, selection } = cfg;
+  // The elements the two screens built and keep.
+  let listView: { refresh: HTMLButtonElement; error: HTMLElement; rows: HTMLUListElement };
+  let contentView: { title: HTMLElement; refresh: HTMLButtonElement; error: HTMLElement; picture: HTMLImageElement; area: HTMLElement };
 
   function resetList(): void {
-    clearError(list.errorDiv);
-    clear(byId(list.listId));
+    clearError(listView.error);
+    clear(listView.rows);
     state[selection.id] = '';
     state[selection.name] = '';
   }
 
   function resetContent(): void {
-    clearError(content.errorDiv);
-    clear(byId(content.areaId));
-    byId<HTMLImageElement>(content.imgId).removeAttribute('src');
+    clearError(contentView.error);
+    clear(contentView.area);
+    contentView.picture.removeAttribute('src');
   }
 
   function openEntry(item: HTMLLIElement): void {
@@ -206,13 +209,13 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
 
   function showList(): void {
     showLoading();
-    clearError(list.errorDiv);
-    const rows = byId(list.listId);
+    clearError(listView.error);
+    const { rows } = listView;
     clear(rows);
-    byId(list.refreshId).onclick = showList;
+    listView.refresh.onclick = showList;
     listOp(fieldMap(list.endpoint, {}), Get_URL() + ENDPOINTS[list.endpoint].path, (reply) => {
       if (reply === ERROR) {
-        reportError(list.errorDiv, NETWORK_ERROR);
+        reportError(listView.error, NETWORK_ERROR);
         hideLoading();
         return;
       }
@@ -227,7 +230,7 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
   }
 
   function showPicture(record: ContentRecord | typeof ERROR): void {
-    const picture = byId<HTMLImageElement>(content.imgId);
+    const { picture } = contentView;
     picture.hidden = false;
     const path = record === ERROR ? undefined : record.img_path;
     picture.alt = `صورة ${state[selection.name]}`;
@@ -238,21 +241,21 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
   // Without the sanitizer the text is not shown at all: treated like a failed request.
   async function showText(desc: string): Promise<void> {
     const block = el('div', { class: 'rich-text' });
-    if (await renderSanitized(sanitizer, block, desc)) byId(content.areaId).replaceChildren(block);
-    else reportError(content.errorDiv, NETWORK_ERROR);
+    if (await renderSanitized(sanitizer, block, desc)) contentView.area.replaceChildren(block);
+    else reportError(contentView.error, NETWORK_ERROR);
   }
 
   function showContent(): void {
     showLoading();
-    clearError(content.errorDiv);
-    clear(byId(content.areaId));
-    byId(content.imgId).hidden = true;
-    byId(content.refreshId).onclick = showContent;
-    byId(content.titleId).textContent = state[selection.name];
+    clearError(contentView.error);
+    clear(contentView.area);
+    contentView.picture.hidden = true;
+    contentView.refresh.onclick = showContent;
+    contentView.title.textContent = state[selection.name];
     contentOp(content.fields(), Get_URL() + ENDPOINTS[content.endpoint].path, (record) => {
       let text: Promise<void> | undefined;
       if (record === ERROR) {
-        reportError(content.errorDiv, NETWORK_ERROR);
+        reportError(contentView.error, NETWORK_ERROR);
       } else if (record.desc === '') {
         Display_Dialog(state[selection.name], content.emptyBody, content.screen, () => {
           resetList();
@@ -273,10 +276,9 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
     id: list.screen,
     build(section) {
       sanitizer = new Sanitizer(app().sanitizer ?? scriptLoader);
-      section.append(
-        header({ screen: list.screen, title: list.title, titleId: list.titleId, refreshId: list.refreshId }),
-        el('div', { class: 'content' }, [errorBox(list.errorDiv, list.errorLabel), el('ul', { id: list.listId, class: 'list' })]),
-      );
+      const bar = headerParts({ screen: list.screen, title: list.title, titleId: list.titleId, refreshId: list.refreshId });
+      listView = { refresh: bar.refresh!, error: errorBox(list.errorDiv, list.errorLabel), rows: el('ul', { id: list.listId, class: 'list' }) };
+      section.append(bar.root, el('div', { class: 'content' }, [listView.error, listView.rows]));
     },
     onShow: showList,
   };
@@ -290,21 +292,24 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
         picture.hidden = true;
       };
       section.classList.add('entry-screen');
-      section.append(
-        header({ screen: content.screen, title: '', titleId: content.titleId, refreshId: content.refreshId }),
-        el('div', { class: 'entry-error' }, [errorBox(content.errorDiv, content.errorLabel)]),
+      const bar = headerParts({ screen: content.screen, title: '', titleId: content.titleId, refreshId: content.refreshId });
+      contentView = {
+        title: bar.title,
+        refresh: bar.refresh!,
+        error: errorBox(content.errorDiv, content.errorLabel),
         picture,
-        el('div', { id: content.areaId, class: 'entry-text' }),
-      );
+        area: el('div', { id: content.areaId, class: 'entry-text' }),
+      };
+      section.append(bar.root, el('div', { class: 'entry-error' }, [contentView.error]), picture, contentView.area);
     },
     onShow: showContent,
   };
 
   function homeReset(): void {
-    clear(byId(list.listId));
-    clear(byId(content.areaId));
-    clearError(list.errorDiv);
-    clearError(content.errorDiv);
+    clear(listView.rows);
+    clear(contentView.area);
+    clearError(listView.error);
+    clearError(contentView.error);
   }
   return { resetList, resetContent, homeReset, screens: [listScreen, contentScreen] };
 }

@@ -19,11 +19,25 @@ export interface HeaderOptions {
   home?: boolean;
 }
 
+export interface HeaderParts {
+  root: HTMLElement;
+  title: HTMLHeadingElement;
+  /** Present when the options name one. */
+  refresh?: HTMLButtonElement;
+}
+
 export function header(opts: HeaderOptions): HTMLElement {
-  const bar = el('header', { class: 'app-header' }, [el('h1', { id: opts.titleId, class: 'app-title', text: opts.title })]);
+  return headerParts(opts).root;
+}
+
+/** The header with the elements a screen keeps: its title and its refresh button. */
+export function headerParts(opts: HeaderOptions): HeaderParts {
+  const title = el('h1', { id: opts.titleId, class: 'app-title', text: opts.title });
+  const bar = el('header', { class: 'app-header' }, [title]);
+  let refresh: HTMLButtonElement | undefined;
   const actions = el('div', { class: 'header-actions' });
   if (opts.refreshId) {
-    const refresh = el('button', { id: opts.refreshId, type: 'button', class: 'icon-btn refresh', 'aria-label': 'تحديث' }, [icon('refresh')]);
+    refresh = el('button', { id: opts.refreshId, type: 'button', class: 'icon-btn refresh', 'aria-label': 'تحديث' }, [icon('refresh')]);
     refresh.onclick = () => {
       opts.beforeRefresh?.();
       runOnShow(opts.screen);
@@ -36,7 +50,7 @@ export function header(opts: HeaderOptions): HTMLElement {
     actions.append(home);
   }
   bar.append(actions);
-  return bar;
+  return { root: bar, title, refresh };
 }
 
 export function goHome(): void {

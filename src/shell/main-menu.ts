@@ -1,5 +1,5 @@
 // The hub: the picture carousel and the bar of five buttons.
-import { byId, el } from './dom.ts';
+import { el } from './dom.ts';
 import { actions, resets } from './hooks.ts';
 import { navigate, type ScreenModule } from './screens.ts';
 import { carousel } from './toolkit/carousel.ts';
@@ -51,6 +51,9 @@ const BUTTONS: readonly MenuButton[] = [
   },
 ];
 
+/** The bar's buttons, in the order of BUTTONS. */
+let buttons: HTMLButtonElement[] = [];
+
 export const mainMenuScreen: ScreenModule = {
   id: 'mainmenu',
   build(section) {
@@ -67,17 +70,17 @@ export const mainMenuScreen: ScreenModule = {
       el(
         'nav',
         { class: 'menu-bar', 'aria-label': 'القائمة الرئيسية' },
-        BUTTONS.map((b) =>
+        (buttons = BUTTONS.map((b) =>
           // The icon carries the name, so a screen reader says the caption once.
           el('button', { id: b.id, type: 'button', class: 'menu-button' }, [
             el('img', { src: b.icon, alt: b.caption }),
             el('span', { text: b.caption, 'aria-hidden': 'true' }),
           ]),
-        ),
+        )),
       ),
     );
   },
   onShow() {
-    for (const b of BUTTONS) byId<HTMLButtonElement>(b.id).onclick = b.action;
+    BUTTONS.forEach((b, index) => (buttons[index].onclick = b.action));
   },
 };
