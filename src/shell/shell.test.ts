@@ -69,32 +69,70 @@ describe('the message dialog', () => {
   });
 });
 
+/** An input the page must have; a missing one fails the test here. */
+function inputOf(id: string): HTMLInputElement {
+  const node = document.getElementById(id);
+  if (!(node instanceof HTMLInputElement)) throw new Error(`missing input #${id}`);
+  return node;
+}
+
+function listOf(id: string): HTMLElement {
+  const node = document.getElementById(id);
+  if (!node) throw new Error(`missing #${id}`);
+  return node;
+}
+
+const BOOKING_INPUTS = ['UserName', 'FullName', 'MobileNo'];
+const BOOKING_LABELS = ['LB_UserName', 'LB_FullName', 'LB_MobileNo'];
+
 describe('the home button', () => {
+  // What it clears across screens, control by control.
+  const LISTS = ['Clinics_List', 'Physicians_List', 'MedicalPrograms_List'];
+  const ERROR_BOXES = ['Error_Message_S_Div', 'Error_Message_MP_Div', 'Error_Message_MPC_Div'];
+
+  function fillEverything(): void {
+    for (const id of BOOKING_INPUTS) inputOf(id).value = 'x';
+    for (const id of BOOKING_LABELS) markInvalid(id);
+    for (const id of LISTS) listOf(id).append(document.createElement('li'));
+    listOf('MPContent').append('نص البرنامج');
+    for (const id of ERROR_BOXES) reportError(id, 'خطا');
+    showLoading();
+  }
+
   it.each([
     ['with a profile', { ...PROFILE }, 'mainmenu'],
     ['without a profile', {}, 'Registration_ft'],
     ['with a profile value empty', { ...PROFILE, mobileno: '' }, 'Registration_ft'],
-  ])('%s leads to the right screen, hides the indicator and clears the shared controls', (_name, kv, target) => {
+  ])('%s leads to the right screen and hides the indicator', (_name, kv, target) => {
     setupPage(kv);
     state.Hospital = FIRST_GROUP;
     navigate('Reservation');
-    const inputs = ['UserName', 'FullName', 'MobileNo'].map((id) => document.getElementById(id) as HTMLInputElement | null);
-    for (const input of inputs) if (input) input.value = 'x';
-    markInvalid('LB_UserName');
-    document.getElementById('Clinics_List')?.append(document.createElement('li'));
-    reportError('Error_Message_S_Div', 'خطا');
     showLoading();
-    const home = document.querySelector<HTMLButtonElement>('#Reservation .LogOut');
-    expect(home).not.toBeNull();
-    home!.click();
+    document.querySelector<HTMLButtonElement>('#Reservation .LogOut')!.click();
     expect(isLoading()).toBe(false);
     expect(visibleScreen()).toBe(target);
     expect(state.div_name).toBe(target);
-    for (const input of inputs) if (input) expect(input.value).toBe('');
-    expect(isInvalid('LB_UserName')).toBe(false);
-    expect(document.querySelectorAll('#Clinics_List li')).toHaveLength(0);
-    expect(document.getElementById('Error_Message_S_Div')?.hidden).toBe(true);
   });
+
+  it.each(['clinics', 'physicians', 'Scheduler_Days', 'Reservation', 'Help_email'] as const)(
+    'on %s clears the booking inputs and labels, the three lists, the program text and three error boxes',
+    (screen) => {
+      setupPage({ ...PROFILE });
+      state.Hospital = FIRST_GROUP;
+      navigate(screen);
+      fillEverything();
+      document.querySelector<HTMLButtonElement>(`#${screen} .LogOut`)!.click();
+      expect(BOOKING_INPUTS.map((id) => inputOf(id).value)).toEqual(['', '', '']);
+      expect(BOOKING_LABELS.filter(isInvalid)).toEqual([]);
+      expect(LISTS.map((id) => listOf(id).children.length)).toEqual([0, 0, 0]);
+      expect(listOf('MPContent').textContent).toBe('');
+      expect(ERROR_BOXES.map((id) => [listOf(id).hidden, listOf(id).textContent])).toEqual([
+        [true, ''],
+        [true, ''],
+        [true, ''],
+      ]);
+    },
+  );
 
   it('is on exactly the five screens that carry one', () => {
     setupPage();
@@ -106,17 +144,18 @@ describe('the home button', () => {
 describe('Reset_MainPage_Controls', () => {
   it('empties the booking inputs and returns their labels to normal', () => {
     setupPage();
-    for (const id of ['UserName', 'FullName', 'MobileNo']) {
-      const input = document.getElementById(id) as HTMLInputElement | null;
-      if (input) input.value = 'x';
-    }
-    markInvalid('LB_MobileNo');
+    for (const id of BOOKING_INPUTS) inputOf(id).value = 'x';
+    for (const id of BOOKING_LABELS) markInvalid(id);
     resets.Reset_MainPage_Controls();
-    for (const id of ['UserName', 'FullName', 'MobileNo']) {
-      const input = document.getElementById(id) as HTMLInputElement | null;
-      if (input) expect(input.value).toBe('');
-    }
-    expect(isInvalid('LB_MobileNo')).toBe(false);
+    expect(BOOKING_INPUTS.map((id) => inputOf(id).value)).toEqual(['', '', '']);
+    expect(BOOKING_LABELS.filter(isInvalid)).toEqual([]);
+  });
+
+  it('touches no list', () => {
+    setupPage();
+    listOf('Clinics_List').append(document.createElement('li'));
+    resets.Reset_MainPage_Controls();
+    expect(listOf('Clinics_List').children).toHaveLength(1);
   });
 });
 
