@@ -100,6 +100,16 @@ describe('what the completion receives', () => {
     expect(await call(new ServiceClient(), [], `${base}x`)).toEqual([expected]);
   });
 
+  it.each([
+    [199, ERROR],
+    [200, [1]],
+    [299, [1]],
+    [300, ERROR],
+  ])('status %i: %j', async (status, expected) => {
+    const client = new ServiceClient(async () => ({ status, text: '[1]' }));
+    expect(await call(client, [], 'http://127.0.0.1/x')).toEqual([expected]);
+  });
+
   it('gives "error" once when no connection can be made', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

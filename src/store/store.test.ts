@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isRegistered, readProfile, writeProfile } from './profile.ts';
-import { memoryStore, ResilientStore, type KeyValueStore } from './store.ts';
+import { deviceStore, memoryStore, ResilientStore, type KeyValueStore } from './store.ts';
 
 const broken: KeyValueStore = {
   getItem() {
@@ -34,7 +34,22 @@ describe('the store when the platform store fails', () => {
   });
 });
 
+describe("the phone's store", () => {
+  it('outlives the run: what one run writes, the next run reads', () => {
+    localStorage.clear();
+    deviceStore().setItem('ClinicID_duravel', '9');
+    expect(deviceStore().getItem('ClinicID_duravel')).toBe('9');
+    expect(localStorage.getItem('ClinicID_duravel')).toBe('9');
+    expect(deviceStore().getItem('PhysicianID_duravel')).toBeNull();
+    localStorage.clear();
+  });
+});
+
 describe('the registered profile', () => {
+  it('reads as three empty values when nothing is stored, for the help message sends it untested', () => {
+    expect(readProfile(memoryStore())).toEqual({ username: '', fullname: '', mobileno: '' });
+  });
+
   it.each([
     [{ username: 'a@b.cc', fullname: 'x', mobileno: '1' }, true],
     [{ username: 'a@b.cc', fullname: 'x' }, false],
