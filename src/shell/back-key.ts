@@ -5,10 +5,10 @@ import { app } from './app.ts';
 import { hideLoading } from './feedback.ts';
 import { navigate, type ScreenId } from './screens.ts';
 
-/** Marker found → new marker and screen shown (its on-show handler runs). */
 /** The markers on which the back key leaves the app: the table names every other one. */
 type LeavingMarker = '' | 'mainmenu' | 'splashpage';
 
+/** Marker found → new marker and screen shown (its on-show handler runs). */
 export const BACK_TABLE: Readonly<Record<Exclude<Marker, LeavingMarker>, readonly [marker: Marker, screen: ScreenId]>> = {
   clinics: ['mainmenu', 'mainmenu'],
   MedicalPrograms: ['mainmenu', 'mainmenu'],

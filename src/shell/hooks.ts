@@ -1,5 +1,6 @@
 // Resets and actions that one screen owns and others call. Each screen module registers its
 // own when it is built, so no screen imports another and the shell reaches into none of them.
+import { app, type App } from './app.ts';
 
 export interface Resets {
   /** Empties the booking form's inputs and returns their labels to normal. */
@@ -31,31 +32,46 @@ const RESET_NAMES: readonly ResetName[] = [
   'Reset_MedicalInformationContent',
 ];
 
-const registered: Partial<Resets> = {};
-const registeredActions: Partial<Actions> = {};
-const homeParts = new Set<() => void>();
+interface Registry {
+  resets: Partial<Resets>;
+  actions: Partial<Actions>;
+  homeParts: Set<() => void>;
+}
+
+// One registry per started app: a test's app takes its registry with it when it is dropped.
+const registries = new WeakMap<App, Registry>();
+
+function registry(): Registry {
+  const running = app();
+  let found = registries.get(running);
+  if (!found) {
+    found = { resets: {}, actions: {}, homeParts: new Set() };
+    registries.set(running, found);
+  }
+  return found;
+}
 
 /** The one way a `Reset_*` is called; a screen not built yet has nothing to reset. */
-export const resets: Resets = Object.fromEntries(RESET_NAMES.map((name) => [name, () => registered[name]?.()])) as unknown as Resets;
+export const resets: Resets = Object.fromEntries(RESET_NAMES.map((name) => [name, () => registry().resets[name]?.()])) as unknown as Resets;
 
 export const actions: Actions = {
-  setHelpHeader: (text) => registeredActions.setHelpHeader?.(text),
+  setHelpHeader: (text) => registry().actions.setHelpHeader?.(text),
 };
 
 export function registerResets(parts: Partial<Resets>): void {
-  Object.assign(registered, parts);
+  Object.assign(registry().resets, parts);
 }
 
 export function registerActions(parts: Partial<Actions>): void {
-  Object.assign(registeredActions, parts);
+  Object.assign(registry().actions, parts);
 }
 
 /** A screen's share of what the home button clears across screens. */
 export function registerHomeReset(part: () => void): void {
-  homeParts.add(part);
+  registry().homeParts.add(part);
 }
 
 /** Clears what a new visit must not find: the booking inputs, the lists, the program text and three error boxes. */
 export function Reset_AllPages_Controls(): void {
-  for (const part of homeParts) part();
+  for (const part of registry().homeParts) part();
 }
