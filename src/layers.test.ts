@@ -102,6 +102,20 @@ describe('the import graph', () => {
     expect(circles).toEqual([]);
   });
 
+  it('keeps the shell out of the screens\' elements: it names none of their ids', () => {
+    const screenIds = new Set(['mainpage', 'loading', ...[...code('shell/screens.ts').matchAll(/^\s*'(\w+)',$/gm)].map((m) => m[1])]);
+    const owned = new Set(
+      [...SCREENS]
+        .flatMap((file) => [...code(file).matchAll(/\bid: '(\w+)'|errorBox\('(\w+)', '(\w+)'\)|field\('(\w+)'/g)].flatMap((m) => m.slice(1)))
+        .filter((id): id is string => id !== undefined && !screenIds.has(id)),
+    );
+    expect(owned.size).toBeGreaterThan(20);
+    const named = files
+      .filter((file) => layerOf(file) === 'shell')
+      .flatMap((file) => [...owned].filter((id) => code(file).includes(`'${id}'`)).map((id) => `${file} names #${id}`));
+    expect(named).toEqual([]);
+  });
+
   it('keeps the DOM out of pure logic', () => {
     const touching = files.filter((file) => layerOf(file) === 'model' && /\b(document|window|HTML\w*Element)\b/.test(code(file)));
     expect(touching).toEqual([]);
