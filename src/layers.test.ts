@@ -39,9 +39,9 @@ function layerOf(file: string): Layer {
   if (SCREENS.has(file)) return 'screen';
   if (file.startsWith('shell/')) return 'shell';
   if (file.startsWith('store/')) return 'store';
-  // The wire contract is data shared with the services; the rest of service/ reaches the network.
-  if (file === 'service/contract.ts') return 'model';
-  if (file.startsWith('service/')) return 'service';
+  // The client reaches the network; the contract, its decoders and the form encoding are
+  // pure, and shared with the services.
+  if (file === 'service/client.ts') return 'service';
   return 'model';
 }
 
