@@ -33,6 +33,12 @@ export function install(next: App): void {
   current = next;
 }
 
+/** Stops the running app and drops it: what a test does when it is done with its page. */
+export function stopApp(): void {
+  current?.stop();
+  current = undefined;
+}
+
 /** `getjsonWCF` of `TheObject`: the one call to the services, through the running app's client. */
 export const TheObject = {
   getjsonWCF(fields: FieldMap, url: string, completion: Completion): void {
