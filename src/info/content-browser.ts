@@ -1,20 +1,21 @@
 // The medical programs and the health tips: one browser (a list screen and a content
 // screen), built twice from the table of the two configurations below.
 import './content-browser.css';
+import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
-import { byId, clear, el } from '../shell/dom.ts';
+import { clear, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
-import { header } from '../shell/header.ts';
-import { resets } from '../shell/hooks.ts';
+import { headerParts } from '../shell/header.ts';
+import type { Resets } from '../shell/hooks.ts';
 import { ticket, whileCurrent, type Ticket } from '../shell/requests.ts';
 import { navigate, type ScreenId, type ScreenModule } from '../shell/screens.ts';
 import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
-import { asList, ERROR, Get_URL, passThrough, TheObject, type Completion } from '../service/client.ts';
+import { asList, ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
 import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
 import { fieldMap } from '../service/form.ts';
-import { state } from '../state.ts';
+import { state, type Marker } from '../state.ts';
 import { contentOf, rowsOf, type ContentRecord, type ListRow, type ReplyObject } from './content-model.ts';
-import { renderSanitized } from './sanitize.ts';
+import { renderSanitized, Sanitizer, scriptLoader } from '../shell/sanitize.ts';
 
 export const NETWORK_ERROR = 'خطأ فى الأتصال بالشبكة';
 
@@ -26,7 +27,7 @@ export interface BrowserConfig {
     name: 'MedicalProgramsName' | 'MedicalInformationName';
   };
   list: {
-    screen: ScreenId;
+    screen: ScreenId & Marker;
     title: string;
     titleId: string;
     refreshId: string;
@@ -36,10 +37,10 @@ export interface BrowserConfig {
     endpoint: 'programs' | 'tips';
     emptyBody: string;
     /** Marker while the empty-list dialog is up. */
-    emptyMarker: string;
+    emptyMarker: Marker;
   };
   content: {
-    screen: ScreenId;
+    screen: ScreenId & Marker;
     titleId: string;
     refreshId: string;
     errorDiv: string;
@@ -138,23 +139,28 @@ export const GetMedicalInformationContent = contentOperation(TIPS.object);
 interface Browser {
   resetList(): void;
   resetContent(): void;
+  /** What the home button clears here: the list's rows, the text and both error boxes. */
+  homeReset(): void;
   screens: [ScreenModule, ScreenModule];
 }
 
 function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Operation<ContentRecord>): Browser {
   const { list, content, selection } = cfg;
+  // The elements the two screens built and keep.
+  let listView: { refresh: HTMLButtonElement; error: HTMLElement; rows: HTMLUListElement };
+  let contentView: { title: HTMLElement; refresh: HTMLButtonElement; error: HTMLElement; picture: HTMLImageElement; area: HTMLElement };
 
   function resetList(): void {
-    clearError(list.errorDiv);
-    clear(byId(list.listId));
+    clearError(listView.error);
+    clear(listView.rows);
     state[selection.id] = '';
     state[selection.name] = '';
   }
 
   function resetContent(): void {
-    clearError(content.errorDiv);
-    clear(byId(content.areaId));
-    byId<HTMLImageElement>(content.imgId).removeAttribute('src');
+    clearError(contentView.error);
+    clear(contentView.area);
+    contentView.picture.removeAttribute('src');
   }
 
   function openEntry(item: HTMLLIElement): void {
@@ -169,14 +175,14 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
 
   function showList(): void {
     showLoading();
-    clearError(list.errorDiv);
-    const rows = byId(list.listId);
+    clearError(listView.error);
+    const { rows } = listView;
     clear(rows);
-    byId(list.refreshId).onclick = showList;
+    listView.refresh.onclick = showList;
     const asked = ticket(list.screen);
     listOp(fieldMap(list.endpoint, {}), Get_URL() + ENDPOINTS[list.endpoint].path, whileCurrent(asked, (reply, reason?: string) => {
       if (reply === ERROR) {
-        reportError(list.errorDiv, NETWORK_ERROR, reason);
+        reportError(listView.error, NETWORK_ERROR, reason);
         hideLoading();
         return;
       }
@@ -191,7 +197,7 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
   }
 
   function showPicture(record: ContentRecord | typeof ERROR): void {
-    const picture = byId<HTMLImageElement>(content.imgId);
+    const { picture } = contentView;
     const path = record === ERROR ? undefined : record.img_path;
     const address = typeof path === 'string' && path !== '' ? Get_URL() + path : undefined;
     // Without an address the browser would draw a broken-picture box: nothing is shown instead.
@@ -204,25 +210,25 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
   // Without the sanitizer the text is not shown at all: treated like a failed request.
   async function showText(desc: string, asked: Ticket): Promise<void> {
     const block = el('div', { class: 'rich-text' });
-    const rendered = await renderSanitized(block, desc);
+    const rendered = await renderSanitized(sanitizer, block, desc);
     // The sanitizer may still have been on its way while the patient chose another entry.
     if (!asked.current()) return;
-    if (rendered) byId(content.areaId).replaceChildren(block);
-    else reportError(content.errorDiv, NETWORK_ERROR);
+    if (rendered) contentView.area.replaceChildren(block);
+    else reportError(contentView.error, NETWORK_ERROR);
   }
 
   function showContent(): void {
     showLoading();
-    clearError(content.errorDiv);
-    clear(byId(content.areaId));
-    byId(content.imgId).hidden = true;
-    byId(content.refreshId).onclick = showContent;
-    byId(content.titleId).textContent = state[selection.name];
+    clearError(contentView.error);
+    clear(contentView.area);
+    contentView.picture.hidden = true;
+    contentView.refresh.onclick = showContent;
+    contentView.title.textContent = state[selection.name];
     const asked = ticket(content.screen, () => [state[selection.id], state[selection.name]]);
     contentOp(content.fields(), Get_URL() + ENDPOINTS[content.endpoint].path, whileCurrent(asked, (record, reason?: string) => {
       let text: Promise<void> | undefined;
       if (record === ERROR) {
-        reportError(content.errorDiv, NETWORK_ERROR, reason);
+        reportError(contentView.error, NETWORK_ERROR, reason);
       } else if (record.desc === '') {
         Display_Dialog(state[selection.name], content.emptyBody, content.screen, () => {
           resetList();
@@ -242,10 +248,10 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
   const listScreen: ScreenModule = {
     id: list.screen,
     build(section) {
-      section.append(
-        header({ screen: list.screen, title: list.title, titleId: list.titleId, refreshId: list.refreshId }),
-        el('div', { class: 'content' }, [errorBox(list.errorDiv, list.errorLabel), el('ul', { id: list.listId, class: 'list' })]),
-      );
+      sanitizer = new Sanitizer(app().sanitizer ?? scriptLoader);
+      const bar = headerParts({ screen: list.screen, title: list.title, titleId: list.titleId, refreshId: list.refreshId });
+      listView = { refresh: bar.refresh!, error: errorBox(list.errorDiv, list.errorLabel), rows: el('ul', { id: list.listId, class: 'list' }) };
+      section.append(bar.root, el('div', { class: 'content' }, [listView.error, listView.rows]));
     },
     onShow: showList,
   };
@@ -259,18 +265,30 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
         picture.hidden = true;
       };
       section.classList.add('entry-screen');
-      section.append(
-        header({ screen: content.screen, title: '', titleId: content.titleId, refreshId: content.refreshId }),
-        el('div', { class: 'entry-error' }, [errorBox(content.errorDiv, content.errorLabel)]),
+      const bar = headerParts({ screen: content.screen, title: '', titleId: content.titleId, refreshId: content.refreshId });
+      contentView = {
+        title: bar.title,
+        refresh: bar.refresh!,
+        error: errorBox(content.errorDiv, content.errorLabel),
         picture,
-        el('div', { id: content.areaId, class: 'entry-text' }),
-      );
+        area: el('div', { id: content.areaId, class: 'entry-text' }),
+      };
+      section.append(bar.root, el('div', { class: 'entry-error' }, [contentView.error]), picture, contentView.area);
     },
     onShow: showContent,
   };
 
-  return { resetList, resetContent, screens: [listScreen, contentScreen] };
+  function homeReset(): void {
+    clear(listView.rows);
+    clear(contentView.area);
+    clearError(listView.error);
+    clearError(contentView.error);
+  }
+  return { resetList, resetContent, homeReset, screens: [listScreen, contentScreen] };
 }
+
+/** Made as the screens are built, from the loader the app was started with. */
+let sanitizer = new Sanitizer();
 
 const programs = browser(PROGRAMS, GetMedicalPrograms, GetMedicalProgramsContent);
 const tips = browser(TIPS, GetTipsOfDay, GetMedicalInformationContent);
@@ -280,7 +298,16 @@ export const Reset_MedicalProgramContent = programs.resetContent;
 export const Reset_TipsOfDay = tips.resetList;
 export const Reset_MedicalInformationContent = tips.resetContent;
 
-resets.Reset_MedicalPrograms = Reset_MedicalPrograms;
-resets.Reset_TipsOfDay = Reset_TipsOfDay;
+const INFO_RESETS: Partial<Resets> = {
+  Reset_MedicalPrograms,
+  Reset_MedicalProgramContent,
+  Reset_TipsOfDay,
+  Reset_MedicalInformationContent,
+};
 
-export const infoScreens: readonly ScreenModule[] = [...programs.screens, ...tips.screens];
+// Only the programs' side is cleared by the home button; the tips keep theirs.
+export const infoScreens: readonly ScreenModule[] = [
+  { ...programs.screens[0], resets: INFO_RESETS, homeReset: programs.homeReset },
+  programs.screens[1],
+  ...tips.screens,
+];

@@ -6,48 +6,29 @@ export function Date_MYSQL_Format(text: string): string {
   return [pieces[2], pieces[0], pieces[1]].join('-');
 }
 
-// Typed by hand, a date may come with Arabic-Indic digits and an Arabic keyboard's comma or
-// slash; it is read as month/day/year all the same.
-const DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
-const SEPARATOR = /\s*[/\u060C\u060D\u2044\u2215\uFF0F,\\]\s*/g;
-// Direction marks that right-to-left keyboards slip in between the parts.
-const MARKS = /[\u200E\u200F\u061C\u202A-\u202E\u2066-\u2069]/g;
-
-export interface CalendarDate {
-  year: number;
-  month: number;
-  day: number;
-}
-
-function asciiDigit(digit: string): string {
-  const code = digit.charCodeAt(0);
-  return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
-}
-
-/** The month/day/year date the text names, or undefined when it names none. */
-export function readTypedDate(text: string): CalendarDate | undefined {
-  const plain = text.replace(MARKS, '').replace(DIGITS, asciiDigit).replace(SEPARATOR, '/').trim();
-  const match = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(plain);
-  if (!match) return undefined;
-  const [month, day, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (month < 1 || month > 12 || day < 1) return undefined;
-  // Calendar arithmetic only: no time of day, so no zone can shift it.
-  if (day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return undefined;
-  return { year, month, day };
-}
-
-/** The picker's own form, MM/DD/YYYY. */
-export function pickerForm(date: CalendarDate): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.month)}/${pad(date.day)}/${String(date.year).padStart(4, '0')}`;
+// Typed by hand, a date may come with Arabic-Indic digits, an Arabic keyboard's comma or
+// slash, and the direction marks such keyboards slip in; it is read as month/day/year all the same.
+/** The calendar date the text names, as YYYY-MM-DD, or undefined when it names none. */
+export function readTypedDate(text: string): string | undefined {
+  const parts = /^(\d\d?)\/(\d\d?)\/(\d{4})$/.exec(
+    text
+      .replace(/[\u200e\u200f\u061c]/g, '')
+      // ٠ is U+0660 and ۰ U+06F0: the last hexadecimal digit is the digit.
+      .replace(/[٠-٩۰-۹]/g, (digit) => String(digit.charCodeAt(0) % 16))
+      .replace(/\s*[/،؍⁄∕／,\\]\s*/g, '/')
+      .trim(),
+  );
+  if (!parts) return undefined;
+  const iso = `${parts[3]}-${parts[1].padStart(2, '0')}-${parts[2].padStart(2, '0')}`;
+  // Date only, read as UTC: a day the month does not have rolls into the next month or fails.
+  const at = Date.parse(iso);
+  return !Number.isNaN(at) && new Date(at).toISOString().startsWith(iso) ? iso : undefined;
 }
 
 // The platform knows the month names; Latin digits, as everywhere else in the app.
 const IN_WORDS = new Intl.DateTimeFormat('ar-EG-u-nu-latn', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
 
-/** "6 مايو 1990": the month by its name, so the order cannot be mistaken. */
-export function dateInWords(date: CalendarDate): string {
-  const moment = new Date(0);
-  moment.setUTCFullYear(date.year, date.month - 1, date.day);
-  return IN_WORDS.format(moment);
+/** "6 مايو 1990" for 1990-05-06: the month by its name, so the order cannot be mistaken. */
+export function dateInWords(iso: string): string {
+  return IN_WORDS.format(Date.parse(iso));
 }

@@ -82,11 +82,11 @@ describe('registration checks', () => {
   });
 
   it.each([
-    ['UserName_ft', 'LB_UserName_ft', '   '],
-    ['FullName_ft', 'LB_FullName_ft', ' \t '],
-    ['MobileNo_ft', 'LB_MobileNo_ft', '  '],
-    ['DOB_ft', 'LB_DOB_ft', '  '],
-  ])('counts %s holding %j as missing', (id, label, value) => {
+    ['UserName_ft', '   ', 'LB_UserName_ft'],
+    ['FullName_ft', ' \t ', 'LB_FullName_ft'],
+    ['MobileNo_ft', '  ', 'LB_MobileNo_ft'],
+    ['DOB_ft', '  ', 'LB_DOB_ft'],
+  ])('counts %s holding %j as missing', (id, value, label) => {
     const { kv, server } = open();
     fill({ ...GOOD, [id]: value });
     tap('register_ft');
@@ -188,7 +188,7 @@ describe('a birth date typed by hand', () => {
     tap('register_ft');
     vi.useRealTimers();
     expect(redLabels()).toEqual(['LB_DOB_ft']);
-    expect(errorText()).toBe('تاريخ الميلاد يجب أن يكون بين 1900 واليوم');
+    expect(errorText()).toBe('تاريخ الميلاد غير صحيح');
     expect(server.sent).toHaveLength(0);
   });
 
@@ -302,7 +302,7 @@ describe('registration request', () => {
     expect(isShown('Registration_ft')).toBe(true);
     // Nothing was stored before: the next start asks for the registration again.
     expect(stored(kv)).toEqual(['', '', '']);
-    expect(isRegistered()).toBe(false);
+    expect(isRegistered(kv)).toBe(false);
   });
 
   it('a refused change of a stored profile brings the earlier profile back', async () => {

@@ -1,16 +1,18 @@
 // First-time registration: the profile is stored on the phone, then sent to the server group.
-import { ERROR, Get_URL, TheObject, passThrough, type Completion } from '../service/client.ts';
+import { ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
 import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
 import { fieldMap } from '../service/form.ts';
+import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
-import { byId, el } from '../shell/dom.ts';
+import { el } from '../shell/dom.ts';
 import { clearError, errorBox, field, hideLoading, markInvalid, reportError, setLabelsNormal, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { isSecondGroup } from '../shell/sites.ts';
-import { localIsoDate } from '../shell/toolkit/date-picker.ts';
+import { attachDatePicker } from '../shell/toolkit/date-picker.ts';
+import { localIsoDate, pickerText } from '../shell/toolkit/date-text.ts';
 import { profileEntries, restoreProfileEntries, writeProfile, type ProfileEntries } from '../store/profile.ts';
-import { Date_MYSQL_Format, dateInWords, pickerForm, readTypedDate } from './date-format.ts';
+import { Date_MYSQL_Format, dateInWords, readTypedDate } from './date-format.ts';
 import { isValidEmail } from './email-rule.ts';
 import { isMobileNumber, isNameTooLong } from './patient-rules.ts';
 import { FIRST_GROUP_REGIONS, SECOND_GROUP_REGIONS, type Region } from './regions.ts';
@@ -23,7 +25,7 @@ const DATE_ORDER_MESSAGE = 'اكتب التاريخ بالترتيب شهر/يو
 /** The date as read, in words beside the field, so 05/06/1990 is seen to be 6 May before it is sent. */
 function showDateRead(): void {
   const date = readTypedDate(input('DOB_ft').value);
-  byId('DOB_ft_read').textContent = date ? dateInWords(date) : '';
+  view.dateRead.textContent = date ? dateInWords(date) : '';
 }
 
 /** How far above the mobile-number input each input's focus scrolls, in header heights. */
@@ -37,7 +39,20 @@ function regionOptions(regions: readonly Region[]): HTMLOptionElement[] {
   return regions.map((region) => el('option', { value: region.value, text: region.text }));
 }
 
-const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
+type InputId = 'UserName_ft' | 'FullName_ft' | 'MobileNo_ft' | 'DOB_ft';
+
+/** The elements the screen built and keeps. */
+let view: {
+  bar: HTMLElement;
+  error: HTMLElement;
+  inputs: Record<InputId, HTMLInputElement>;
+  /** The birth date as read, in words. */
+  dateRead: HTMLElement;
+  region: HTMLSelectElement;
+  send: HTMLButtonElement;
+};
+
+const input = (id: InputId): HTMLInputElement => view.inputs[id];
 
 export function Register_ft(fields: FieldMap, url: string, completion: Completion): void {
   TheObject.getjsonWCF(fields, url, (value, reason) => completion(passThrough(value), reason));
@@ -52,7 +67,7 @@ function replyText(reply: unknown, key: string): string | undefined {
 function showResult(reply: unknown, before: ProfileEntries, reason?: string): void {
   hideLoading();
   if (reply === ERROR) {
-    reportError(ERROR_BOX, 'خطا فى الأتصال بالشبكة', reason);
+    reportError(view.error, 'خطا فى الأتصال بالشبكة', reason);
     return;
   }
   const result = replyText(reply, 'result');
@@ -63,21 +78,21 @@ function showResult(reply: unknown, before: ProfileEntries, reason?: string): vo
   }
   // The services will refuse this profile again: the next start asks for it anew. A failed
   // exchange keeps it, since bookings and messages carry it themselves.
-  restoreProfileEntries(before);
+  restoreProfileEntries(app().store, before);
   // A refusal without a reason still says it was not saved.
-  reportError(ERROR_BOX, 'لم يتم الحفظ بنجاح' + (replyText(reply, 'reason') ?? ''));
+  reportError(view.error, 'لم يتم الحفظ بنجاح' + (replyText(reply, 'reason') ?? ''));
 }
 
 function register(): void {
   showLoading();
-  clearError(ERROR_BOX);
+  clearError(view.error);
   setLabelsNormal(LABELS);
 
   const username = input('UserName_ft').value.trim();
   const fullname = input('FullName_ft').value.trim();
   const mobileno = input('MobileNo_ft').value.trim();
   const dob = input('DOB_ft').value.trim();
-  const region = byId<HTMLSelectElement>('Region_ft').selectedOptions[0];
+  const region = view.region.selectedOptions[0];
 
   // Every input is tested; the first empty one does not stop the others.
   const missing = [
@@ -89,14 +104,14 @@ function register(): void {
   ] as const;
   for (const [empty, label] of missing) if (empty) markInvalid(label);
   if (missing.some(([empty]) => empty)) {
-    reportError(ERROR_BOX, 'من فضلك أكمل البيانات المطلوبة');
+    reportError(view.error, 'من فضلك أكمل البيانات المطلوبة');
     hideLoading();
     return;
   }
 
   if (!isValidEmail(username)) {
     markInvalid('LB_UserName_ft');
-    reportError(ERROR_BOX, 'البريد الألكترونى ليس بالشكل المطلوب');
+    reportError(view.error, 'البريد الألكترونى ليس بالشكل المطلوب');
     hideLoading();
     return;
   }
@@ -104,7 +119,7 @@ function register(): void {
   // What the services would surely refuse is said here, with what is wrong.
   const refuse = (label: string, message: string): void => {
     markInvalid(label);
-    reportError(ERROR_BOX, message);
+    reportError(view.error, message);
     hideLoading();
   };
   if (isNameTooLong(fullname)) return refuse('LB_FullName_ft', 'الأسم بالكامل يجب ألا يزيد عن 200 حرف');
@@ -112,18 +127,18 @@ function register(): void {
   const birthDate = readTypedDate(dob);
   if (!birthDate) return refuse('LB_DOB_ft', DATE_ORDER_MESSAGE);
   // The services take no birth date before 1900 and none after today.
-  const iso = Date_MYSQL_Format(pickerForm(birthDate));
-  if (iso < '1900-01-01' || iso > localIsoDate()) return refuse('LB_DOB_ft', 'تاريخ الميلاد يجب أن يكون بين 1900 واليوم');
+  if (birthDate < '1900-01-01' || birthDate > localIsoDate()) return refuse('LB_DOB_ft', 'تاريخ الميلاد غير صحيح');
 
   // Stored before anything is sent; put back only if the services refuse it.
-  const before = profileEntries();
-  writeProfile({ username, fullname, mobileno });
+  const before = profileEntries(app().store);
+  writeProfile(app().store, { username, fullname, mobileno });
 
   const fields = fieldMap('register', {
     Username: username,
     Fullname: fullname,
     MobileNo: mobileno,
-    DOB: iso,
+    // Sent as the picker's text turned round, whether picked or typed.
+    DOB: Date_MYSQL_Format(pickerText(birthDate)),
     Region: (region?.text ?? '').trim(),
   });
   Register_ft(fields, Get_URL() + ENDPOINTS.register.path, (reply, reason) => showResult(reply, before, reason));
@@ -131,8 +146,8 @@ function register(): void {
 
 /** Focus scrolls the page so the input stays above the phone's keyboard; measured anew on each showing. */
 function bindFocusScrolling(): void {
-  const headerHeight = Math.trunc(byId('ft_Registration_h').getBoundingClientRect().height);
-  const mobileTop = byId('MobileNo_ft').getBoundingClientRect().top + window.scrollY;
+  const headerHeight = Math.trunc(view.bar.getBoundingClientRect().height);
+  const mobileTop = input('MobileNo_ft').getBoundingClientRect().top + window.scrollY;
   for (const [id, steps] of FOCUS_STEPS) {
     input(id).onfocus = () => {
       window.scrollTo(0, 0);
@@ -145,38 +160,45 @@ export const registrationScreen: ScreenModule = {
   id: 'Registration_ft',
   build(section) {
     const bar = header({ screen: 'Registration_ft', title: 'تسجيل البيانات' });
-    const dobInput = el('input', { id: 'DOB_ft', type: 'text', dir: 'ltr', 'aria-describedby': 'DOB_ft_hint DOB_ft_read' });
-    // Typed or picked (the picker tells its input too), for the whole run.
-    dobInput.addEventListener('input', showDateRead);
     bar.id = 'ft_Registration_h';
+    view = {
+      bar,
+      error: errorBox(ERROR_BOX, 'Error_Message_ft_res'),
+      inputs: {
+        UserName_ft: el('input', { id: 'UserName_ft', type: 'email', autocomplete: 'email', dir: 'ltr' }),
+        FullName_ft: el('input', { id: 'FullName_ft', type: 'text', autocomplete: 'name' }),
+        MobileNo_ft: el('input', { id: 'MobileNo_ft', type: 'tel', inputmode: 'numeric', autocomplete: 'tel', dir: 'ltr' }),
+        DOB_ft: el('input', { id: 'DOB_ft', type: 'text', dir: 'ltr', 'aria-describedby': 'DOB_ft_hint DOB_ft_read' }),
+      },
+      dateRead: el('p', { id: 'DOB_ft_read', class: 'date-read', 'aria-live': 'polite' }),
+      region: el('select', { id: 'Region_ft' }, regionOptions(FIRST_GROUP_REGIONS)),
+      send: el('button', { id: 'register_ft', type: 'button', class: 'btn btn-primary btn-block', text: 'تسجيل' }),
+    };
+    const { inputs } = view;
+    // Typed or picked (the picker tells its input too), for the whole run.
+    inputs.DOB_ft.addEventListener('input', showDateRead);
     section.append(
       bar,
       el('div', { class: 'content registration' }, [
-        field(
-          'LB_UserName_ft',
-          'البريد الألكترونى',
-          el('input', { id: 'UserName_ft', type: 'email', autocomplete: 'email', dir: 'ltr' }),
-        ),
-        field('LB_FullName_ft', 'الأسم بالكامل', el('input', { id: 'FullName_ft', type: 'text', autocomplete: 'name' })),
-        field(
-          'LB_MobileNo_ft',
-          'رقم المحمول',
-          el('input', { id: 'MobileNo_ft', type: 'tel', inputmode: 'numeric', autocomplete: 'tel', dir: 'ltr' }),
-        ),
-        field('LB_DOB_ft', 'تاريخ الميلاد', dobInput),
+        field('LB_UserName_ft', 'البريد الألكترونى', inputs.UserName_ft),
+        field('LB_FullName_ft', 'الأسم بالكامل', inputs.FullName_ft),
+        field('LB_MobileNo_ft', 'رقم المحمول', inputs.MobileNo_ft),
+        field('LB_DOB_ft', 'تاريخ الميلاد', inputs.DOB_ft),
         el('p', { id: 'DOB_ft_hint', class: 'visually-hidden', text: 'شهر/يوم/سنة، مثل 05/31/1990' }),
-        el('p', { id: 'DOB_ft_read', class: 'date-read', 'aria-live': 'polite' }),
-        field('LB_Region_ft', 'منطقه السكن', el('select', { id: 'Region_ft' }, regionOptions(FIRST_GROUP_REGIONS))),
-        el('button', { id: 'register_ft', type: 'button', class: 'btn btn-primary btn-block', text: 'تسجيل' }),
-        errorBox(ERROR_BOX, 'Error_Message_ft_res'),
+        view.dateRead,
+        field('LB_Region_ft', 'منطقه السكن', view.region),
+        view.send,
+        view.error,
       ]),
     );
+    // In its place in the form: the picker wraps the input.
+    attachDatePicker(inputs.DOB_ft);
   },
   onShow() {
-    clearError(ERROR_BOX);
+    clearError(view.error);
     setLabelsNormal(LABELS);
-    if (isSecondGroup()) byId('Region_ft').replaceChildren(...regionOptions(SECOND_GROUP_REGIONS));
+    if (isSecondGroup()) view.region.replaceChildren(...regionOptions(SECOND_GROUP_REGIONS));
     bindFocusScrolling();
-    byId<HTMLButtonElement>('register_ft').onclick = register;
+    view.send.onclick = register;
   },
 };

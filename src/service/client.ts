@@ -38,9 +38,8 @@ const MAX_REASON = 200;
 function reasonOf(reply: HttpReply): string | undefined {
   if (reply.status < 400 || reply.status > 499) return undefined;
   try {
-    const body: unknown = JSON.parse(reply.text);
-    const reason = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).reason : undefined;
-    return typeof reason === 'string' && reason.trim() !== '' ? reason.trim().slice(0, MAX_REASON) : undefined;
+    const reason: unknown = (JSON.parse(reply.text) as { reason?: unknown } | null)?.reason;
+    return typeof reason === 'string' ? reason.trim().slice(0, MAX_REASON) || undefined : undefined;
   } catch {
     return undefined;
   }
@@ -57,11 +56,7 @@ function parse(reply: HttpReply): unknown {
 }
 
 export class ServiceClient {
-  constructor(private exchange: HttpExchange = fetchExchange) {}
-
-  use(exchange: HttpExchange): void {
-    this.exchange = exchange;
-  }
+  constructor(private readonly exchange: HttpExchange = fetchExchange) {}
 
   /** Returns at once; the completion runs exactly once, with the parsed reply or "error". */
   getjsonWCF(fields: FieldMap, url: string, completion: Completion): void {
@@ -99,8 +94,6 @@ export class ServiceClient {
       );
   }
 }
-
-export const TheObject = new ServiceClient();
 
 /** Anything but null, false, 0, "" and "error" goes on unchanged; the rest becomes "error". */
 export function passThrough(value: unknown): unknown {

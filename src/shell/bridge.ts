@@ -1,6 +1,7 @@
 // The phone bridge: device ready, the back key, leaving the app, handing over a dialler address.
 // Under a Cordova-compatible runtime it uses the runtime's events; in a plain browser the
 // device is ready at once and Escape and the browser's back button act as the back key.
+import { el } from './dom.ts';
 
 export interface PhoneBridge {
   onReady(callback: () => void): void;
@@ -54,20 +55,11 @@ export const browserBridge: PhoneBridge = {
   exitApp() {
     markExited();
     window.close();
-    // A window the script did not open stays open: show a plain closed view instead.
-    document.body.replaceChildren();
-    const note = document.createElement('p');
-    note.textContent = 'تم إغلاق التطبيق';
-    // In a browser tab nothing else is left to do: one way to start again.
-    const again = document.createElement('button');
-    again.type = 'button';
-    again.className = 'btn btn-primary closed-again';
-    again.textContent = 'ابدأ من جديد';
+    // A window the script did not open stays open: a plain closed view instead, with the one
+    // thing left to do in a browser tab, starting again.
+    const again = el('button', { type: 'button', class: 'btn btn-primary', text: 'ابدأ من جديد' });
     again.onclick = () => location.reload();
-    const view = document.createElement('main');
-    view.className = 'closed-view';
-    view.append(note, again);
-    document.body.append(view);
+    document.body.replaceChildren(el('main', { class: 'closed-view' }, [el('p', { text: 'تم إغلاق التطبيق' }), again]));
   },
 };
 

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deviceClock } from '../booking/schedule-model.ts';
-import { useScheduleClock } from '../booking/scheduler-days.ts';
-import { setSanitizerLoader, type Purifier } from '../info/sanitize.ts';
-import { FIRST_GROUP, state, type AppState } from '../state.ts';
+import { FIRST_GROUP, state, type AppState, type Marker } from '../state.ts';
 import { fakeServer, PROFILE, settle, setupPage, type FakeServer } from '../test-support.ts';
 import { isLoading } from './feedback.ts';
 import { ticket, whileCurrent } from './requests.ts';
+import type { Purifier } from './sanitize.ts';
 import { navigate, type ScreenId } from './screens.ts';
 
 describe('a request ticket', () => {
@@ -65,7 +63,7 @@ const rowTexts = (listId: string) => () => [...document.querySelectorAll(`#${lis
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';
 
 interface Case {
-  screen: ScreenId;
+  screen: ScreenId & Marker;
   /** The selection the earlier request is asked for, then the later one. */
   choose: (choice: 'A' | 'B') => Partial<AppState>;
   reply: (choice: 'A' | 'B') => unknown;
@@ -111,16 +109,11 @@ const CASES: Case[] = [
 describe('a reply asked for an earlier choice', () => {
   let server: FakeServer;
   beforeEach(() => {
-    setupPage({ ...PROFILE });
+    setupPage({ ...PROFILE }, { sanitizer: async () => formatting, clock: () => ({ year: 2026, month: 5, day: 20 }) });
     Object.assign(state, { Hospital: FIRST_GROUP, duravel_kelvane: 'kelvane', HospitalID: '2' });
     server = fakeServer();
-    setSanitizerLoader(async () => formatting);
-    useScheduleClock(() => ({ year: 2026, month: 5, day: 20 }));
   });
-  afterEach(() => {
-    useScheduleClock(deviceClock);
-    document.body.replaceChildren();
-  });
+  afterEach(() => document.body.replaceChildren());
 
   async function askTwice(c: Case): Promise<void> {
     Object.assign(state, c.choose('A'));

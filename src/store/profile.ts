@@ -1,4 +1,4 @@
-import { store } from './store.ts';
+import type { KeyValueStore } from './store.ts';
 
 export interface Profile {
   username: string;
@@ -9,16 +9,15 @@ export interface Profile {
 export const PROFILE_KEYS = ['username', 'fullname', 'mobileno'] as const;
 
 /** Registered when all three profile values are present and none is empty. */
-export function isRegistered(): boolean {
+export function isRegistered(store: KeyValueStore): boolean {
   return PROFILE_KEYS.every((key) => {
-    const value = store().getItem(key);
+    const value = store.getItem(key);
     return value !== null && value !== '';
   });
 }
 
 /** The stored values as they are, absent ones as "" (the help message sends them untested). */
-export function readProfile(): Profile {
-  const s = store();
+export function readProfile(s: KeyValueStore): Profile {
   return {
     username: s.getItem('username') ?? '',
     fullname: s.getItem('fullname') ?? '',
@@ -26,23 +25,20 @@ export function readProfile(): Profile {
   };
 }
 
-export type ProfileEntries = Record<(typeof PROFILE_KEYS)[number], string | null>;
+/** The three entries exactly as stored, in key order, an absent one as null. */
+export type ProfileEntries = (string | null)[];
 
-/** The three entries exactly as stored, an absent one as null. */
-export function profileEntries(): ProfileEntries {
-  const s = store();
-  return { username: s.getItem('username'), fullname: s.getItem('fullname'), mobileno: s.getItem('mobileno') };
+export function profileEntries(s: KeyValueStore): ProfileEntries {
+  return PROFILE_KEYS.map((key) => s.getItem(key));
 }
 
 /** Puts entries back; keys are never deleted, so an absent one becomes "", which is not registered. */
-export function restoreProfileEntries(entries: ProfileEntries): void {
-  const s = store();
-  for (const key of PROFILE_KEYS) s.setItem(key, entries[key] ?? '');
+export function restoreProfileEntries(s: KeyValueStore, entries: ProfileEntries): void {
+  PROFILE_KEYS.forEach((key, i) => s.setItem(key, entries[i] ?? ''));
 }
 
 /** Written in this order, each trimmed; only the registration writes the profile. */
-export function writeProfile(profile: Profile): void {
-  const s = store();
+export function writeProfile(s: KeyValueStore, profile: Profile): void {
   s.setItem('username', profile.username.trim());
   s.setItem('fullname', profile.fullname.trim());
   s.setItem('mobileno', profile.mobileno.trim());

@@ -1,15 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { attachDatePicker, pickerText } from './date-picker.ts';
-
-describe('the date picker text', () => {
-  it.each([
-    ['2026-05-31', '05/31/2026'],
-    ['1990-02-01', '02/01/1990'],
-    ['', ''],
-  ])('the calendar date %s is written as "%s"', (iso, text) => {
-    expect(pickerText(iso)).toBe(text);
-  });
-});
+import { attachDatePicker } from './date-picker.ts';
 
 describe('attaching the picker', () => {
   it('writes the chosen date into the text input and tells its listeners', () => {

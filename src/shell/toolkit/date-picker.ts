@@ -1,20 +1,7 @@
 // A date picker attached to a text input: the platform's calendar writes MM/DD/YYYY into
 // the input, which also takes that text typed by hand.
 import { icon } from '../icons.ts';
-
-const pad = (n: number | string): string => String(n).padStart(2, '0');
-
-/** "YYYY-MM-DD" from the calendar → "MM/DD/YYYY". */
-export function pickerText(isoDate: string): string {
-  const [year, month, day] = isoDate.split('-');
-  if (!year || !month || !day) return '';
-  return `${pad(month)}/${pad(day)}/${year}`;
-}
-
-/** The device's calendar date as "YYYY-MM-DD": not the UTC date, which is a day off near midnight. */
-export function localIsoDate(moment: Date = new Date()): string {
-  return `${String(moment.getFullYear()).padStart(4, '0')}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
-}
+import { localIsoDate, pickerText } from './date-text.ts';
 
 export function attachDatePicker(input: HTMLInputElement, label = 'اختيار التاريخ من التقويم'): void {
   if (input.dataset.picker) return;

@@ -1,0 +1,16 @@
+// The date picker's text: MM/DD/YYYY, written from the calendar's date; the device's own date.
+// Pure: no DOM, so the rules can be read and tested alone.
+
+const pad = (n: number | string): string => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD" from the calendar → "MM/DD/YYYY". */
+export function pickerText(isoDate: string): string {
+  const [year, month, day] = isoDate.split('-');
+  if (!year || !month || !day) return '';
+  return `${pad(month)}/${pad(day)}/${year}`;
+}
+
+/** The device's calendar date as "YYYY-MM-DD": not the UTC date, which is a day off near midnight. */
+export function localIsoDate(moment: Date = new Date()): string {
+  return `${String(moment.getFullYear()).padStart(4, '0')}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
+}
