@@ -305,6 +305,18 @@ describe('registration request', () => {
     expect(isRegistered(kv)).toBe(false);
   });
 
+  it('two taps before the first answer, both refused: the profile from before the first tap is back', async () => {
+    const { kv, server } = open();
+    fill(GOOD);
+    tap('register_ft');
+    tap('register_ft');
+    await settle();
+    expect(server.pending()).toBe(2);
+    await server.reply({ result: 'NotRegistered', reason: ': x' });
+    await server.reply({ result: 'NotRegistered', reason: ': x' });
+    expect(stored(kv)).toEqual(['', '', '']);
+  });
+
   it('a refused change of a stored profile brings the earlier profile back', async () => {
     const { kv, server } = open();
     for (const [key, value] of Object.entries({ username: 'old@example.com', fullname: 'قديم', mobileno: '0123456' })) kv.setItem(key, value);

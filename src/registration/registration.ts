@@ -64,7 +64,10 @@ function replyText(reply: unknown, key: string): string | undefined {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
 }
 
-function showResult(reply: unknown, before: ProfileEntries, reason?: string): void {
+/** Registrations sent and not answered yet, and the profile stored before the first of them. */
+let sending: { unanswered: number; before: ProfileEntries };
+
+function showResult(reply: unknown, reason?: string): void {
   hideLoading();
   if (reply === ERROR) {
     reportError(view.error, 'خطا فى الأتصال بالشبكة', reason);
@@ -78,7 +81,7 @@ function showResult(reply: unknown, before: ProfileEntries, reason?: string): vo
   }
   // The services will refuse this profile again: the next start asks for it anew. A failed
   // exchange keeps it, since bookings and messages carry it themselves.
-  restoreProfileEntries(app().store, before);
+  restoreProfileEntries(app().store, sending.before);
   // A refusal without a reason still says it was not saved.
   reportError(view.error, 'لم يتم الحفظ بنجاح' + (replyText(reply, 'reason') ?? ''));
 }
@@ -130,7 +133,8 @@ function register(): void {
   if (birthDate < '1900-01-01' || birthDate > localIsoDate()) return refuse('LB_DOB_ft', 'تاريخ الميلاد غير صحيح');
 
   // Stored before anything is sent; put back only if the services refuse it.
-  const before = profileEntries(app().store);
+  // A tap while an earlier one waits for its answer keeps the profile from before the first.
+  if (sending.unanswered++ === 0) sending.before = profileEntries(app().store);
   writeProfile(app().store, { username, fullname, mobileno });
 
   const fields = fieldMap('register', {
@@ -141,7 +145,10 @@ function register(): void {
     DOB: Date_MYSQL_Format(pickerText(birthDate)),
     Region: (region?.text ?? '').trim(),
   });
-  Register_ft(fields, Get_URL() + ENDPOINTS.register.path, (reply, reason) => showResult(reply, before, reason));
+  Register_ft(fields, Get_URL() + ENDPOINTS.register.path, (reply, reason) => {
+    sending.unanswered--;
+    showResult(reply, reason);
+  });
 }
 
 /** Focus scrolls the page so the input stays above the phone's keyboard; measured anew on each showing. */
@@ -161,6 +168,7 @@ export const registrationScreen: ScreenModule = {
   build(section) {
     const bar = header({ screen: 'Registration_ft', title: 'تسجيل البيانات' });
     bar.id = 'ft_Registration_h';
+    sending = { unanswered: 0, before: [] };
     view = {
       bar,
       error: errorBox(ERROR_BOX, 'Error_Message_ft_res'),
