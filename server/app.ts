@@ -13,6 +13,7 @@ import { cataloguePlugin } from './routes/catalogue.ts';
 import { contentPlugin } from './routes/content.ts';
 import type { GroupOptions } from './routes/context.ts';
 import { usersPlugin } from './routes/users.ts';
+import { type StaffOptions, staffPlugin } from './staff/routes.ts';
 
 export interface BuildOptions {
   db: Kysely<Database>;
@@ -33,6 +34,8 @@ export interface BuildOptions {
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
   now?: () => Date;
+  /** The staff's call-back list at /staff/; false leaves it out. */
+  staff?: Omit<StaffOptions, 'db' | 'now'> | false;
 }
 
 export const DEFAULTS = {
@@ -99,6 +102,8 @@ export function build(opts: BuildOptions): FastifyInstance {
     const prefix = SERVICE_PATHS[group].replace(/\/$/, '');
     for (const plugin of SERVICE_PLUGINS) app.register(plugin, { ...groupOptions, prefix });
   }
+
+  if (opts.staff !== false) app.register(staffPlugin, { ...opts.staff, db: opts.db, now: opts.now, prefix: '/staff' });
 
   if (opts.staticDir && existsSync(opts.staticDir)) {
     app.register(fastifyStatic, { root: opts.staticDir, prefix: '/', index: 'index.html', decorateReply: false });
