@@ -115,7 +115,7 @@ function sitesFor(request: FastifyRequest, filters: Filters): number[] {
 const view = (a: Account, sites: Array<{ id: number; name: string }>) => ({
   name: a.name,
   role: a.role,
-  sites: sites.filter((s) => a.siteIds.includes(s.id)),
+  sites: sites.filter((s) => a.siteIds.includes(s.id)).map((s) => ({ id: s.id, name: s.name })),
 });
 
 const bookingCsvHeader = ['رقم الطلب', 'وقت الوصول', 'المستشفى', 'العيادة', 'الطبيب', 'اليوم', 'من', 'إلى', 'التاريخ المرجح', 'اسم المريض', 'رقم المحمول', 'البريد الإلكتروني', 'الحالة', 'الإرسال'];
@@ -148,7 +148,14 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
     store,
     saveUninitialized: false,
     rolling: true,
-    cookie: { path: '/staff', httpOnly: true, sameSite: 'strict', secure: opts.secureCookie ? true : 'auto', maxAge: idleMs },
+    cookie: { path: '/staff', httpOnly: true, sameSite: 'strict', secure: false, maxAge: idleMs },
+  });
+  // Not the plugin's 'auto': over plain HTTP it lowers SameSite to Lax.
+  // With the setting, the services are behind HTTPS whatever the request says: the plugin
+  // would otherwise hold back a Secure cookie from what it takes for plain HTTP.
+  app.addHook('onRequest', async (request) => {
+    if (opts.secureCookie) Object.defineProperty(request, 'protocol', { value: 'https' });
+    if (request.protocol === 'https') request.session.options({ secure: true });
   });
   await app.register(fastifyCsrf, { sessionPlugin: '@fastify/session' });
 
