@@ -20,6 +20,7 @@ async function main() {
     duplicateWindowSeconds: settings.duplicateWindowSeconds,
     logLevel: settings.logLevel,
     trustProxy: settings.trustProxy,
+    staff: { pageDir: settings.staffDir, idleMinutes: settings.staffIdleMinutes, secureCookie: settings.staffSecureCookie },
   });
   app.addHook('onClose', async () => db.destroy());
   await app.listen({ port: settings.port, host: settings.host });

@@ -36,6 +36,9 @@ describe('the settings', () => {
         STATIC_DIR: '/srv/app',
         LOG_LEVEL: 'silent',
         TRUST_PROXY: '1',
+        STAFF_DIR: 'staff-page',
+        STAFF_IDLE_MINUTES: '15',
+        STAFF_SECURE_COOKIE: 'yes',
       },
       '/work',
     );
@@ -52,6 +55,9 @@ describe('the settings', () => {
       staticDir: '/srv/app',
       logLevel: false,
       trustProxy: true,
+      staffDir: '/work/staff-page',
+      staffIdleMinutes: 15,
+      staffSecureCookie: true,
     });
   });
 
@@ -77,6 +83,8 @@ describe('the settings', () => {
     ['DATABASE_URL', 'mysql://u:secret@db/services'],
     ['CORS_ORIGINS', '*'],
     ['LOG_LEVEL', 'loud'],
+    ['STAFF_IDLE_MINUTES', '0'],
+    ['STAFF_SECURE_COOKIE', 'maybe'],
   ])('refuse %s=%j with a message that names the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

@@ -19,6 +19,11 @@ export interface Settings {
   staticDir: string;
   logLevel: string | false;
   trustProxy: boolean;
+  /** The built staff page, served at /staff/. */
+  staffDir: string;
+  staffIdleMinutes: number;
+  /** Always mark the staff session cookie Secure (the services are behind HTTPS). */
+  staffSecureCookie: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -87,5 +92,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     staticDir: path(env, 'STATIC_DIR', resolve(REPO_ROOT, 'dist'), cwd),
     logLevel: logLevel === 'silent' ? false : logLevel,
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    staffDir: path(env, 'STAFF_DIR', resolve(REPO_ROOT, 'dist-staff'), cwd),
+    staffIdleMinutes: integer(env, 'STAFF_IDLE_MINUTES', 30, 1, 24 * 60),
+    staffSecureCookie: flag(env, 'STAFF_SECURE_COOKIE', false),
   };
 }
