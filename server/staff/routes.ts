@@ -7,6 +7,8 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { type Failure, sendFailure } from '../errors.ts';
+import { requeueOutbox } from '../mail/dispatcher.ts';
+import { pageHeaders } from '../security-headers.ts';
 import { type Account, accountById, normaliseName, verifyPassword } from './accounts.ts';
 import { csvDocument } from './csv.ts';
 import { DELIVERY_LABELS, STATE_LABELS } from './labels.ts';
@@ -66,29 +68,6 @@ const stop = (failure: Failure): never => {
   throw new StaffFailure(failure);
 };
 
-/** The CSP of the app, for a page of our own files only. */
-export function staffSecurityHeaders(reply: FastifyReply): void {
-  reply.header(
-    'content-security-policy',
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; font-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
-  );
-  reply.header('referrer-policy', 'no-referrer');
-  reply.header('x-frame-options', 'DENY');
-}
-
-/** Resets a dead row so that the dispatcher takes it again. */
-export async function requeueDead(db: Kysely<Database>, id: number): Promise<boolean> {
-  const row = await staffDb(db)
-    .updateTable('outbox')
-    .set({ dead_at: null, attempts: 0, next_attempt_at: null, claimed_until: null, claimed_by: null })
-    .where('id', '=', id)
-    .where('dead_at', 'is not', null)
-    .where('sent_at', 'is', null)
-    .returning('id')
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 const positive = (text: unknown): number | undefined => {
   if (text === undefined || text === '') return undefined;
   return typeof text === 'string' && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : stop(STAFF_ERRORS.badRequest);
@@ -127,7 +106,9 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
   const now = opts.now ?? (() => new Date());
   const idleMs = (opts.idleMinutes ?? STAFF_DEFAULTS.idleMinutes) * 60_000;
   const rules = { ...THROTTLE_DEFAULTS, ...opts.throttle };
-  const requeue = opts.requeue ?? requeueDead;
+  const requeue = opts.requeue ?? requeueOutbox;
+  // The staff page talks to its own services only, whatever the app may call.
+  const headers = pageHeaders();
   const sdb = staffDb(db);
   const store = new DatabaseSessionStore(db, idleMs, () => now().getTime());
   const secret = await sdb.selectFrom('staff_secrets').select('value').where('name', '=', 'session').executeTakeFirstOrThrow();
@@ -162,7 +143,7 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
   app.decorateRequest('staffAccount', null);
 
   app.addHook('onSend', async (request, reply) => {
-    staffSecurityHeaders(reply);
+    reply.headers(headers);
     if (request.url.startsWith('/staff/api/')) reply.header('cache-control', 'no-store');
   });
 
@@ -294,7 +275,7 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
     const id = positive((request.params as { id: string }).id) ?? stop(STAFF_ERRORS.notFound);
     const row = (await outboxById(db, id)) ?? stop(STAFF_ERRORS.notFound);
     if (!outboxVisible(row, a.siteIds, await groupsOf(db, a))) stop(STAFF_ERRORS.forbidden);
-    if (!(await requeue(db, id))) stop(STAFF_ERRORS.notDead);
+    if (row.dead_at === null || !(await requeue(db, id))) stop(STAFF_ERRORS.notDead);
     return { result: 'Requeued' };
   });
 
