@@ -73,6 +73,9 @@ test.describe('the call-back list', () => {
     await expect(card.locator('.state')).toHaveText('جديد');
     await expect(card).toContainText('الباطنة');
     await expect(card).toContainText('أحمد سمير الشناوي');
+    // The day and times the patient tapped: Saturday's slot moved to Wednesday for now.
+    await expect(card).toContainText('الاربعاء 16:00–19:00');
+    await expect(card).toContainText(/التاريخ المرجح\s*\d{4}-\d\d-\d\d/);
     const call = card.getByRole('link', { name: profile.mobileno });
     await expect(call).toHaveAttribute('href', `tel:${profile.mobileno}`);
 

@@ -384,8 +384,10 @@ describe('the call-back list', () => {
     });
     expect(rows[1].clinic).not.toBe('');
     expect(rows[1].physician).toMatch(/\./);
-    expect(rows[1].weekday).not.toBe('');
-    expect(rows[1].timeFrom).toMatch(/^\d\d:\d\d/);
+    // The slot as the patient saw it, as the booking stored it.
+    expect(stored.weekday_name).not.toBe('');
+    expect(stored.likely_date).toMatch(/^\d{4}-\d\d-\d\d$/);
+    expect(rows[1]).toMatchObject({ weekday: stored.weekday_name, timeFrom: stored.time_from, timeTo: stored.time_to, likelyDate: stored.likely_date });
     expect(counts).toEqual({ bookings: 2, messages: 0 });
   });
 
@@ -432,7 +434,7 @@ describe('the call-back list', () => {
     const otherClinic = await services.db.selectFrom('clinics').select('id').where('site_id', '=', 1).where('id', '!=', clinic_id).executeTakeFirstOrThrow();
     expect(await ids(`?clinic=${otherClinic.id}`)).toEqual([]);
     expect(await ids('?day=2001-01-01')).toEqual([]);
-    if (likely_date) expect(await ids(`?day=${likely_date}`)).toEqual([b, a]);
+    expect(await ids(`?day=${likely_date}`)).toEqual([b, a]);
     expect((await client.get('/staff/api/bookings?state=called')).json().counts).toEqual({ bookings: 1, messages: 0 });
   });
 
