@@ -172,6 +172,14 @@ describe('signing in', () => {
     expect((await new StaffClient(services.app).signIn('amal', PASSWORD)).statusCode).toBe(200);
   });
 
+  it('counts failures that come at the same time, each of them', async () => {
+    await open();
+    await account('amal', [1]);
+    const tries = await Promise.all(Array.from({ length: 5 }, () => new StaffClient(services.app).signIn('amal', 'wrong password')));
+    expect(tries.map((t) => t.statusCode)).toEqual([401, 401, 401, 401, 401]);
+    expect((await new StaffClient(services.app).signIn('amal', PASSWORD)).statusCode).toBe(429);
+  });
+
   it('a success clears the account count: failures before it do not add up with those after', async () => {
     await open();
     await account('amal', [1]);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { staffDb } from './schema.ts';
 
@@ -29,23 +29,26 @@ export async function waitBeforeSignin(db: Kysely<Database>, name: string, addre
 
 export async function recordFailure(db: Kysely<Database>, name: string, address: string, now: number, rules: ThrottleRules): Promise<void> {
   const sdb = staffDb(db);
+  const windowEnd = now - rules.windowMs;
   for (const { key, limit } of throttleKeys(name, address)) {
-    await sdb.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('staff_signin_failures').selectAll().where('key', '=', key).executeTakeFirst();
-      const fresh = !row || Number(row.window_started_at) + rules.windowMs <= now;
-      const failures = fresh ? 1 : row.failures + 1;
-      const windowStart = fresh ? now : Number(row.window_started_at);
-      const lockedUntil = failures >= rules[limit] ? now + rules.windowMs : 0;
-      // A lock starts a new count, so that the next try after the wait is heard.
-      const values = lockedUntil > 0
-        ? { failures: 0, window_started_at: now, locked_until: lockedUntil }
-        : { failures, window_started_at: windowStart, locked_until: 0 };
-      await trx
-        .insertInto('staff_signin_failures')
-        .values({ key, ...values })
-        .onConflict((oc) => oc.column('key').doUpdateSet(values))
-        .execute();
-    });
+    // One statement each, so that tries at once from several processes all count.
+    await sdb
+      .insertInto('staff_signin_failures')
+      .values({ key, failures: 1, window_started_at: now, locked_until: 0 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          failures: sql`case when staff_signin_failures.window_started_at <= ${windowEnd} then 1 else staff_signin_failures.failures + 1 end`,
+          window_started_at: sql`case when staff_signin_failures.window_started_at <= ${windowEnd} then ${now} else staff_signin_failures.window_started_at end`,
+        }),
+      )
+      .execute();
+    // A lock starts a new count, so that the next try after the wait is heard.
+    await sdb
+      .updateTable('staff_signin_failures')
+      .set({ failures: 0, window_started_at: now, locked_until: now + rules.windowMs })
+      .where('key', '=', key)
+      .where('failures', '>=', rules[limit])
+      .execute();
   }
 }
 
