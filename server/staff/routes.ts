@@ -170,6 +170,9 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
     await app.register(fastifyStatic, { root: opts.pageDir, prefix: '/', index: 'index.html', decorateReply: false });
   }
 
+  // The page's relative addresses need the final slash.
+  app.get('', (_request, reply) => reply.redirect('/staff/'));
+
   // The page's first question: who is signed in, and a token for the next write.
   app.get('/api/session', async (request, reply) => {
     const id = request.session.get('accountId');

@@ -567,6 +567,8 @@ describe('the page', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toContain('unsafe-inline');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    const bare = await services.app.inject({ method: 'GET', url: '/staff' });
+    expect([bare.statusCode, bare.headers.location]).toEqual([302, '/staff/']);
   });
 
   it('tells the page who is signed in, with no account before sign-in', async () => {
