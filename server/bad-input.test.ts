@@ -89,7 +89,7 @@ describe('a malformed address', () => {
       const answer = await new Promise<string>((resolve, reject) => {
         const socket = connect(port, '127.0.0.1', () => socket.write('GET /\u0000bad HTTP/1.1\r\nHost: x\r\n\r\n'));
         const chunks: Buffer[] = [];
-        socket.on('data', (chunk) => chunks.push(chunk));
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
         socket.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
         socket.on('error', reject);
       });

@@ -3,10 +3,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createDispatcher } from './mail/dispatcher.ts';
+import { smtpTransport } from './mail/transport.ts';
 import { type Services, type Store, call, freshStore, startServices } from './test/helpers.ts';
 import { startSmtp, type TestSmtp } from './test/smtp.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
+const FROM = { name: 'مواعيد', address: 'appointments@filoria.example' };
 
 interface Running {
   child: ChildProcess;
@@ -92,6 +95,25 @@ function arrivals(): Map<number, number> {
   }
   return counts;
 }
+
+describe('dispatchers on connections of their own', () => {
+  it('claiming at the same moment, over and over, take each entry once', async () => {
+    const ids = await queue(60);
+    const connections = Array.from({ length: 4 }, () => store.open());
+    const dispatchers = connections.map(({ db }, i) =>
+      createDispatcher({ db, transport: smtpTransport(smtp.url), from: FROM, timeZone: 'Africa/Cairo', batchSize: 3, id: `d${i}` }),
+    );
+    try {
+      while ((await unsent()) > 0) await Promise.all(dispatchers.map((d) => d.runOnce()));
+    } finally {
+      for (const d of dispatchers) await d.stop();
+      for (const { db } of connections) await db.destroy();
+    }
+    const counts = arrivals();
+    expect([...counts.keys()].sort((a, b) => a - b)).toEqual(ids);
+    expect([...counts.values()].every((n) => n === 1)).toBe(true);
+  });
+});
 
 describe('dispatchers in processes of their own', () => {
   it('deliver each entry exactly once when two run on one database', async () => {

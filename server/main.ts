@@ -12,7 +12,8 @@ async function main() {
   await migrate(db, dialect);
   if (settings.seedDemo) await seedDemo(db, { today: localDate(new Date()) });
 
-  const dispatcher = settings.mail.dispatcher ? dispatcherFor(db, settings, (line) => console.error(`mail: ${line}`)) : null;
+  // Its lines go into the services' log, at the log's level.
+  const dispatcher = settings.mail.dispatcher ? dispatcherFor(db, settings, (line) => app.log.warn(`mail: ${line}`)) : null;
   const app = build({
     db,
     staticDir: settings.staticDir,

@@ -98,7 +98,9 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   const log = options.log ?? (() => {});
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
 
-  async function claim(): Promise<(OutboxEntry & { attempts: number; service_group: OutboxTable['service_group'] })[]> {
+  type Claimed = OutboxEntry & { attempts: number; service_group: OutboxTable['service_group']; claimed_until: string | null };
+
+  async function claim(): Promise<Claimed[]> {
     const moment = now();
     const at = moment.toISOString();
     const until = new Date(moment.getTime() + settings.leaseMs).toISOString();
@@ -111,13 +113,18 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       .set((eb) => ({ claimed_until: until, claimed_by: me, attempts: eb('attempts', '+', 1) }))
       .where('id', 'in', due)
       .where(dueAt(at))
-      .returning(['id', 'kind', 'payload', 'created_at', 'attempts', 'service_group'])
+      .returning(['id', 'kind', 'payload', 'created_at', 'attempts', 'service_group', 'claimed_until'])
       .execute();
     return rows.sort((a, b) => a.id - b.id);
   }
 
-  /** Still ours, and ours for a whole send from now; false when another took it. */
-  async function renew(id: number): Promise<boolean> {
+  /**
+   * Still ours, and ours for a whole send from now; false when another took it. While
+   * more than half the lease is left nobody else can have taken it: no write needed.
+   */
+  async function renew(entry: Claimed): Promise<boolean> {
+    if (entry.claimed_until && Date.parse(entry.claimed_until) - now().getTime() > settings.leaseMs / 2) return true;
+    const id = entry.id;
     const until = new Date(now().getTime() + settings.leaseMs).toISOString();
     const result = await db
       .updateTable('outbox')
@@ -130,8 +137,8 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     return Number(result.numUpdatedRows) === 1;
   }
 
-  async function deliver(entry: Awaited<ReturnType<typeof claim>>[number]): Promise<keyof RunResult | null> {
-    if (!(await renew(entry.id))) return null;
+  async function deliver(entry: Claimed): Promise<keyof RunResult | null> {
+    if (!(await renew(entry))) return null;
     try {
       const to = await recipientsOf(db, entry, options.recipients);
       if (to.length === 0) throw new Error(`no staff address for the ${entry.kind} of group ${entry.service_group}`);
@@ -139,25 +146,23 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       await transport.send(message, entry);
     } catch (error) {
       const reason = describe(error);
-      const given = error instanceof UnusableEntry || isPermanent(error) || entry.attempts >= settings.maxAttempts;
+      const permanent = error instanceof UnusableEntry || isPermanent(error);
+      const exhausted = !permanent && entry.attempts >= settings.maxAttempts;
       const moment = now();
+      const retryAt = new Date(moment.getTime() + backoffMs(entry.attempts, settings.retryMs, settings.maxRetryMs));
       await db
         .updateTable('outbox')
         .set(
-          given
-            ? { dead_at: moment.toISOString(), last_error: entry.attempts >= settings.maxAttempts && !isPermanent(error) ? `too many attempts (${entry.attempts}): ${reason}` : reason, claimed_until: null, claimed_by: null }
-            : {
-                next_attempt_at: new Date(moment.getTime() + backoffMs(entry.attempts, settings.retryMs, settings.maxRetryMs)).toISOString(),
-                last_error: reason,
-                claimed_until: null,
-                claimed_by: null,
-              },
+          permanent || exhausted
+            ? { dead_at: moment.toISOString(), last_error: exhausted ? `too many attempts (${entry.attempts}): ${reason}` : reason }
+            : { next_attempt_at: retryAt.toISOString(), last_error: reason },
         )
+        .set({ claimed_until: null, claimed_by: null })
         .where('id', '=', entry.id)
         .where('claimed_by', '=', me)
         .execute();
-      log(`outbox ${entry.id}: ${given ? 'given up' : `attempt ${entry.attempts} failed`}: ${reason}`);
-      return given ? 'dead' : 'retried';
+      log(`outbox ${entry.id}: ${permanent || exhausted ? 'given up' : `attempt ${entry.attempts} failed`}: ${reason}`);
+      return permanent || exhausted ? 'dead' : 'retried';
     }
     // Delivered: marked even if the lease ran out meanwhile, so it is not sent again.
     await db

@@ -18,6 +18,8 @@ export interface TestSmtp {
   port: number;
   url: string;
   received: Received[];
+  /** Messages taken without reading them (when started with `parse: false`). */
+  count: number;
   /** The next messages are refused with this reply (e.g. 550), until set back to null. */
   refuseWith: { code: number; message: string } | null;
   /** Milliseconds each message is held before it is accepted. */
@@ -28,11 +30,16 @@ export interface TestSmtp {
   close(): Promise<void>;
 }
 
-export async function startSmtp(port = 0): Promise<TestSmtp> {
+export async function startSmtp(
+  port = 0,
+  login = { user: SMTP_USER, password: SMTP_PASSWORD },
+  { parse = true } = {},
+): Promise<TestSmtp> {
   const state: TestSmtp = {
     port,
     url: '',
     received: [],
+    count: 0,
     refuseWith: null,
     delayMs: 0,
     stop: async () => {},
@@ -50,7 +57,7 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
       // A dispatcher's pooled connection must not hold a stop for long.
       closeTimeout: 50,
       onAuth(auth, _session, callback) {
-        if (auth.username === SMTP_USER && auth.password === SMTP_PASSWORD) callback(null, { user: auth.username });
+        if (auth.username === login.user && auth.password === login.password) callback(null, { user: auth.username });
         else callback(new Error('Invalid username or password'));
       },
       onData(stream, session, callback) {
@@ -63,6 +70,11 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
             return;
           }
           const raw = Buffer.concat(chunks).toString('utf8');
+          if (!parse) {
+            state.count++;
+            callback();
+            return;
+          }
           const finish = () =>
             simpleParser(raw).then(
               (mail) => {
@@ -87,7 +99,7 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
       server.on('error', () => {});
       const listener = server.listen(state.port, '127.0.0.1', () => {
         state.port = (listener.address() as AddressInfo).port;
-        state.url = `smtp://${SMTP_USER}:${SMTP_PASSWORD}@127.0.0.1:${state.port}`;
+        state.url = `smtp://${login.user}:${login.password}@127.0.0.1:${state.port}`;
         resolve();
       });
       listener.once('error', reject);
