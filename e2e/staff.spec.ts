@@ -20,7 +20,13 @@ function addStaff(site: 'kelvane' | 'duravel', role: 'staff' | 'admin' = 'staff'
 
 async function staffPage(browser: Browser, name: string, viewport = PHONE): Promise<Page> {
   const page = await (await browser.newContext({ viewport, locale: 'ar-EG' })).newPage();
-  await page.goto('/staff/');
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { violations: string[] }).violations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  const reply = await page.goto('/staff/');
+  expect(reply?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await page.getByLabel('اسم المستخدم').fill(name);
   await page.getByLabel('كلمة المرور').fill(PASSWORD);
@@ -89,6 +95,8 @@ test.describe('the call-back list', () => {
     await expect(card.locator('.history > li')).toContainText(`مؤكد — ${kelvane}`);
     await expect(card.locator('.history-note')).toHaveText('يحضر في الموعد');
     await expect(card.locator('.state')).toHaveText('مؤكد');
+    // The page ran under its policy without a violation.
+    expect(await staff.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
 
     const [booking] = storedRows('SELECT id FROM bookings WHERE user_name = ?', profile.username);
     expect(storedRows("SELECT state, note, changed_by FROM request_history WHERE kind = 'booking' AND ref_id = ?", booking.id)).toEqual([
