@@ -84,11 +84,7 @@ export async function removeAccount(db: Kysely<Database>, name: string): Promise
 }
 
 async function endSessionsOf(db: Kysely<Database>, accountId: number): Promise<void> {
-  // Sessions are keyed by a hash of their id; the account is inside the data.
-  const sdb = staffDb(db);
-  const sessions = await sdb.selectFrom('staff_sessions').select(['id_hash', 'data']).execute();
-  const ended = sessions.filter((s) => (JSON.parse(s.data) as { accountId?: number }).accountId === accountId).map((s) => s.id_hash);
-  if (ended.length > 0) await sdb.deleteFrom('staff_sessions').where('id_hash', 'in', ended).execute();
+  await staffDb(db).deleteFrom('staff_sessions').where('account_id', '=', accountId).execute();
 }
 
 export async function listAccounts(db: Kysely<Database>): Promise<Array<{ name: string; role: StaffRole; sites: number[] }>> {

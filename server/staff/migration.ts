@@ -25,9 +25,11 @@ export function staffMigration(dialect: DialectName): Migration {
       await db.schema
         .createTable('staff_sessions')
         .addColumn('id_hash', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'integer')
         .addColumn('data', 'text', (c) => c.notNull())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .execute();
+      await db.schema.createIndex('staff_sessions_account_index').on('staff_sessions').column('account_id').execute();
       await db.schema
         .createTable('staff_signin_failures')
         .addColumn('key', 'text', (c) => c.primaryKey())

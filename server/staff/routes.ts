@@ -21,9 +21,6 @@ import { DatabaseSessionStore } from './session-store.ts';
 import { clearAccountFailures, recordFailure, THROTTLE_DEFAULTS, type ThrottleRules, waitBeforeSignin } from './throttle.ts';
 
 declare module 'fastify' {
-  interface Session {
-    accountId?: number;
-  }
   interface FastifyRequest {
     staffAccount: Account | null;
   }

@@ -30,6 +30,8 @@ export interface StaffAccountSitesTable {
 export interface StaffSessionsTable {
   /** SHA-256 of the session id: the table alone does not let anyone in. */
   id_hash: string;
+  /** Null until the session is signed in. */
+  account_id: number | null;
   data: string;
   /** Epoch milliseconds; the session ends when it has been idle this long. */
   expires_at: number;

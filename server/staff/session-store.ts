@@ -5,6 +5,13 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { staffDb } from './schema.ts';
 
+declare module 'fastify' {
+  interface Session {
+    /** The signed-in account; absent before sign-in. */
+    accountId?: number;
+  }
+}
+
 type Callback = (err?: unknown) => void;
 
 const keyOf = (sessionId: string) => createHash('sha256').update(sessionId).digest('hex');
@@ -22,7 +29,7 @@ export class DatabaseSessionStore {
   ) {}
 
   set(sessionId: string, session: Session, callback: Callback): void {
-    const values = { data: JSON.stringify(session), expires_at: this.now() + this.idleMs };
+    const values = { account_id: session.accountId ?? null, data: JSON.stringify(session), expires_at: this.now() + this.idleMs };
     staffDb(this.db)
       .insertInto('staff_sessions')
       .values({ id_hash: keyOf(sessionId), ...values })
