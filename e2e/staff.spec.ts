@@ -98,6 +98,22 @@ test.describe('the call-back list', () => {
     // The page ran under its policy without a violation.
     expect(await staff.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
 
+    // The export of the list as filtered: confirmed ones only, the Arabic kept by the byte-order mark.
+    await staff.getByLabel('الحالة').selectOption('confirmed');
+    await expect(staff.locator('#list > li', { hasText: profile.username })).toBeVisible();
+    const download = staff.waitForEvent('download');
+    await staff.getByRole('link', { name: 'تصدير CSV' }).click();
+    const csv = await (await download).createReadStream().then(async (stream) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of stream) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks);
+    });
+    expect(csv.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    const lines = csv.toString('utf8').split('\r\n').filter((line) => line.includes(profile.username));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('"مؤكد"');
+    expect(csv.toString('utf8')).not.toContain('"جديد"');
+
     const [booking] = storedRows('SELECT id FROM bookings WHERE user_name = ?', profile.username);
     expect(storedRows("SELECT state, note, changed_by FROM request_history WHERE kind = 'booking' AND ref_id = ?", booking.id)).toEqual([
       { state: 'confirmed', note: 'يحضر في الموعد', changed_by: kelvane },
