@@ -31,3 +31,21 @@ test('every screen and dialog of the walk shows under the page policy without a 
   });
   expect(seen).toEqual([]);
 });
+
+test('from a file:// address the second script links its stylesheet beside it, and that finds its pictures', async ({ page }) => {
+  const dist = new URL('../dist/', import.meta.url);
+  await page.clock.install();
+  await page.goto(new URL('index.html', dist).href);
+  await page.clock.runFor(6400);
+  await expect(page.locator('#Hospitals_Dialog')).toBeVisible();
+  const link = page.locator('link[rel="stylesheet"][href*="later-"]');
+  await expect(link).toHaveCount(1);
+  expect(await link.evaluate((l: HTMLLinkElement) => l.href)).toMatch(new RegExp(`^${new URL('assets/later-', dist).href}[\\w-]+\\.css$`));
+  await expect.poll(() => link.evaluate((l: HTMLLinkElement) => l.sheet !== null)).toBe(true);
+  const picture = await page.evaluate(() => {
+    const row = Object.assign(document.createElement('li'), { className: 'row apologize' });
+    document.body.append(row);
+    return getComputedStyle(row).backgroundImage;
+  });
+  expect(picture).toBe(`url("${new URL('images/apologize_bg.png', dist).href}")`);
+});

@@ -29,7 +29,7 @@ export interface BuildOptions {
   rateLimit?: number;
   /** Largest request body, in bytes. */
   bodyLimit?: number;
-  /** A repeat of the same booking within this many seconds is not stored again. */
+  /** A repeat of the same booking or help message within this many seconds is not stored again. */
   duplicateWindowSeconds?: number;
   /** Log level, or false for no log. */
   logLevel?: string | false;

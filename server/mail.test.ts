@@ -282,6 +282,9 @@ describe('delivery', () => {
     const [entry] = await outbox();
     expect(entry).toMatchObject({ dead_at: null, attempts: 1, sent_at: expect.any(String) });
     expect(smtp.received).toHaveLength(1);
+    // Once sent, and for an entry that does not exist, there is nothing to send again.
+    expect(await requeueOutbox(services.db, entry.id)).toBe(false);
+    expect(await requeueOutbox(services.db, entry.id + 1000)).toBe(false);
   });
 
   it('keeps an entry another dispatcher holds a lease on, and takes it once the lease has run out', async () => {

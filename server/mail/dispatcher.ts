@@ -79,7 +79,7 @@ function isPermanent(error: unknown): boolean {
   return typeof responseCode === 'number' && responseCode >= 500 && responseCode < 600 && code !== 'EAUTH';
 }
 
-function describe(error: unknown): string {
+function reasonOf(error: unknown): string {
   const { responseCode, response, code, message } = (error ?? {}) as Record<string, unknown>;
   const said = typeof response === 'string' ? response : typeof message === 'string' ? message : String(error);
   const parts = [typeof code === 'string' ? code : '', typeof responseCode === 'number' && !said.startsWith(String(responseCode)) ? String(responseCode) : '', said];
@@ -145,7 +145,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       const message = composeMessage(entry, { from, to, timeZone });
       await transport.send(message, entry);
     } catch (error) {
-      const reason = describe(error);
+      const reason = reasonOf(error);
       const permanent = error instanceof UnusableEntry || isPermanent(error);
       const exhausted = !permanent && entry.attempts >= settings.maxAttempts;
       const moment = now();
@@ -220,7 +220,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
         busy = sent + retried + dead >= settings.batchSize;
       } catch (error) {
         // The database is away: look again later; nothing was lost.
-        log(`outbox not readable: ${describe(error)}`);
+        log(`outbox not readable: ${reasonOf(error)}`);
       }
       if (!busy) await sleep(settings.pollMs);
     }
@@ -254,13 +254,14 @@ function definedOnly(options: DispatcherOptions): Partial<typeof DISPATCH_DEFAUL
 }
 
 /**
- * Puts an entry back in line for delivery (the staff's "send again"): due now, with a
- * fresh count of attempts. The reason it failed last stays until it is sent.
+ * Puts an unsent entry back in line for delivery (the staff's "send again"): due now, with
+ * a fresh count of attempts. The reason it failed last stays until it is sent. A lease in
+ * force is kept, so an entry being sent right now is not sent a second time.
  */
 export async function requeueOutbox(db: Kysely<Database>, id: number): Promise<boolean> {
   const result = await db
     .updateTable('outbox')
-    .set({ dead_at: null, attempts: 0, next_attempt_at: null, claimed_until: null, claimed_by: null })
+    .set({ dead_at: null, attempts: 0, next_attempt_at: null })
     .where('id', '=', id)
     .where('sent_at', 'is', null)
     .executeTakeFirst();

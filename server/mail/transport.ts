@@ -16,6 +16,8 @@ const TIMEOUTS = { connectionTimeout: 15_000, greetingTimeout: 15_000, socketTim
 /** `smtp://user:pass@host:587` (STARTTLS when offered) or `smtps://…` (TLS from the start). */
 export function smtpTransport(url: string): MailTransport {
   const transporter = nodemailer.createTransport({ url, pool: true, maxConnections: 1, maxMessages: 500, ...TIMEOUTS });
+  // Each send reports its own failure; an idle connection that breaks must not end the process.
+  transporter.on('error', () => {});
   return {
     async send(message) {
       await transporter.sendMail(message);
