@@ -1,5 +1,6 @@
 // The hospital's side: a patient books in the app, and the call centre of that site calls back.
 import { execFileSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { E2E_DATABASE } from '../playwright.config.ts';
@@ -154,5 +155,46 @@ test.describe('the call-back list', () => {
       await audit(staff);
       await staff.context().close();
     }
+  });
+
+  test('a help message is answered from its tab; an admin sends a message that was given up again', async ({ browser, request }) => {
+    const admin = addStaff('kelvane', 'admin');
+    const sender = `help-${test.info().workerIndex}-${Date.now()}@example.com`;
+    const name = `سائل ${test.info().workerIndex}${test.info().repeatEachIndex}${Date.now() % 100000}`;
+    const form = { UserName: sender, FullName: name, MobileNo: '01001234567', EmailBody: 'متى تفتح العيادة؟' };
+    const sent = await request.post('/services/first/users/mobile_send_email', { form });
+    expect(await sent.json()).toEqual({ result: 'Sent' });
+    // Given up, as the dispatcher does after a 5xx; only while no dispatcher holds the row.
+    const giveUp = () => {
+      const db = new Database(E2E_DATABASE);
+      try {
+        return db
+          .prepare("UPDATE outbox SET sent_at = NULL, dead_at = ?, last_error = '550 5.1.1 no such mailbox' WHERE kind = 'help_message' AND claimed_by IS NULL AND ref_id = (SELECT id FROM help_messages WHERE user_name = ?)")
+          .run(new Date().toISOString(), sender).changes;
+      } finally {
+        db.close();
+      }
+    };
+    await expect.poll(giveUp).toBe(1);
+
+    const staff = await staffPage(browser, admin);
+    await staff.getByRole('tab', { name: /رسائل المساعدة/ }).click();
+    const card = staff.locator('#list > li', { hasText: sender });
+    await expect(card).toContainText('متى تفتح العيادة؟');
+    await expect(card).toContainText('تعذر الإرسال (550 5.1.1 no such mailbox)');
+    await card.getByRole('button', { name: 'فتح' }).click();
+    await card.getByLabel('تم الاتصال').check();
+    await card.getByRole('button', { name: 'حفظ' }).click();
+    await expect(card.locator('.state')).toHaveText('تم الاتصال');
+
+    await staff.getByRole('tab', { name: 'لم تُرسل' }).click();
+    const dead = staff.locator('#list > li', { hasText: name });
+    await expect(dead).toContainText('550 5.1.1 no such mailbox');
+    await expect(dead).toHaveCount(1);
+    await dead.getByRole('button', { name: 'إعادة الإرسال' }).click();
+    await expect(dead).toHaveCount(0);
+    // Back in the dispatcher's queue.
+    expect(storedRows("SELECT o.dead_at FROM outbox o JOIN help_messages m ON m.id = o.ref_id WHERE o.kind = 'help_message' AND m.user_name = ?", sender)).toEqual([{ dead_at: null }]);
+    await staff.context().close();
   });
 });
