@@ -3,7 +3,9 @@ import type { Database, ServiceGroup } from '../db/schema.ts';
 import type { Account } from './accounts.ts';
 import { type RequestKind, type RequestState, staffDb } from './schema.ts';
 
+/** Rows on the page; the export takes up to EXPORT_LIMIT. */
 export const LIST_LIMIT = 500;
+export const EXPORT_LIMIT = 100_000;
 
 export interface Filters {
   state?: RequestState;
@@ -131,13 +133,13 @@ function toBooking(r: BookingRecord): BookingRow {
 const stateIs = (state: RequestState) =>
   state === 'new' ? sql<boolean>`st.state is null` : sql<boolean>`st.state = ${state}`;
 
-export async function listBookings(db: Kysely<Database>, siteIds: number[], filters: Filters): Promise<BookingRow[]> {
+export async function listBookings(db: Kysely<Database>, siteIds: number[], filters: Filters, limit = LIST_LIMIT): Promise<BookingRow[]> {
   if (siteIds.length === 0) return [];
   let query = bookingQuery(db).where('b.site_id', 'in', siteIds);
   if (filters.state) query = query.where(stateIs(filters.state));
   if (filters.clinicId !== undefined) query = query.where('b.clinic_id', '=', filters.clinicId);
   if (filters.day) query = query.where('b.likely_date', '=', filters.day);
-  const rows = await query.orderBy('b.received_at', 'desc').orderBy('b.id', 'desc').limit(LIST_LIMIT).execute();
+  const rows = await query.orderBy('b.received_at', 'desc').orderBy('b.id', 'desc').limit(limit).execute();
   return rows.map(toBooking);
 }
 
@@ -175,11 +177,11 @@ function toMessage(r: MessageRecord): MessageRow {
   };
 }
 
-export async function listMessages(db: Kysely<Database>, groups: ServiceGroup[], filters: Filters): Promise<MessageRow[]> {
+export async function listMessages(db: Kysely<Database>, groups: ServiceGroup[], filters: Filters, limit = LIST_LIMIT): Promise<MessageRow[]> {
   if (groups.length === 0) return [];
   let query = messageQuery(db).where('m.service_group', 'in', groups);
   if (filters.state) query = query.where(stateIs(filters.state));
-  const rows = await query.orderBy('m.received_at', 'desc').orderBy('m.id', 'desc').limit(LIST_LIMIT).execute();
+  const rows = await query.orderBy('m.received_at', 'desc').orderBy('m.id', 'desc').limit(limit).execute();
   return rows.map(toMessage);
 }
 

@@ -13,7 +13,7 @@ import { type Account, accountById, normaliseName, verifyPassword } from './acco
 import { csvDocument } from './csv.ts';
 import { DELIVERY_LABELS, STATE_LABELS } from './labels.ts';
 import {
-  bookingById, changeState, clinicsOf, countNew, type Filters, groupsOf, historyOf, listBookings, listDead, listMessages,
+  bookingById, changeState, clinicsOf, EXPORT_LIMIT, countNew, type Filters, groupsOf, historyOf, listBookings, listDead, listMessages,
   messageById, outboxById, outboxVisible,
 } from './queries.ts';
 import { REQUEST_STATES, type RequestKind, type RequestState, staffDb } from './schema.ts';
@@ -219,7 +219,7 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
     const filters = readFilters(request.query);
     const siteIds = sitesFor(request, filters);
     await clinicAllowed(filters, siteIds);
-    const rows = await listBookings(db, siteIds, filters);
+    const rows = await listBookings(db, siteIds, filters, EXPORT_LIMIT);
     const csv = csvDocument(
       bookingCsvHeader,
       rows.map((r) => [r.id, r.receivedAt, r.hospital, r.clinic, r.physician, r.weekday, r.timeFrom, r.timeTo, r.likelyDate, r.name, r.mobile, r.email, STATE_LABELS[r.state], DELIVERY_LABELS[r.delivery]]),
@@ -235,7 +235,7 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
 
   app.get('/api/messages.csv', reading, async (request, reply) => {
     const filters = readFilters(request.query);
-    const rows = await listMessages(db, await groupsFor(request, filters), filters);
+    const rows = await listMessages(db, await groupsFor(request, filters), filters, EXPORT_LIMIT);
     const csv = csvDocument(
       messageCsvHeader,
       rows.map((r) => [r.id, r.receivedAt, r.name, r.mobile, r.email, r.body, STATE_LABELS[r.state], DELIVERY_LABELS[r.delivery]]),
