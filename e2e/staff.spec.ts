@@ -184,7 +184,13 @@ test.describe('the call-back list', () => {
     await expect(card).toContainText('تعذر الإرسال (550 5.1.1 no such mailbox)');
     await card.getByRole('button', { name: 'فتح' }).click();
     await card.getByLabel('تم الاتصال').check();
+    await card.getByLabel('ملاحظة (اختياري)').fill('رد عليه بالهاتف');
+    // The list asks again meanwhile: what is being written stays.
+    await staff.waitForResponse((r) => new URL(r.url()).pathname === '/staff/api/messages');
+    await expect(card.getByLabel('ملاحظة (اختياري)')).toHaveValue('رد عليه بالهاتف');
+    await expect(card.getByLabel('تم الاتصال')).toBeChecked();
     await card.getByRole('button', { name: 'حفظ' }).click();
+    await expect(card.locator('.history-note')).toHaveText('رد عليه بالهاتف');
     await expect(card.locator('.state')).toHaveText('تم الاتصال');
 
     await staff.getByRole('tab', { name: 'لم تُرسل' }).click();
