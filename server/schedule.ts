@@ -12,10 +12,13 @@ import {
   type SlotRow,
 } from '../src/booking/schedule-model.ts';
 import { dateText, nextDateOn } from '../src/booking/next-date.ts';
-import type { ScheduleRecord } from '../src/service/contract.ts';
+import type { ScheduleRecord as WireRecord } from '../src/service/contract.ts';
 import { WEEKDAYS } from './db/migrations.ts';
 import type { Database } from './db/schema.ts';
 import { siteMoment } from './site-clock.ts';
+
+/** A record as these services write it: every part present, though its values may be null. */
+export type ScheduleRecord = { [K in keyof WireRecord]-?: NonNullable<WireRecord[K]> };
 
 export interface ScheduleQuery {
   siteId: number;

@@ -5,7 +5,7 @@ import { BOOKING_REFUSALS, refuse } from '../errors.ts';
 import { FIELD_LABELS, MAX_LENGTH, parseId, readFields, refuseControlCharacters, requirePatient } from '../fields.ts';
 import { scheduleRecords, slotAsSeen } from '../schedule.ts';
 import { siteByName } from '../sites.ts';
-import { claimGuard, type GroupOptions, routeOf } from './context.ts';
+import { claimGuard, type GroupOptions, routeOf, schemaOf } from './context.ts';
 
 const SAVED: BookingReply = { result: 'Saved' };
 
@@ -17,7 +17,7 @@ function requireId(value: string, label: string): number {
 export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, options) => {
   const { db, group, now, duplicateWindowSeconds, writeRouteConfig, siteTimeZone, onQueued } = options;
 
-  app.post(routeOf('booking'), { config: writeRouteConfig }, async (request): Promise<BookingReply> => {
+  app.post(routeOf('booking'), { config: writeRouteConfig, schema: schemaOf('booking', group) }, async (request): Promise<BookingReply> => {
     const fields = readFields(request.body, ENDPOINTS.booking.fields);
     refuseControlCharacters(fields, BOOKING_REFUSALS.badCharacters);
     const patient = requirePatient(fields.UserName, fields.FullName, fields.MobileNo, BOOKING_REFUSALS);
