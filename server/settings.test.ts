@@ -47,6 +47,9 @@ describe('the settings', () => {
         MAIL_RETRY_SECONDS: '30',
         MAIL_LEASE_SECONDS: '90',
         MAIL_POLL_SECONDS: '2',
+        STAFF_DIR: 'staff-page',
+        STAFF_IDLE_MINUTES: '15',
+        STAFF_SECURE_COOKIE: 'yes',
       },
       '/work',
     );
@@ -79,6 +82,9 @@ describe('the settings', () => {
         leaseMs: 90_000,
         pollMs: 2_000,
       },
+      staffDir: '/work/staff-page',
+      staffIdleMinutes: 15,
+      staffSecureCookie: true,
     });
   });
 
@@ -119,6 +125,8 @@ describe('the settings', () => {
     ['MAIL_RECIPIENTS', '1=a@b.com\r\nBcc: x@y'],
     ['MAIL_LEASE_SECONDS', '0'],
     ['CSP_SERVICE_ORIGINS', "'unsafe-inline'"],
+    ['STAFF_IDLE_MINUTES', '0'],
+    ['STAFF_SECURE_COOKIE', 'maybe'],
   ])('refuse %s=%j with a message that names the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

@@ -28,6 +28,11 @@ export interface Settings {
   /** Origins besides this one that the app calls (its Content-Security-Policy). */
   serviceOrigins: string[];
   mail: MailSettings;
+  /** The built staff page, served at /staff/. */
+  staffDir: string;
+  staffIdleMinutes: number;
+  /** Always mark the staff session cookie Secure (the services are behind HTTPS). */
+  staffSecureCookie: boolean;
 }
 
 export interface MailSettings {
@@ -165,5 +170,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       leaseMs: integer(env, 'MAIL_LEASE_SECONDS', DISPATCH_DEFAULTS.leaseMs / 1000, 1, 86_400) * 1000,
       pollMs: integer(env, 'MAIL_POLL_SECONDS', DISPATCH_DEFAULTS.pollMs / 1000, 1, 3600) * 1000,
     },
+    staffDir: path(env, 'STAFF_DIR', resolve(REPO_ROOT, 'dist-staff'), cwd),
+    staffIdleMinutes: integer(env, 'STAFF_IDLE_MINUTES', 30, 1, 24 * 60),
+    staffSecureCookie: flag(env, 'STAFF_SECURE_COOKIE', false),
   };
 }
