@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { relative, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
+import { serviceWorker } from './build/service-worker.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const src = (path: string) => resolve(root, 'src', path);
@@ -28,7 +29,7 @@ const SHARED = [
   'shell/screens', 'shell/feedback', 'shell/sites', 'shell/header', 'shell/dom', 'shell/dialog', 'shell/back-key',
   'shell/main-menu', 'shell/hooks', 'shell/icons', 'shell/startup', 'registration/email-rule',
 ];
-const LATER_ONLY = [/^booking\//, /^info\//, /^registration\/help\./, /^shell\/toolkit\/(filter-list|switch|row-list)\./, /^(later|screens-later)\.ts$/];
+const LATER_ONLY = [/^booking\//, /^info\//, /^registration\/help\./, /^shell\/toolkit\/(filter-list|switch|row-list)\./, /^shell\/updates\./, /^(later|screens-later)\.ts$/];
 const sharedKey = (path: string) => path.replace(/\//g, '_').replace(/-/g, '$');
 const srcPath = (file: string) => relative(src('.'), file).replace(/\\/g, '/');
 
@@ -133,7 +134,7 @@ export default defineConfig(({ mode }) => {
   checkSettings(env);
   return {
     base: './',
-    plugins: [splitScripts(), classicScript()],
+    plugins: [splitScripts(), classicScript(), serviceWorker(env)],
     build: {
       outDir: 'dist',
       target: 'es2020',
