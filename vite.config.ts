@@ -27,7 +27,7 @@ function checkSettings(env: Record<string, string>): void {
 const SHARED = [
   'state', 'settings', 'service/client', 'service/contract', 'store/profile', 'store/last-visit', 'store/store',
   'shell/screens', 'shell/feedback', 'shell/sites', 'shell/header', 'shell/dom', 'shell/dialog', 'shell/back-key',
-  'shell/main-menu', 'shell/hooks', 'shell/icons', 'shell/startup', 'registration/email-rule',
+  'shell/main-menu', 'shell/hooks', 'shell/icons', 'shell/startup', 'shell/offline', 'registration/email-rule',
 ];
 const LATER_ONLY = [/^booking\//, /^info\//, /^registration\/help\./, /^shell\/toolkit\/(filter-list|switch|row-list)\./, /^shell\/updates\./, /^(later|screens-later)\.ts$/];
 const sharedKey = (path: string) => path.replace(/\//g, '_').replace(/-/g, '$');

@@ -1,13 +1,12 @@
 // A new build found while the app is open waits beside the running one; a quiet notice offers
 // to reload into it. Loaded with the screens behind the menu: the start does not carry it.
 import { el } from './dom.ts';
+import { BUILD_CHANGED, SKIP_WAITING } from './offline.ts';
 import './updates.css';
 
 export const UPDATE_TEXT = 'يتوفر إصدار جديد من التطبيق';
 export const RELOAD_TEXT = 'إعادة التحميل';
 export const LATER_TEXT = 'لاحقا';
-// What the worker Workbox writes listens for before it takes over.
-const SKIP_WAITING = { type: 'SKIP_WAITING' };
 
 export interface UpdateOptions {
   container?: ServiceWorkerContainer;
@@ -20,16 +19,11 @@ export async function watchUpdates({ container = navigator.serviceWorker, reload
   const registration = await container?.getRegistration().catch(() => undefined);
   if (!registration) return;
   let asked = false;
-  let controlled = container.controller !== null;
-  container.addEventListener('controllerchange', () => {
-    // The first visit's worker takes the page over: nothing to reload.
-    if (!controlled) {
-      controlled = true;
-      return;
-    }
-    // A new build is active now, and the files this page would still fetch are gone with the old.
-    if (asked) reload();
-    else showNotice(host, reload);
+  // Another window took the new build: this page keeps what the patient is doing, and offers.
+  window.addEventListener(BUILD_CHANGED, (event) => {
+    if (asked) return;
+    event.preventDefault();
+    showNotice(host, reload);
   });
   const offer = (worker: ServiceWorker): void => {
     if (!container.controller) return;
@@ -53,7 +47,7 @@ export async function watchUpdates({ container = navigator.serviceWorker, reload
 }
 
 function showNotice(host: HTMLElement, onReload: () => void): void {
-  if (host.querySelector('.update-notice')) return;
+  host.querySelector('.update-notice')?.remove();
   const reload = el('button', { type: 'button', class: 'btn btn-primary', text: RELOAD_TEXT });
   const later = el('button', { type: 'button', class: 'btn', text: LATER_TEXT });
   const notice = el('div', { class: 'update-notice', role: 'status' }, [el('p', { text: UPDATE_TEXT }), reload, later]);
