@@ -16,7 +16,11 @@ export function wantsServiceWorker(place: Place = window): boolean {
   return /^https?:$/.test(place.location.protocol) && 'serviceWorker' in place.navigator && !('cordova' in place) && !('Capacitor' in place);
 }
 
-export function startOffline(container: ServiceWorkerContainer = navigator.serviceWorker, reload = () => location.reload()): void {
+export function startOffline(
+  container: ServiceWorkerContainer = navigator.serviceWorker,
+  reload = () => location.reload(),
+  events: EventTarget = window,
+): void {
   let controlled = container.controller !== null;
   container.addEventListener('controllerchange', () => {
     // The first visit's worker takes the page over: nothing to reload.
@@ -25,7 +29,7 @@ export function startOffline(container: ServiceWorkerContainer = navigator.servi
       return;
     }
     // The files this page would still fetch left with the old build: start again in the new one.
-    if (window.dispatchEvent(new Event(BUILD_CHANGED, { cancelable: true }))) reload();
+    if (events.dispatchEvent(new Event(BUILD_CHANGED, { cancelable: true }))) reload();
   });
   container.register(SERVICE_WORKER_URL).then(
     (registration) => {

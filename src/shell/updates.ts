@@ -13,14 +13,21 @@ export interface UpdateOptions {
   reload?: () => void;
   /** Where the notice goes; the page's body by default. */
   host?: HTMLElement;
+  /** Where the start announces a change of build. */
+  events?: EventTarget;
 }
 
-export async function watchUpdates({ container = navigator.serviceWorker, reload = () => location.reload(), host = document.body }: UpdateOptions = {}): Promise<void> {
+export async function watchUpdates({
+  container = navigator.serviceWorker,
+  reload = () => location.reload(),
+  host = document.body,
+  events = window,
+}: UpdateOptions = {}): Promise<void> {
   const registration = await container?.getRegistration().catch(() => undefined);
   if (!registration) return;
   let asked = false;
   // Another window took the new build: this page keeps what the patient is doing, and offers.
-  window.addEventListener(BUILD_CHANGED, (event) => {
+  events.addEventListener(BUILD_CHANGED, (event) => {
     if (asked) return;
     event.preventDefault();
     showNotice(host, reload);
