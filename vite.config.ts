@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { relative, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
+import { capacitorScript } from './build/capacitor-script.ts';
 import { serviceWorker } from './build/service-worker.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
@@ -134,7 +135,7 @@ export default defineConfig(({ mode }) => {
   checkSettings(env);
   return {
     base: './',
-    plugins: [splitScripts(), classicScript(), serviceWorker(env)],
+    plugins: [splitScripts(), classicScript(), capacitorScript(root), serviceWorker(env)],
     build: {
       outDir: 'dist',
       target: 'es2020',

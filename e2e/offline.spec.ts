@@ -235,3 +235,47 @@ test.describe('updates', () => {
     expect(await controlled(page)).toBe(true);
   });
 });
+
+test.describe('inside a Capacitor shell', () => {
+  // What Capacitor's native side puts in the page before any script runs, recording the calls.
+  const fakeShell = () => {
+    const native = { listeners: {} as Record<string, (data: unknown) => void>, calls: [] as string[] };
+    Object.assign(window, {
+      __native: native,
+      androidBridge: {},
+      Capacitor: {
+        PluginHeaders: [{ name: 'App', methods: [{ name: 'addListener', rtype: 'callback' }, { name: 'removeListener', rtype: 'promise' }, { name: 'exitApp', rtype: 'promise' }] }],
+        nativeCallback(plugin: string, method: string, options: { eventName?: string }, callback: (data: unknown) => void) {
+          native.listeners[`${plugin}.${method}(${options.eventName})`] = callback;
+          return 'callback-1';
+        },
+        nativePromise(plugin: string, method: string) {
+          native.calls.push(`${plugin}.${method}`);
+          return Promise.resolve();
+        },
+      },
+    });
+  };
+  const pressBack = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __native: { listeners: Record<string, (d: unknown) => void> } }).__native.listeners['App.addListener(backButton)']({ canGoBack: false }));
+
+  test("Android's back button moves by the back-key table, leaves through the plugin, and no worker is registered", async ({ page }) => {
+    const scripts: string[] = [];
+    page.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname));
+    await page.addInitScript(fakeShell);
+    await openApp(page, PROFILE);
+    await passSplash(page);
+    await chooseSite(page, 1);
+    await page.locator('#Locations_go').click();
+    await expect(page.locator('#Locations')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => Object.keys((window as unknown as { __native: { listeners: object } }).__native.listeners))).toEqual(['App.addListener(backButton)']);
+    expect(scripts).toContain('/vendor/capacitor-app.js');
+
+    await pressBack(page);
+    await expect(page.locator('#mainmenu')).toBeVisible();
+    await pressBack(page);
+    await expect(page.locator('html')).toHaveAttribute('data-exited', '');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __native: { calls: string[] } }).__native.calls)).toEqual(['App.exitApp']);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) ?? null)).toBeNull();
+  });
+});
