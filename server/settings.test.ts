@@ -55,6 +55,13 @@ describe('the settings', () => {
     });
   });
 
+  it('take the origins of the phone shells, https://localhost and capacitor://localhost', () => {
+    expect(readSettings({ CORS_ORIGINS: 'https://localhost,capacitor://localhost' }).corsOrigins).toEqual([
+      'https://localhost',
+      'capacitor://localhost',
+    ]);
+  });
+
   it.each([
     ['SEED_DEMO', '0', false],
     ['SEED_DEMO', 'off', false],
@@ -76,6 +83,8 @@ describe('the settings', () => {
     ['SEED_DEMO', 'maybe'],
     ['DATABASE_URL', 'mysql://u:secret@db/services'],
     ['CORS_ORIGINS', '*'],
+    ['CORS_ORIGINS', 'capacitor://localhost/'],
+    ['CORS_ORIGINS', 'file://'],
     ['LOG_LEVEL', 'loud'],
   ])('refuse %s=%j with a message that names the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);

@@ -66,9 +66,10 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     .split(',')
     .map((o) => o.trim())
     .filter((o) => o !== '');
+  // capacitor:// is the origin of the app inside Capacitor's iOS shell.
   for (const origin of corsOrigins) {
-    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
-      throw new SettingsError('CORS_ORIGINS must be a comma list of origins such as https://app.example.org');
+    if (!/^(https?|capacitor):\/\/[^/\s]+$/.test(origin)) {
+      throw new SettingsError('CORS_ORIGINS must be a comma list of origins such as https://app.example.org or capacitor://localhost');
     }
   }
   const logLevel = text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
