@@ -33,6 +33,7 @@ test.describe('installing the app', () => {
     const address = new URL(href!, page.url());
     const reply = await request.get(address.href);
     expect(reply.ok()).toBe(true);
+    expect(reply.headers()['content-type']).toContain('application/manifest+json');
     const manifest = await reply.json();
     const theme = readFileSync(new URL('../src/styles/theme.css', import.meta.url), 'utf8');
     const colour = (name: string) => theme.match(new RegExp(`--${name}:\\s*(#[0-9a-f]{6})`, 'i'))?.[1];
