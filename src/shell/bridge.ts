@@ -1,6 +1,7 @@
 // The phone bridge: device ready, the back key, leaving the app, handing over a dialler address.
-// Under a Cordova-compatible runtime it uses the runtime's events; in a plain browser the
-// device is ready at once and Escape and the browser's back button act as the back key.
+// Inside Capacitor it uses the App plugin, loaded only there; under a Cordova-compatible
+// runtime it uses the runtime's events; in a plain browser the device is ready at once and
+// Escape and the browser's back button act as the back key.
 
 export interface PhoneBridge {
   onReady(callback: () => void): void;
