@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -195,14 +196,18 @@ test.describe('updates', () => {
     await expect(notice).toBeVisible({ timeout: 15000 });
     await expect(notice).toHaveAttribute('role', 'status');
     await expect(notice).toContainText('يتوفر إصدار جديد من التطبيق');
-    // The running build goes on meanwhile.
+    const audit = await new AxeBuilder({ page }).include('.update-notice').analyze();
+    expect(audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+    // The running build goes on meanwhile, the chooser still usable under the notice.
+    await chooseSite(page, 1);
+    await expect(page.locator('#Registration_ft')).toBeVisible();
     await expect(secondBuild(page)).toHaveCount(0);
     await notice.getByRole('button', { name: 'إعادة التحميل' }).click();
     await expect(secondBuild(page)).toHaveCount(1);
     await expect(page.locator('.update-notice')).toHaveCount(0);
   });
 
-  test('a second build the patient did not take is taken at the next start', async ({ page }) => {
+  test('a second build the patient did not take is taken at the next start', async ({ page, context }) => {
     await openCopy(page);
     putSecondBuild(copy.dir);
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -210,9 +215,11 @@ test.describe('updates', () => {
     await expect(notice).toBeVisible({ timeout: 15000 });
     await notice.getByRole('button', { name: 'لاحقا' }).click();
     await expect(notice).toHaveCount(0);
-    await page.reload();
-    await expect(secondBuild(page)).toHaveCount(1);
-    await expect(page.locator('#splashpage')).toBeVisible();
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(copy.url);
+    await expect(secondBuild(next)).toHaveCount(1);
+    await expect(next.locator('#splashpage')).toBeVisible();
   });
 
   test('a second build whose files cannot all be fetched is not installed, and the running one stays', async ({ page }) => {
