@@ -79,6 +79,8 @@ try {
       locale: 'ar-EG',
       colorScheme,
       baseURL: base,
+      // As in the browser tests: the walk answers for the services with page.route.
+      serviceWorkers: 'block',
     });
     const page = await context.newPage();
     const dir = join(out, folder);
