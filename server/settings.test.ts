@@ -88,6 +88,13 @@ describe('the settings', () => {
     });
   });
 
+  it('take the origins of the phone shells, https://localhost and capacitor://localhost', () => {
+    expect(readSettings({ CORS_ORIGINS: 'https://localhost,capacitor://localhost' }).corsOrigins).toEqual([
+      'https://localhost',
+      'capacitor://localhost',
+    ]);
+  });
+
   it('deliver mail by default from the services process, as .eml files under data/mail, judged in Cairo', () => {
     const s = readSettings({}, '/somewhere');
     expect(s.siteTimeZone).toBe('Africa/Cairo');
@@ -116,6 +123,8 @@ describe('the settings', () => {
     ['SEED_DEMO', 'maybe'],
     ['DATABASE_URL', 'mysql://u:secret@db/services'],
     ['CORS_ORIGINS', '*'],
+    ['CORS_ORIGINS', 'capacitor://localhost/'],
+    ['CORS_ORIGINS', 'file://'],
     ['LOG_LEVEL', 'loud'],
     ['SITE_TIME_ZONE', 'Mars/Olympus'],
     ['SMTP_URL', 'http://mail.example.org'],
@@ -127,6 +136,7 @@ describe('the settings', () => {
     ['CSP_SERVICE_ORIGINS', "'unsafe-inline'"],
     ['STAFF_IDLE_MINUTES', '0'],
     ['STAFF_SECURE_COOKIE', 'maybe'],
+    ['CSP_SERVICE_ORIGINS', 'capacitor://localhost'],
   ])('refuse %s=%j with a message that names the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

@@ -85,13 +85,14 @@ function path(env: Env, name: string, fallback: string, cwd: string): string {
   return isAbsolute(value) ? value : resolve(cwd, value);
 }
 
-function origins(env: Env, name: string): string[] {
+function origins(env: Env, name: string, schemes: readonly string[] = ['http', 'https']): string[] {
   const list = (text(env, name) ?? '')
     .split(',')
     .map((o) => o.trim())
     .filter((o) => o !== '');
+  const form = new RegExp(`^(${schemes.join('|')})://[^/\\s]+$`);
   for (const origin of list) {
-    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+    if (!form.test(origin)) {
       throw new SettingsError(`${name} must be a comma list of origins such as https://app.example.org`);
     }
   }
@@ -133,7 +134,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
   }
-  const corsOrigins = origins(env, 'CORS_ORIGINS');
+  // capacitor:// is the origin of the app inside Capacitor's iOS shell.
+  const corsOrigins = origins(env, 'CORS_ORIGINS', ['http', 'https', 'capacitor']);
   const smtpUrl = text(env, 'SMTP_URL');
   // Never echoed: it holds the mail server's password.
   if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/i.test(smtpUrl)) {

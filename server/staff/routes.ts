@@ -168,6 +168,11 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
   const reading = { preHandler: [signedIn] };
   const writing = { preHandler: [signedIn, app.csrfProtection] };
 
+  // The staff's own API is no part of the services' published contract.
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, hide: true };
+  });
+
   if (opts.pageDir && existsSync(opts.pageDir)) {
     await app.register(fastifyStatic, { root: opts.pageDir, prefix: '/', index: 'index.html', decorateReply: false });
   }
