@@ -111,11 +111,6 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
   const secret = await sdb.selectFrom('staff_secrets').select('value').where('name', '=', 'session').executeTakeFirstOrThrow();
   const sites = await db.selectFrom('sites').select(['id', 'name', 'service_group']).orderBy('id').execute();
 
-  // The staff's own routes are no part of the services' published contract.
-  app.addHook('onRoute', (route) => {
-    route.schema = { ...route.schema, hide: true };
-  });
-
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     try {
       done(null, body === '' ? {} : JSON.parse(body as string));
