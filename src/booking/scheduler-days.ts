@@ -88,17 +88,22 @@ function showSchedule(value: unknown): void {
     return;
   }
   const dayList = byId('Scheduler_Days_List');
-  let days: DaySection[] = [];
-  FormScheduleDays(records, (sections) => (days = sections), clock);
-  dayList.replaceChildren(...days.map(daySection));
-  for (const day of days) {
-    FormingScheduleDetails(
-      records,
-      day,
-      (rows) => slotList(dayList, String(day.weekdayId))?.replaceChildren(...rows.map(slotRow)),
-      clock,
-    );
-  }
+  // The rows are asked for inside the sections' completion, where the model has them from its one pass.
+  FormScheduleDays(
+    records,
+    (days) => {
+      dayList.replaceChildren(...days.map(daySection));
+      for (const day of days) {
+        FormingScheduleDetails(
+          records,
+          day,
+          (rows) => slotList(dayList, String(day.weekdayId))?.replaceChildren(...rows.map(slotRow)),
+          clock,
+        );
+      }
+    },
+    clock,
+  );
   hideLoading();
 }
 
