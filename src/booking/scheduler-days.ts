@@ -6,7 +6,7 @@ import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
-import { rowItem } from '../shell/toolkit/row-list.ts';
+import { bindRowTaps, rowItem } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';
 import { Reset_Physicians } from './physicians.ts';
 import { FormingScheduleDetails, FormScheduleDays, deviceClock, type Clock, type DaySection, type SlotRow } from './schedule-model.ts';
@@ -60,7 +60,6 @@ function slotRow(slot: SlotRow): HTMLLIElement {
   // Read as words, not as "8 colon 30".
   button?.setAttribute('aria-label', slot.spokenText);
   if (slot.apology) button?.setAttribute('aria-disabled', 'true');
-  row.onclick = () => tapSlot(row);
   return row;
 }
 
@@ -104,6 +103,8 @@ function showSchedule(value: unknown): void {
     },
     clock,
   );
+  // One handler for every slot row of the day list, bound anew with each build.
+  bindRowTaps(dayList, tapSlot);
   hideLoading();
 }
 

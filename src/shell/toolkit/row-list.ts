@@ -4,10 +4,16 @@ import { el } from '../dom.ts';
 import { icon } from '../icons.ts';
 import './row-list.css';
 
+let model: HTMLLIElement | undefined;
+
 export function rowItem(text: string, values: Record<string, string>, extraClass = ''): HTMLLIElement {
-  const row = el('li', { class: extraClass ? `row ${extraClass}` : 'row' }, [
-    el('button', { type: 'button', class: 'row-button' }, [el('span', { class: 'row-text', text }), icon('forward')]),
+  // Lists hold hundreds of rows: each is a copy of one built row, cheaper than building anew.
+  model ??= el('li', { class: 'row' }, [
+    el('button', { type: 'button', class: 'row-button' }, [el('span', { class: 'row-text' }), icon('forward')]),
   ]);
+  const row = model.cloneNode(true) as HTMLLIElement;
+  if (extraClass) row.className = `row ${extraClass}`;
+  (row.firstElementChild!.firstElementChild as HTMLElement).textContent = text;
   Object.assign(row.dataset, values);
   return row;
 }
