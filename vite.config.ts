@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { relative, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
+import * as contract from './src/service/contract.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const src = (path: string) => resolve(root, 'src', path);
@@ -24,13 +25,36 @@ function checkSettings(env: Record<string, string>): void {
 // need. The screens behind the main menu come in a second script that uses the start
 // script's modules (one state, one screen registry) through the global `__filoria`.
 const SHARED = [
-  'state', 'settings', 'service/client', 'service/contract', 'store/profile', 'store/last-visit', 'store/store',
+  'state', 'settings', 'service/client', 'service/form', 'store/profile', 'store/last-visit', 'store/store',
   'shell/screens', 'shell/feedback', 'shell/sites', 'shell/header', 'shell/dom', 'shell/dialog', 'shell/back-key',
   'shell/main-menu', 'shell/hooks', 'shell/icons', 'shell/startup', 'registration/email-rule',
 ];
-const LATER_ONLY = [/^booking\//, /^info\//, /^registration\/help\./, /^shell\/toolkit\/(filter-list|switch|row-list)\./, /^(later|screens-later)\.ts$/];
+const LATER_ONLY = [
+  /^booking\//, /^info\//, /^registration\/help\./, /^service\/(replies|schema-check)\./,
+  /^shell\/toolkit\/(filter-list|switch|row-list)\./, /^(later|screens-later)\.ts$/,
+];
 const sharedKey = (path: string) => path.replace(/\//g, '_').replace(/-/g, '$');
 const srcPath = (file: string) => relative(src('.'), file).replace(/\\/g, '/');
+
+// TypeBox builds plain JSON Schema: the phone needs the result, not the builder (some
+// 3 KB gzipped). The contract is evaluated here and each script gets its data as JSON,
+// its own copy (data keeps no state); the start script keeps only what it reads.
+function contractAsData(): Plugin {
+  const file = src('service/contract.ts');
+  return {
+    name: 'contract-as-data',
+    enforce: 'pre',
+    load(id) {
+      if (id.split('?')[0] !== file) return null;
+      return Object.entries(contract)
+        .map(([name, value]) => {
+          if (typeof value === 'function') throw new Error(`src/service/contract.ts must hold data only, but ${name} is a function`);
+          return `export const ${name} = ${JSON.stringify(value)};`;
+        })
+        .join('\n');
+    },
+  };
+}
 
 async function buildLater(): Promise<{ fileName: string; code: string }> {
   const result = await build({
@@ -38,6 +62,7 @@ async function buildLater(): Promise<{ fileName: string; code: string }> {
     root,
     logLevel: 'warn',
     plugins: [
+      contractAsData(),
       {
         name: 'later-shares-start-modules',
         enforce: 'pre',
@@ -133,7 +158,7 @@ export default defineConfig(({ mode }) => {
   checkSettings(env);
   return {
     base: './',
-    plugins: [splitScripts(), classicScript()],
+    plugins: [contractAsData(), splitScripts(), classicScript()],
     build: {
       outDir: 'dist',
       target: 'es2020',

@@ -3,7 +3,8 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifySwagger from '@fastify/swagger';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { SERVICE_PATHS } from '../src/service/contract.ts';
 import type { Database, ServiceGroup } from './db/schema.ts';
@@ -57,6 +58,23 @@ function loggerOptions(level: string | false, stream?: { write(line: string): vo
 
 const SERVICE_PLUGINS = [cataloguePlugin, contentPlugin, bookingsPlugin, usersPlugin];
 
+/** Where the services publish their contract. */
+export const OPENAPI_PATH = '/services/openapi.json';
+
+// A form body that does not fit its route's schema: said as the catalogue says it, for the
+// first field in wire order that is missing or sent more than once (the form parser then
+// gives a list).
+function bodyFailure(request: FastifyRequest) {
+  const form = (request.body ?? {}) as Record<string, unknown>;
+  const fields = (request.routeOptions.schema?.body as { required?: string[] } | undefined)?.required ?? [];
+  for (const name of fields) {
+    const value = Object.hasOwn(form, name) ? form[name] : undefined;
+    if (value === undefined) return REQUEST_ERRORS.missingField(name);
+    if (typeof value !== 'string') return REQUEST_ERRORS.repeatedField(name);
+  }
+  return REQUEST_ERRORS.badRequest;
+}
+
 export function build(opts: BuildOptions): FastifyInstance {
   const rateLimit = opts.rateLimit ?? DEFAULTS.rateLimit;
   const app = Fastify({
@@ -82,6 +100,25 @@ export function build(opts: BuildOptions): FastifyInstance {
     });
   }
   const writeRouteConfig = rateLimit > 0 ? { rateLimit: { max: rateLimit, timeWindow: 60_000 } } : {};
+
+  // Registered before the routes, so that it sees each of them.
+  app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Filoria hospital web services',
+        version: '1',
+        description:
+          'Every request is a POST of form fields (application/x-www-form-urlencoded); every reply is JSON. ' +
+          'The first server group serves two sites told apart by HospitalID; the second serves one site.',
+      },
+      tags: [
+        { name: 'first', description: 'The first server group' },
+        { name: 'second', description: 'The second server group' },
+      ],
+    },
+  });
+  app.get(OPENAPI_PATH, { schema: { hide: true } }, () => app.swagger());
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -110,6 +147,7 @@ export function build(opts: BuildOptions): FastifyInstance {
     if (error instanceof FailureError) return sendFailure(reply, error.failure);
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendFailure(reply, REQUEST_ERRORS.notForm);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendFailure(reply, REQUEST_ERRORS.tooLarge);
+    if (error.validation && error.validationContext === 'body') return sendFailure(reply, bodyFailure(request));
     const status = error.statusCode ?? 500;
     if (status === 429) return sendFailure(reply, REQUEST_ERRORS.rateLimited);
     if (status >= 400 && status < 500) return sendFailure(reply, { ...REQUEST_ERRORS.badRequest, status });

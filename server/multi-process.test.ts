@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fieldMap, type EndpointName, type Request } from '../src/service/contract.ts';
+import type { EndpointName, Request } from '../src/service/contract.ts';
+import { fieldMap } from '../src/service/form.ts';
 import { build } from './app.ts';
 import { migrate } from './db/migrations.ts';
 import { seedDemo } from './db/seed.ts';

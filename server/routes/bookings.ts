@@ -4,7 +4,7 @@ import { ENDPOINTS, type BookingReply } from '../../src/service/contract.ts';
 import { BOOKING_REFUSALS, refuse } from '../errors.ts';
 import { FIELD_LABELS, MAX_LENGTH, parseId, readFields, requirePatient } from '../fields.ts';
 import { siteByName } from '../sites.ts';
-import { type GroupOptions, routeOf } from './context.ts';
+import { type GroupOptions, routeOf, schemaOf } from './context.ts';
 
 const SAVED: BookingReply = { result: 'Saved' };
 
@@ -16,7 +16,7 @@ function requireId(value: string, label: string): number {
 export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, options) => {
   const { db, group, now, duplicateWindowSeconds, writeRouteConfig } = options;
 
-  app.post(routeOf('booking'), { config: writeRouteConfig }, async (request): Promise<BookingReply> => {
+  app.post(routeOf('booking'), { config: writeRouteConfig, schema: schemaOf('booking', group) }, async (request): Promise<BookingReply> => {
     const fields = readFields(request.body, ENDPOINTS.booking.fields);
     const patient = requirePatient(fields.UserName, fields.FullName, fields.MobileNo, BOOKING_REFUSALS);
     const [userName, fullName, mobileNo] = [patient.email, patient.name, patient.mobile];

@@ -7,11 +7,11 @@ import {
 } from '../../src/service/contract.ts';
 import { readFields, parseId } from '../fields.ts';
 import { siteById } from '../sites.ts';
-import { type GroupOptions, routeOf } from './context.ts';
+import { type GroupOptions, routeOf, schemaOf } from './context.ts';
 
 /** Clinics, physicians and weekly schedules of a site. */
 export const cataloguePlugin: FastifyPluginAsync<GroupOptions> = async (app, { db, group }) => {
-  app.post(routeOf('clinics'), async (request): Promise<ClinicElement[]> => {
+  app.post(routeOf('clinics'), { schema: schemaOf('clinics', group) }, async (request): Promise<ClinicElement[]> => {
     const { HospitalID } = readFields(request.body, ENDPOINTS.clinics.fields);
     const site = await siteById(db, group, HospitalID);
     const rows = await db
@@ -24,7 +24,7 @@ export const cataloguePlugin: FastifyPluginAsync<GroupOptions> = async (app, { d
     return rows.map((r) => ({ DoctorScheduleClinicsApologyV: { specialty_id: r.id, specialty_name: r.name } }));
   });
 
-  app.post(routeOf('physicians'), async (request): Promise<PhysicianElement[]> => {
+  app.post(routeOf('physicians'), { schema: schemaOf('physicians', group) }, async (request): Promise<PhysicianElement[]> => {
     const fields = readFields(request.body, ENDPOINTS.physicians.fields);
     const site = await siteById(db, group, fields.HospitalID);
     const clinicId = parseId(fields.ClinicID);
@@ -46,7 +46,7 @@ export const cataloguePlugin: FastifyPluginAsync<GroupOptions> = async (app, { d
     }));
   });
 
-  app.post(routeOf('schedule'), async (request): Promise<ScheduleRecord[]> => {
+  app.post(routeOf('schedule'), { schema: schemaOf('schedule', group) }, async (request): Promise<ScheduleRecord[]> => {
     const fields = readFields(request.body, ENDPOINTS.schedule.fields);
     const site = await siteById(db, group, fields.HospitalID);
     const clinicId = parseId(fields.ClinicID);

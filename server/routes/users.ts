@@ -3,13 +3,13 @@ import { ENDPOINTS, type HelpMessageReply, type RegisterReply } from '../../src/
 import { isCalendarDate } from '../dates.ts';
 import { MESSAGE_REFUSALS, REGISTRATION_REFUSALS, refuse, requireText } from '../errors.ts';
 import { FIELD_LABELS, MAX_LENGTH, readFields, requirePatient } from '../fields.ts';
-import { type GroupOptions, routeOf } from './context.ts';
+import { type GroupOptions, routeOf, schemaOf } from './context.ts';
 
 const EARLIEST_BIRTH_DATE = '1900-01-01';
 
 /** Registration of the profile and the help message: both come from a patient. */
 export const usersPlugin: FastifyPluginAsync<GroupOptions> = async (app, { db, group, now, writeRouteConfig }) => {
-  app.post(routeOf('register'), { config: writeRouteConfig }, async (request): Promise<RegisterReply> => {
+  app.post(routeOf('register'), { config: writeRouteConfig, schema: schemaOf('register', group) }, async (request): Promise<RegisterReply> => {
     const fields = readFields(request.body, ENDPOINTS.register.fields);
     const patient = requirePatient(fields.Username, fields.Fullname, fields.MobileNo, REGISTRATION_REFUSALS);
     const [username, fullname, mobileNo] = [patient.email, patient.name, patient.mobile];
@@ -39,7 +39,7 @@ export const usersPlugin: FastifyPluginAsync<GroupOptions> = async (app, { db, g
     return { result: 'Updated' };
   });
 
-  app.post(routeOf('helpMessage'), { config: writeRouteConfig }, async (request): Promise<HelpMessageReply> => {
+  app.post(routeOf('helpMessage'), { config: writeRouteConfig, schema: schemaOf('helpMessage', group) }, async (request): Promise<HelpMessageReply> => {
     const fields = readFields(request.body, ENDPOINTS.helpMessage.fields);
     const body = fields.EmailBody.trim();
     if (body === '') refuse(MESSAGE_REFUSALS.emptyMessage);

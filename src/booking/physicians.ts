@@ -1,6 +1,7 @@
 // The physician list of the chosen clinic; a tap remembers the physician for the site.
 import { ERROR, Get_URL, TheObject, asList, passThrough, type Completion } from '../service/client.ts';
-import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { fieldMap } from '../service/form.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';

@@ -1,7 +1,9 @@
 // The booking form: whose details, the checks, and the booking request for the chosen slot.
 import { isValidEmail } from '../registration/email-rule.ts';
 import { ERROR, Get_URL, TheObject, passThrough, type Completion } from '../service/client.ts';
-import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { fieldMap } from '../service/form.ts';
+import { decodeResult } from '../service/replies.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, field, hideLoading, markInvalid, reportError, setLabelsNormal, showLoading } from '../shell/feedback.ts';
@@ -52,7 +54,7 @@ function showResult(value: unknown): void {
     return;
   }
   hideLoading();
-  const saved = value !== null && typeof value === 'object' && (value as { result?: unknown }).result === 'Saved';
+  const saved = decodeResult('booking', value).value.result === 'Saved';
   Display_Dialog('حجز موعد مع الطبيب', saved ? SAVED_TEXT : NOT_SAVED_TEXT, 'reserve_dialog', () => navigate('mainmenu', 'mainmenu'));
 }
 

@@ -196,3 +196,41 @@ describe('schedule screen', () => {
     expect([row.dataset.status, row.classList.contains('apologize')]).toEqual(['0', false]);
   });
 });
+
+describe('a schedule reply with unusable records', () => {
+  const without = (part: 'Weekday' | 'DoctorScheduleClinic', member: string) => {
+    const record = slot(1, SUN, 11) as Record<string, Record<string, unknown>>;
+    delete record[part][member];
+    return record;
+  };
+  const UNUSABLE: Array<[string, unknown]> = [
+    ['an element with none of the four parts', { foo: 'bar' }],
+    ['a record without a weekday', { ...slot(1, SUN, 11), Weekday: undefined }],
+    ['a record without a weekday id', without('Weekday', 'id')],
+    ['a record without a day name', without('Weekday', 'name')],
+    ['a record with an empty day name', slot(1, '', 11)],
+    ['a slot without an id', without('DoctorScheduleClinic', 'id')],
+    ['a slot with an empty id', slot(1, SUN, '')],
+    ['a slot without its times', without('DoctorScheduleClinic', 'timein')],
+    ['a record that is not an object', 'x'],
+  ];
+
+  it.each(UNUSABLE)('%s is left out; the usable records still show', async (_, record) => {
+    const server = await open();
+    await server.reply([record, slot(3, TUE, 31)]);
+    expect(sections().map((s) => s.querySelector('summary')?.textContent)).toEqual([TUE]);
+    const rows = rowsOf(document.getElementById('Scheduler_Days_List')!);
+    expect(rows.map((r) => [r.dataset.slotId, r.querySelector('.row-text')?.textContent])).toEqual([['31', 'من 9:00صباحا - الى 11:30صباحا']]);
+    expect(errorText()).toBeNull();
+  });
+
+  it.each(UNUSABLE)('%s alone is an empty schedule: its dialog, nothing to book', async (_, record) => {
+    const server = await open();
+    await server.reply([record]);
+    expect(visibleScreen()).toBe('Dialog');
+    expect([text('Dailog_Header'), text('Dailog_Body')]).toEqual(['جدول الطبيب', 'لا يوجد جدول متاح لهذا الطبيب!!']);
+    expect(sections()).toEqual([]);
+    expect(physicianSchedule()).toEqual([]);
+    expect(isLoading()).toBe(false);
+  });
+});

@@ -1,6 +1,8 @@
 // The physician's week: one collapsible section per day, each with its slot rows.
-import { ERROR, Get_URL, TheObject, asList, passThrough, type Completion } from '../service/client.ts';
-import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { ERROR, Get_URL, TheObject, passThrough, type Completion } from '../service/client.ts';
+import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { fieldMap } from '../service/form.ts';
+import { decodeList } from '../service/replies.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
@@ -69,7 +71,9 @@ function slotList(dayList: HTMLElement, weekdayId: string): HTMLElement | undefi
 }
 
 function showSchedule(value: unknown): void {
-  const records = value === ERROR ? ERROR : asList(value);
+  // Records that lack what a day section or a slot row needs are left out; a reply with
+  // none left is an empty schedule.
+  const records = decodeList('schedule', value)?.items ?? ERROR;
   if (records === ERROR) {
     // Also a reply that is not a list: it carries no schedule the patient could read.
     reportError('Error_Message_S_Div', NETWORK_MESSAGE);

@@ -332,6 +332,11 @@ describe.each(BROWSERS)('the $name content', (b) => {
     ['a first element without its object', [{ Other: { desc: 'x' } }], {}],
     ['a first element that is not an object', ['x'], {}],
     ['an object instead of a list', { desc: 'x' }, {}],
+    ['a desc that is a number', record(b, 5, 'a.png'), {}],
+    ['a desc that is an object', record(b, { text: 'x' }, 'a.png'), {}],
+    ['a desc that is a list', record(b, ['<p>x</p>'], 'a.png'), {}],
+    ['a desc that is true', record(b, true, 'a.png'), {}],
+    ['a picture address that is not text', record(b, '<p>x</p>', 7), {}],
   ])('%s: the network message, no text, no picture, the header kept', async (_name, value, options) => {
     await openEntry(b);
     await server.reply(value, options);

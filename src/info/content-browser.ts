@@ -9,13 +9,13 @@ import { resets } from '../shell/hooks.ts';
 import { navigate, type ScreenId, type ScreenModule } from '../shell/screens.ts';
 import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
 import { asList, ERROR, Get_URL, passThrough, TheObject, type Completion } from '../service/client.ts';
-import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { fieldMap } from '../service/form.ts';
 import { state } from '../state.ts';
+import { contentOf, rowsOf, type ContentRecord, type ListRow, type ReplyObject } from './content-model.ts';
 import { renderSanitized } from './sanitize.ts';
 
 export const NETWORK_ERROR = 'خطأ فى الأتصال بالشبكة';
-
-type ReplyObject = 'Medicalprogram' | 'Medicalinformation';
 
 export interface BrowserConfig {
   /** The object read from each reply element. */
@@ -112,42 +112,6 @@ export const TIPS: BrowserConfig = {
 
 // ---- Replies ----
 
-export interface ListRow {
-  id: string;
-  text: string;
-}
-
-export interface ContentRecord {
-  desc?: unknown;
-  img_path?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const isText = (value: unknown): value is string | number => typeof value === 'string' || typeof value === 'number';
-
-/** One row per element, in reply order; an element without its object, id or title is left out. */
-export function rowsOf(elements: readonly unknown[], object: ReplyObject): ListRow[] {
-  const rows: ListRow[] = [];
-  for (const element of elements) {
-    const entry = isRecord(element) ? element[object] : undefined;
-    if (!isRecord(entry) || !isText(entry.id) || !isText(entry.name)) continue;
-    rows.push({ id: String(entry.id), text: String(entry.name) });
-  }
-  return rows;
-}
-
-/** The object of the first element, or "error" when the reply holds none. */
-export function contentOf(value: unknown, object: ReplyObject): ContentRecord | typeof ERROR {
-  const present = passThrough(value);
-  if (!Array.isArray(present)) return ERROR;
-  const first: unknown = present[0];
-  const entry = isRecord(first) ? first[object] : undefined;
-  return isRecord(entry) ? entry : ERROR;
-}
-
 type Operation<T> = (fields: FieldMap, url: string, completion: Completion<T>) => void;
 
 function listOperation(object: ReplyObject): Operation<ListRow[]> {
@@ -159,7 +123,7 @@ function listOperation(object: ReplyObject): Operation<ListRow[]> {
 }
 
 function contentOperation(object: ReplyObject): Operation<ContentRecord> {
-  return (fields, url, completion) => TheObject.getjsonWCF(fields, url, (value) => completion(contentOf(value, object)));
+  return (fields, url, completion) => TheObject.getjsonWCF(fields, url, (value) => completion(contentOf(value, object) ?? ERROR));
 }
 
 export const GetMedicalPrograms = listOperation(PROGRAMS.object);

@@ -7,7 +7,9 @@ import { header } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { hotlineNumber } from '../shell/sites.ts';
 import { ERROR, Get_URL, passThrough, TheObject, type Completion } from '../service/client.ts';
-import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { fieldMap } from '../service/form.ts';
+import { decodeResult } from '../service/replies.ts';
 import { readProfile } from '../store/profile.ts';
 
 export const HELP_TITLE = 'المساعدة';
@@ -31,7 +33,7 @@ export function messageText(raw: string): string {
 }
 
 function wasSent(reply: unknown): boolean {
-  return typeof reply === 'object' && reply !== null && (reply as { result?: unknown }).result === 'Sent';
+  return decodeResult('helpMessage', reply).value.result === 'Sent';
 }
 
 function sendHelpMessage(): void {

@@ -1,6 +1,7 @@
 // First-time registration: the profile is stored on the phone, then sent to the server group.
 import { ERROR, Get_URL, TheObject, passThrough, type Completion } from '../service/client.ts';
-import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { fieldMap } from '../service/form.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, field, hideLoading, markInvalid, reportError, setLabelsNormal, showLoading } from '../shell/feedback.ts';
