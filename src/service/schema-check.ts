@@ -85,3 +85,36 @@ export function misfit(schema: JsonSchema, value: unknown, path = ''): Misfit | 
   }
   return undefined;
 }
+
+// The same judgement without the account of where: the app decodes hundreds of elements per
+// reply, nearly all of which fit, so it asks this first and builds the paths only for a misfit.
+const propertyLists = new WeakMap<JsonSchema, [string, JsonSchema][]>();
+function propertiesOf(schema: JsonSchema): [string, JsonSchema][] {
+  let list = propertyLists.get(schema);
+  if (!list) propertyLists.set(schema, (list = Object.entries(schema.properties ?? {})));
+  return list;
+}
+
+function longEnough(text: string, min: number): boolean {
+  // A character is one or two UTF-16 units, so twice the units always holds enough characters.
+  return min <= 0 || text.length >= 2 * min || [...text].length >= min;
+}
+
+/** True exactly when misfit finds nothing. */
+export function conforms(schema: JsonSchema, value: unknown): boolean {
+  if (schema.anyOf) return schema.anyOf.some((option) => conforms(option, value));
+  if (schema.type === 'string') return typeof value === 'string' && longEnough(value, schema.minLength ?? 0);
+  if (!fits(schema, value)) return false;
+  if (schema.type === 'object') {
+    const object = value as Bag;
+    for (const key of schema.required ?? []) if (member(object, key) === undefined) return false;
+    for (const [key, property] of propertiesOf(schema)) {
+      const inner = member(object, key);
+      if (inner !== undefined && !conforms(property, inner)) return false;
+    }
+  }
+  if (schema.type === 'array' && schema.items) {
+    for (const item of value as unknown[]) if (!conforms(schema.items, item)) return false;
+  }
+  return true;
+}
