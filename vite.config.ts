@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { relative, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,10 +57,18 @@ function contractAsData(): Plugin {
   };
 }
 
-async function buildLater(): Promise<{ fileName: string; code: string }> {
+interface LaterFiles {
+  fileName: string;
+  code: string;
+  css?: { fileName: string; source: string };
+}
+
+async function buildLater(): Promise<LaterFiles> {
   const result = await build({
     configFile: false,
     root,
+    // Relative, so that url() in its styles points from assets/ to the pictures.
+    base: './',
     logLevel: 'warn',
     plugins: [
       contractAsData(),
@@ -87,6 +96,8 @@ async function buildLater(): Promise<{ fileName: string; code: string }> {
       write: false,
       target: 'es2020',
       cssTarget: CSS_TARGET,
+      cssCodeSplit: false,
+      assetsInlineLimit: 0,
       rollupOptions: {
         input: src('later.ts'),
         output: {
@@ -101,14 +112,17 @@ async function buildLater(): Promise<{ fileName: string; code: string }> {
   const chunks = outputs.flatMap((o) => o.output);
   const js = chunks.find((c) => c.type === 'chunk');
   if (!js?.code) throw new Error('the second script was not built');
-  // Its styles travel inside it, as the start script's do.
-  const css = chunks.filter((c) => c.type === 'asset' && c.fileName.endsWith('.css')).map((c) => String(c.source)).join('');
-  const inject = css ? `(()=>{const s=document.createElement("style");s.textContent=${JSON.stringify(css)};document.head.append(s)})();` : '';
-  return { fileName: js.fileName, code: inject + js.code };
+  const source = chunks.filter((c) => c.type === 'asset' && c.fileName.endsWith('.css')).map((c) => String(c.source)).join('');
+  if (!source) return { fileName: js.fileName, code: js.code };
+  // Its styles are a file beside it, linked against the script's own address (so from
+  // file:// and from any folder): a Content-Security-Policy refuses inline <style>.
+  const cssName = `assets/later-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.css`;
+  const link = `(()=>{const l=document.createElement("link");l.rel="stylesheet";l.href=new URL(${JSON.stringify(cssName.split('/').pop())},document.currentScript.src).href;document.head.append(l)})();`;
+  return { fileName: js.fileName, code: link + js.code, css: { fileName: cssName, source } };
 }
 
 function splitScripts(): Plugin {
-  let later: { fileName: string; code: string } | undefined;
+  let later: LaterFiles | undefined;
   return {
     name: 'split-scripts',
     async config(_config, { command }) {
@@ -128,6 +142,7 @@ function splitScripts(): Plugin {
     },
     generateBundle() {
       if (later) this.emitFile({ type: 'asset', fileName: later.fileName, source: later.code });
+      if (later?.css) this.emitFile({ type: 'asset', fileName: later.css.fileName, source: later.css.source });
     },
   };
 }
@@ -165,6 +180,9 @@ export default defineConfig(({ mode }) => {
       cssTarget: CSS_TARGET,
       modulePreload: false,
       assetsInlineLimit: 0,
+      // One stylesheet file, linked from the page: a Content-Security-Policy refuses the
+      // <style> element that an iife build would otherwise inject.
+      cssCodeSplit: false,
       rollupOptions: { output: { format: 'iife' } },
     },
   };

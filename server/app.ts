@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -14,6 +16,8 @@ import { cataloguePlugin } from './routes/catalogue.ts';
 import { contentPlugin } from './routes/content.ts';
 import type { GroupOptions } from './routes/context.ts';
 import { usersPlugin } from './routes/users.ts';
+import { pageHeaders } from './security-headers.ts';
+import { DEFAULT_SITE_TIME_ZONE } from './site-clock.ts';
 
 export interface BuildOptions {
   db: Kysely<Database>;
@@ -25,7 +29,7 @@ export interface BuildOptions {
   rateLimit?: number;
   /** Largest request body, in bytes. */
   bodyLimit?: number;
-  /** A repeat of the same booking within this many seconds is not stored again. */
+  /** A repeat of the same booking or help message within this many seconds is not stored again. */
   duplicateWindowSeconds?: number;
   /** Log level, or false for no log. */
   logLevel?: string | false;
@@ -34,12 +38,19 @@ export interface BuildOptions {
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
   now?: () => Date;
+  /** IANA zone of the sites' calendar, by which a booked slot is judged. */
+  siteTimeZone?: string;
+  /** Origins besides this one that the app's pages call (its Content-Security-Policy). */
+  serviceOrigins?: readonly string[];
+  /** Told after each request that put an entry into the outbox (the in-process dispatcher). */
+  onQueued?: () => void;
 }
 
 export const DEFAULTS = {
   rateLimit: 30,
   bodyLimit: 16 * 1024,
   duplicateWindowSeconds: 600,
+  siteTimeZone: DEFAULT_SITE_TIME_ZONE,
 } as const;
 
 // Request and reply are logged by method, path and status only: bodies and
@@ -75,12 +86,48 @@ function bodyFailure(request: FastifyRequest) {
   return REQUEST_ERRORS.badRequest;
 }
 
+const SERVICE_PREFIXES = Object.values(SERVICE_PATHS);
+
+/** Headers every reply carries; pages (anything outside the services) also their policy. */
+function commonHeaders(method: string, url: string, page: Record<string, string>): Record<string, string> {
+  const headers: Record<string, string> = { 'x-content-type-options': 'nosniff' };
+  if (method === 'POST') headers['cache-control'] = 'no-store';
+  const path = url.split('?')[0];
+  if (!SERVICE_PREFIXES.some((prefix) => path.startsWith(prefix))) Object.assign(headers, page);
+  return headers;
+}
+
+// A request Node's parser cannot read never reaches Fastify: answer it in the catalogue's
+// shape too, without a word of what was sent.
+function clientErrorHandler(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = error.code === 'ERR_HTTP_HEADERS_TOO_LARGE' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify({ result: REQUEST_ERRORS.badRequest.result, reason: REQUEST_ERRORS.badRequest.reason });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'content-type: application/json; charset=utf-8\r\n' +
+      `content-length: ${Buffer.byteLength(body)}\r\n` +
+      'x-content-type-options: nosniff\r\ncache-control: no-store\r\nconnection: close\r\n\r\n' +
+      body,
+  );
+}
+
 export function build(opts: BuildOptions): FastifyInstance {
   const rateLimit = opts.rateLimit ?? DEFAULTS.rateLimit;
+  const page = pageHeaders({ serviceOrigins: opts.serviceOrigins });
   const app = Fastify({
     logger: loggerOptions(opts.logLevel ?? false, opts.logStream),
     bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
     trustProxy: opts.trustProxy ?? false,
+    clientErrorHandler,
+    // A malformed URL or percent-encoding: the catalogue's 400, never an echo of the path.
+    frameworkErrors: (_error, request, reply) => {
+      reply.headers(commonHeaders(request.method, request.url, page));
+      return sendFailure(reply, REQUEST_ERRORS.badRequest);
+    },
   });
 
   // Form bodies only: any other content type is refused with 415.
@@ -121,8 +168,7 @@ export function build(opts: BuildOptions): FastifyInstance {
   app.get(OPENAPI_PATH, { schema: { hide: true } }, () => app.swagger());
 
   app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    if (request.method === 'POST') reply.header('cache-control', 'no-store');
+    reply.headers(commonHeaders(request.method, request.url, page));
   });
 
   for (const group of Object.keys(SERVICE_PATHS) as ServiceGroup[]) {
@@ -132,6 +178,8 @@ export function build(opts: BuildOptions): FastifyInstance {
       now: opts.now ?? (() => new Date()),
       duplicateWindowSeconds: opts.duplicateWindowSeconds ?? DEFAULTS.duplicateWindowSeconds,
       writeRouteConfig,
+      siteTimeZone: opts.siteTimeZone ?? DEFAULTS.siteTimeZone,
+      onQueued: opts.onQueued ?? (() => {}),
     };
     const prefix = SERVICE_PATHS[group].replace(/\/$/, '');
     for (const plugin of SERVICE_PLUGINS) app.register(plugin, { ...groupOptions, prefix });

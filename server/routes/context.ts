@@ -11,6 +11,34 @@ export interface GroupOptions {
   duplicateWindowSeconds: number;
   /** Route config for the endpoints that write; empty when writes are not limited. */
   writeRouteConfig: Record<string, unknown>;
+  /** IANA zone of the sites' calendar. */
+  siteTimeZone: string;
+  /** Told after a transaction that put an entry into the outbox. */
+  onQueued: () => void;
+}
+
+/**
+ * Whether a write under this key is new, or a repeat within the window. One statement
+ * decides under the key's row lock, so it holds across processes sharing the database.
+ */
+export async function claimGuard(
+  trx: Kysely<Database>,
+  dedupKey: string,
+  moment: Date,
+  windowSeconds: number,
+): Promise<boolean> {
+  const claimed = await trx
+    .insertInto('booking_guards')
+    .values({ dedup_key: dedupKey, stored_at: moment.getTime() })
+    .onConflict((oc) =>
+      oc
+        .column('dedup_key')
+        .doUpdateSet((eb) => ({ stored_at: eb.ref('excluded.stored_at') }))
+        .where('booking_guards.stored_at', '<=', moment.getTime() - windowSeconds * 1000),
+    )
+    .returning('dedup_key')
+    .executeTakeFirst();
+  return claimed !== undefined;
 }
 
 /** The route of an endpoint under its group's prefix. */
