@@ -144,14 +144,14 @@ loop.pragma('journal_mode = WAL');
 loop.pragma('synchronous = FULL');
 const guard = loop.prepare('insert into booking_guards (dedup_key, stored_at) values (?, ?) on conflict (dedup_key) do update set stored_at = excluded.stored_at where booking_guards.stored_at <= ? returning dedup_key');
 const insertBooking = loop.prepare(
-  'insert into bookings (site_id, user_name, full_name, mobile_no, doctor_schedule_id, clinic_id, doctor_id, hospital_name, received_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
+  'insert into bookings (site_id, user_name, full_name, mobile_no, doctor_schedule_id, clinic_id, doctor_id, hospital_name, received_at, weekday_name, time_from, time_to, likely_date) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
 );
 const insertOutbox = loop.prepare('insert into outbox (kind, ref_id, service_group, payload, created_at, sent_at) values (?, ?, ?, ?, ?, null)');
 const store = loop.transaction((i: number) => {
   const now = Date.now();
   const at = new Date(now).toISOString();
   if (!guard.get(`loop-${i}-${now}`, now, now - 600_000)) return;
-  const { id } = insertBooking.get(1, `loop${i}@example.com`, 'مريض تجريبي', '01001234567', Number(slotId), Number(clinicId), Number(physicianId), HOSPITAL_NAME, at) as { id: number };
+  const { id } = insertBooking.get(1, `loop${i}@example.com`, 'مريض تجريبي', '01001234567', Number(slotId), Number(clinicId), Number(physicianId), HOSPITAL_NAME, at, 'السبت', '09:00:00', '12:00:00', '2026-12-26') as { id: number };
   insertOutbox.run('booking', id, 'first', JSON.stringify({ booking_id: id, user_name: `loop${i}@example.com`, received_at: at }), at);
 });
 let looped = 0;
