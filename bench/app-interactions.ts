@@ -157,8 +157,8 @@ const copied = await app.evaluate(() => {
   const row = tree(document.querySelector('#Clinics_List > li:not(.last-visit)')!);
   const screen = tree(document.getElementById('clinics')!);
   const strip = (t: Tree): Tree => (t.attrs.some(([n, v]) => n === 'id' && v === 'Clinics_List') ? { ...t, children: [] } : { ...t, children: t.children.map((c) => (typeof c === 'string' ? c : strip(c))) });
-  // The build puts its CSS in style elements.
-  const sheets = [...document.querySelectorAll('style')].map((style) => style.textContent ?? '');
+  // Every rule the page has, from its style elements and its stylesheet files alike.
+  const sheets = [...document.styleSheets].map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\n'));
   const html = [...document.documentElement.attributes].map((a) => [a.name, a.value]);
   const main = [...document.getElementById('mainpage')!.attributes].map((a) => [a.name, a.value]);
   return { row, screen: strip(screen), sheets, html, main };
