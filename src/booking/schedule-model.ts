@@ -105,10 +105,6 @@ interface Shown {
   spoken: string;
 }
 
-/**
- * What one builder call needs, worked out once per distinct text: a reply repeats the same
- * few dates and times on thousands of records. Lives for one call only.
- */
 /** The number written by the ASCII digits text[from..to), or -1. */
 function digits(text: string, from: number, to: number): number {
   let value = 0;
@@ -120,6 +116,10 @@ function digits(text: string, from: number, to: number): number {
   return value;
 }
 
+/**
+ * What one builder call needs, worked out once per distinct text: a reply repeats the same
+ * few dates and times on thousands of records. Lives for one call only.
+ */
 class Judge {
   private readonly today: CalendarDate;
   /** Date text → its order against today (negative: before), NaN when it is no date. */
