@@ -14,8 +14,16 @@ export function rowItem(text: string, values: Record<string, string>, extraClass
   const row = model.cloneNode(true) as HTMLLIElement;
   if (extraClass) row.className = `row ${extraClass}`;
   (row.firstElementChild!.firstElementChild as HTMLElement).textContent = text;
-  Object.assign(row.dataset, values);
+  // As dataset would write them, without its per-access conversion.
+  for (const key in values) row.setAttribute(dataName(key), values[key]);
   return row;
+}
+
+const dataNames = new Map<string, string>();
+function dataName(key: string): string {
+  let name = dataNames.get(key);
+  if (name === undefined) dataNames.set(key, (name = 'data-' + key.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())));
+  return name;
 }
 
 /** The text a row shows, exactly as shown. */
