@@ -102,19 +102,34 @@ function longEnough(text: string, min: number): boolean {
 
 /** True exactly when misfit finds nothing. */
 export function conforms(schema: JsonSchema, value: unknown): boolean {
-  if (schema.anyOf) return schema.anyOf.some((option) => conforms(option, value));
-  if (schema.type === 'string') return typeof value === 'string' && longEnough(value, schema.minLength ?? 0);
-  if (!fits(schema, value)) return false;
-  if (schema.type === 'object') {
-    const object = value as Bag;
-    for (const key of schema.required ?? []) if (member(object, key) === undefined) return false;
-    for (const [key, property] of propertiesOf(schema)) {
-      const inner = member(object, key);
-      if (inner !== undefined && !conforms(property, inner)) return false;
+  const options = schema.anyOf;
+  if (options) {
+    for (const option of options) if (conforms(option, value)) return true;
+    return false;
+  }
+  switch (schema.type) {
+    case 'string':
+      return typeof value === 'string' && longEnough(value, schema.minLength ?? 0);
+    case 'number':
+      return typeof value === 'number';
+    case 'null':
+      return value === null;
+    case 'array': {
+      if (!Array.isArray(value)) return false;
+      const items = schema.items;
+      if (items) for (const item of value) if (!conforms(items, item)) return false;
+      return true;
     }
+    case 'object': {
+      if (!isObject(value)) return false;
+      for (const key of schema.required ?? []) if (member(value, key) === undefined) return false;
+      for (const [key, property] of propertiesOf(schema)) {
+        const inner = member(value, key);
+        if (inner !== undefined && !conforms(property, inner)) return false;
+      }
+      return true;
+    }
+    default:
+      return true;
   }
-  if (schema.type === 'array' && schema.items) {
-    for (const item of value as unknown[]) if (!conforms(schema.items, item)) return false;
-  }
-  return true;
 }
