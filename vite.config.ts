@@ -28,10 +28,10 @@ function checkSettings(env: Record<string, string>): void {
 const SHARED = [
   'state', 'settings', 'service/client', 'service/form', 'store/profile', 'store/last-visit', 'store/store',
   'shell/screens', 'shell/feedback', 'shell/sites', 'shell/header', 'shell/dom', 'shell/dialog', 'shell/back-key',
-  'shell/main-menu', 'shell/hooks', 'shell/icons', 'shell/startup', 'registration/email-rule',
+  'shell/main-menu', 'shell/hooks', 'shell/icons', 'shell/startup', 'shell/app', 'registration/email-rule',
 ];
 const LATER_ONLY = [
-  /^booking\//, /^info\//, /^registration\/help\./, /^service\/(replies|schema-check)\./,
+  /^booking\//, /^info\//, /^shell\/sanitize\./, /^registration\/help\./, /^service\/(replies|schema-check)\./,
   /^shell\/toolkit\/(filter-list|switch|row-list)\./, /^(later|screens-later)\.ts$/,
 ];
 const sharedKey = (path: string) => path.replace(/\//g, '_').replace(/-/g, '$');

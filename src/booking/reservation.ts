@@ -1,11 +1,12 @@
 // The booking form: whose details, the checks, and the booking request for the chosen slot.
 import { isValidEmail } from '../registration/email-rule.ts';
-import { ERROR, Get_URL, TheObject, passThrough, type Completion } from '../service/client.ts';
+import { ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
 import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
 import { fieldMap } from '../service/form.ts';
 import { decodeResult } from '../service/replies.ts';
+import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
-import { byId, el } from '../shell/dom.ts';
+import { el } from '../shell/dom.ts';
 import { clearError, errorBox, field, hideLoading, markInvalid, reportError, setLabelsNormal, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
@@ -23,7 +24,12 @@ export const SAVED_TEXT =
   'شكرا لكم لثقتكم بنا سيتم الاتصال بكم خلال 30 دقيقة من قبل المستشفى للتأكيد على الحجز. في حالة عدم التوصل لسيادتك تليفونيا لن يتم تاكيد الحجز';
 export const NOT_SAVED_TEXT = 'خطأ....لم يتم الحجز بنجاح';
 
-const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
+type InputId = (typeof INPUTS)[number];
+
+/** The elements the screen built and keeps. */
+let view: { error: HTMLElement; chooser: HTMLSelectElement; inputs: Record<InputId, HTMLInputElement>; send: HTMLButtonElement };
+
+const input = (id: InputId): HTMLInputElement => view.inputs[id];
 
 /**
  * Sends the booking. A reply that carries nothing (null, false, 0, "") is handed on as
@@ -33,15 +39,21 @@ export function Send_Reservation_Email(fields: FieldMap, url: string, completion
   TheObject.getjsonWCF(fields, url, (value) => completion(passThrough(value)));
 }
 
+/** Empties the inputs and returns their labels to normal, before a new booking road begins. */
+export function Reset_MainPage_Controls(): void {
+  for (const id of INPUTS) input(id).value = '';
+  setLabelsNormal(LABELS);
+}
+
 /** Fills the inputs from the profile, or empties them for another person. */
 export function selectUserChanged(): void {
-  const position = byId<HTMLSelectElement>('selectuser').value;
+  const position = view.chooser.value;
   if (position === 'new') {
     for (const id of INPUTS) input(id).value = '';
     return;
   }
-  if (!isRegistered()) return;
-  const profile = readProfile();
+  if (!isRegistered(app().store)) return;
+  const profile = readProfile(app().store);
   input('UserName').value = profile.username;
   input('FullName').value = profile.fullname;
   input('MobileNo').value = profile.mobileno;
@@ -49,7 +61,7 @@ export function selectUserChanged(): void {
 
 function showResult(value: unknown): void {
   if (value === ERROR) {
-    reportError(ERROR_BOX, 'خطا فى الأتصال بالشبكة');
+    reportError(view.error, 'خطا فى الأتصال بالشبكة');
     hideLoading();
     return;
   }
@@ -60,7 +72,7 @@ function showResult(value: unknown): void {
 
 function reserve(): void {
   showLoading();
-  clearError(ERROR_BOX);
+  clearError(view.error);
   setLabelsNormal(LABELS);
   const [username, fullname, mobileno] = INPUTS.map((id) => input(id).value.trim());
   let missing = false;
@@ -74,13 +86,13 @@ function reserve(): void {
     missing = true;
   }
   if (missing) {
-    reportError(ERROR_BOX, 'من فضلك أكمل البيانات المطلوبة');
+    reportError(view.error, 'من فضلك أكمل البيانات المطلوبة');
     hideLoading();
     return;
   }
   if (!isValidEmail(username)) {
     markInvalid('LB_UserName');
-    reportError(ERROR_BOX, 'البريد الألكترونى ليس بالشكل المطلوب');
+    reportError(view.error, 'البريد الألكترونى ليس بالشكل المطلوب');
     hideLoading();
     return;
   }
@@ -104,27 +116,36 @@ export const reservationScreen: ScreenModule = {
   id: 'Reservation',
   build(section) {
     const chooser = twoPositionSwitch('selectuser', { value: 'existing', caption: 'مستخدم المحمول' }, { value: 'new', caption: 'مستخدم جديد' });
+    view = {
+      error: errorBox(ERROR_BOX, 'Error_Message_res'),
+      chooser: chooser.querySelector('select')!,
+      inputs: {
+        UserName: el('input', { id: 'UserName', type: 'email', autocomplete: 'email', dir: 'ltr' }),
+        FullName: el('input', { id: 'FullName', type: 'text', autocomplete: 'name' }),
+        MobileNo: el('input', { id: 'MobileNo', type: 'tel', inputmode: 'numeric', autocomplete: 'tel', dir: 'ltr' }),
+      },
+      send: el('button', { id: 'reserve_appo', type: 'button', class: 'btn btn-primary btn-block', text: 'احجز الان' }),
+    };
     section.append(
       header({ screen: 'Reservation', title: 'الحجز', home: true }),
       el('div', { class: 'content reservation' }, [
-        errorBox(ERROR_BOX, 'Error_Message_res'),
+        view.error,
         el('div', { class: 'field' }, [el('label', { id: 'LB_selectuser', for: 'selectuser', text: 'اختار المستخدم' }), chooser]),
-        field('LB_UserName', 'البريد الألكترونى', el('input', { id: 'UserName', type: 'email', autocomplete: 'email', dir: 'ltr' })),
-        field('LB_FullName', 'الأسم بالكامل', el('input', { id: 'FullName', type: 'text', autocomplete: 'name' })),
-        field(
-          'LB_MobileNo',
-          'رقم المحمول',
-          el('input', { id: 'MobileNo', type: 'tel', inputmode: 'numeric', autocomplete: 'tel', dir: 'ltr' }),
-        ),
-        el('button', { id: 'reserve_appo', type: 'button', class: 'btn btn-primary btn-block', text: 'احجز الان' }),
+        field('LB_UserName', 'البريد الألكترونى', view.inputs.UserName),
+        field('LB_FullName', 'الأسم بالكامل', view.inputs.FullName),
+        field('LB_MobileNo', 'رقم المحمول', view.inputs.MobileNo),
+        view.send,
       ]),
     );
   },
+  resets: { Reset_MainPage_Controls },
+  // The home button clears the same inputs and labels.
+  homeReset: Reset_MainPage_Controls,
   onShow() {
-    clearError(ERROR_BOX);
+    clearError(view.error);
     // One binding is enough: the handler gives the same result however often it runs.
-    byId<HTMLSelectElement>('selectuser').onchange = selectUserChanged;
+    view.chooser.onchange = selectUserChanged;
     selectUserChanged();
-    byId<HTMLButtonElement>('reserve_appo').onclick = reserve;
+    view.send.onclick = reserve;
   },
 };

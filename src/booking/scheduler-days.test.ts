@@ -1,19 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { isLoading } from '../shell/feedback.ts';
 import { navigate, visibleScreen } from '../shell/screens.ts';
 import { chooseSite, SITES } from '../shell/sites.ts';
 import { state } from '../state.ts';
 import { fakeServer, isShown, PROFILE, settle, setupPage, tap, type FakeServer } from '../test-support.ts';
-import { DAY_NAMES, deviceClock } from './schedule-model.ts';
-import { physicianSchedule, Reset_Scheduler_Days, useScheduleClock } from './scheduler-days.ts';
+import { DAY_NAMES, type Clock } from './schedule-model.ts';
+import { physicianSchedule, Reset_Scheduler_Days } from './scheduler-days.ts';
 
 const [SUN, , TUE] = DAY_NAMES;
 
-beforeEach(() => useScheduleClock(() => ({ year: 2026, month: 5, day: 20 })));
-afterEach(() => {
-  useScheduleClock(deviceClock);
-  document.body.replaceChildren();
-});
+const MAY_20: Clock = () => ({ year: 2026, month: 5, day: 20 });
+
+afterEach(() => document.body.replaceChildren());
 
 function slot(weekdayId: number | string, name: string, id: number | string, times: [string, string] = ['09:00:00', '11:30:00'], status: string | null = null) {
   return {
@@ -30,8 +28,8 @@ function slot(weekdayId: number | string, name: string, id: number | string, tim
   };
 }
 
-async function open(description = 'استشاري الباطنة'): Promise<FakeServer> {
-  setupPage(PROFILE);
+async function open(description = 'استشاري الباطنة', clock: Clock = MAY_20): Promise<FakeServer> {
+  setupPage(PROFILE, { clock });
   const server = fakeServer();
   chooseSite(SITES[0]);
   Object.assign(state, { ClinicID: '9', ClinicName: 'الباطنة', PhysicianID: '12', PhysicianName: 'د.سامي علي', Doctor_description: description });
@@ -189,8 +187,7 @@ describe('schedule screen', () => {
   });
 
   it('judges apologies against the clock it is given', async () => {
-    useScheduleClock(() => ({ year: 2026, month: 6, day: 1 }));
-    const server = await open();
+    const server = await open(undefined, () => ({ year: 2026, month: 6, day: 1 }));
     await server.reply([slot(1, SUN, 11, undefined, '1')]);
     const [row] = rowsOf(document.getElementById('scheduledetailslist_1')!);
     expect([row.dataset.status, row.classList.contains('apologize')]).toEqual(['0', false]);
