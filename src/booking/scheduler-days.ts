@@ -10,7 +10,7 @@ import { clearError, errorBox, hideLoading, reportError, showLoading } from '../
 import { headerParts } from '../shell/header.ts';
 import { resets } from '../shell/hooks.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
-import { rowItem } from '../shell/toolkit/row-list.ts';
+import { bindRowTaps, rowItem } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';
 import { FormingScheduleDetails, FormScheduleDays, type DaySection, type SlotRow } from './schedule-model.ts';
 import './scheduler-days.css';
@@ -67,7 +67,6 @@ function slotRow(slot: SlotRow): HTMLLIElement {
   // Read as words, not as "8 colon 30".
   button?.setAttribute('aria-label', slot.spokenText);
   if (slot.apology) button?.setAttribute('aria-disabled', 'true');
-  row.onclick = () => tapSlot(row);
   return row;
 }
 
@@ -97,18 +96,25 @@ function showSchedule(value: unknown): void {
     return;
   }
   const dayList = view.days;
-  let days: DaySection[] = [];
   const { clock } = app();
-  FormScheduleDays(records, (sections) => (days = sections), clock);
-  dayList.replaceChildren(...days.map(daySection));
-  for (const day of days) {
-    FormingScheduleDetails(
-      records,
-      day,
-      (rows) => slotList(dayList, String(day.weekdayId))?.replaceChildren(...rows.map(slotRow)),
-      clock,
-    );
-  }
+  // The rows are asked for inside the sections' completion, where the model has them from its one pass.
+  FormScheduleDays(
+    records,
+    (days) => {
+      dayList.replaceChildren(...days.map(daySection));
+      for (const day of days) {
+        FormingScheduleDetails(
+          records,
+          day,
+          (rows) => slotList(dayList, String(day.weekdayId))?.replaceChildren(...rows.map(slotRow)),
+          clock,
+        );
+      }
+    },
+    clock,
+  );
+  // One handler for every slot row of the day list, bound anew with each build.
+  bindRowTaps(dayList, tapSlot);
   hideLoading();
 }
 
