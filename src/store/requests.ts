@@ -1,0 +1,76 @@
+// The booking requests sent from this phone, kept per site so that the patient can see
+// what is waiting for the hospital's call. One key per site holds the list as JSON text.
+import type { SiteSuffix } from './last-visit.ts';
+import { store } from './store.ts';
+
+export interface KeptRequest {
+  /** Unique on this phone: the moment sent and the slot. */
+  id: string;
+  hospital: string;
+  clinic: string;
+  physician: string;
+  degree: string;
+  /** The day's name as the schedule showed it. */
+  day: string;
+  /** The likely date, YYYY-MM-DD, or "" when the day's name gives none. */
+  date: string;
+  /** The slot's times as shown, and as sent by the server (24-hour) when they could be read. */
+  startText: string;
+  endText: string;
+  timeFrom: string;
+  timeTo: string;
+  /** When it was sent, as an ISO text in UTC. */
+  sentAt: string;
+  /** The full name the form sent: the only part of the profile kept here. */
+  name: string;
+}
+
+export const MAX_KEPT = 20;
+
+export function requestsKey(suffix: SiteSuffix): string {
+  return `Requests_${suffix}`;
+}
+
+const FIELDS: readonly (keyof KeptRequest)[] = [
+  'id', 'hospital', 'clinic', 'physician', 'degree', 'day', 'date', 'startText', 'endText', 'timeFrom', 'timeTo', 'sentAt', 'name',
+];
+
+function asRequest(value: unknown): KeptRequest | null {
+  if (value === null || typeof value !== 'object') return null;
+  const bag = value as Record<string, unknown>;
+  if (FIELDS.some((name) => typeof bag[name] !== 'string') || bag.id === '') return null;
+  return Object.fromEntries(FIELDS.map((name) => [name, bag[name]])) as unknown as KeptRequest;
+}
+
+/** Newest first. A list that cannot be read counts as none: it never stops the app. */
+export function readRequests(suffix: SiteSuffix): KeptRequest[] {
+  try {
+    const text = store().getItem(requestsKey(suffix));
+    if (text === null) return [];
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) return [];
+    return list.map(asRequest).filter((r): r is KeptRequest => r !== null).slice(0, MAX_KEPT);
+  } catch {
+    return [];
+  }
+}
+
+function writeRequests(suffix: SiteSuffix, list: readonly KeptRequest[]): void {
+  try {
+    store().setItem(requestsKey(suffix), JSON.stringify(list));
+  } catch {
+    /* a store that refuses loses the list, not the booking */
+  }
+}
+
+/** Puts the request first; beyond the limit the oldest go. */
+export function keepRequest(suffix: SiteSuffix, request: KeptRequest): void {
+  const others = readRequests(suffix).filter((r) => r.id !== request.id);
+  writeRequests(suffix, [request, ...others].slice(0, MAX_KEPT));
+}
+
+export function removeRequest(suffix: SiteSuffix, id: string): void {
+  const list = readRequests(suffix);
+  const rest = list.filter((r) => r.id !== id);
+  if (rest.length !== list.length) writeRequests(suffix, rest);
+}
