@@ -4,6 +4,14 @@
 export const FIRST_GROUP = 'first';
 export const SECOND_GROUP = 'second';
 
+/** The tapped slot as the patient saw it, for the booking's summary. */
+export interface SlotChoice {
+  day: string;
+  date: { year: number; month: number; day: number } | null;
+  startText: string;
+  endText: string;
+}
+
 export interface AppState {
   /** Server group of the chosen site: FIRST_GROUP, SECOND_GROUP or "" before the choice. */
   Hospital: string;
@@ -16,6 +24,7 @@ export interface AppState {
   PhysicianName: string;
   Doctor_description: string;
   DoctorScheduleID: string;
+  ChosenSlot: SlotChoice | null;
   MedicalProgramID: string;
   MedicalProgramsName: string;
   MedicalInformationID: string;
@@ -34,6 +43,7 @@ function initial(): AppState {
     PhysicianName: '',
     Doctor_description: '',
     DoctorScheduleID: '',
+    ChosenSlot: null,
     MedicalProgramID: '',
     MedicalProgramsName: '',
     MedicalInformationID: '',

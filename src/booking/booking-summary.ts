@@ -1,5 +1,6 @@
 // What is being booked, in words: the lines of the summary card, the receipt and the kept
 // request, the likely date of a day, and the calendar event. Pure: no DOM.
+import type { SlotChoice } from '../state.ts';
 import type { KeptRequest } from '../store/requests.ts';
 import { readWallTime, type CalendarEvent } from './ical.ts';
 import { dateText, nextDateOn } from './next-date.ts';
@@ -47,13 +48,6 @@ export function twentyFourHour(shown: string): string {
   const morning = match[3] === 'صباحا';
   const h = morning ? hour % 12 : (hour % 12) + 12;
   return `${String(h).padStart(2, '0')}:${match[2]}`;
-}
-
-export interface SlotChoice {
-  day: string;
-  date: CalendarDate | null;
-  startText: string;
-  endText: string;
 }
 
 export interface Selection {

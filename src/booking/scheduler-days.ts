@@ -8,6 +8,7 @@ import { header } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { rowItem } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';
+import { arabicDate, likelyDate } from './booking-summary.ts';
 import { Reset_Physicians } from './physicians.ts';
 import { FormingScheduleDetails, FormScheduleDays, deviceClock, type Clock, type DaySection, type SlotRow } from './schedule-model.ts';
 import './scheduler-days.css';
@@ -40,17 +41,22 @@ export function Reset_Scheduler_Days(): void {
 
 function daySection(section: DaySection): HTMLDetailsElement {
   const weekdayId = String(section.weekdayId);
+  const date = likelyDate(section.dayName, clock());
   // Closed until the patient opens it; each section opens on its own.
   return el('details', { class: 'day-section', 'data-weekday-id': weekdayId }, [
     el('summary', { class: 'day-summary' }, [el('span', { class: 'day-name', text: section.dayName })]),
+    date && el('p', { class: 'day-date', text: arabicDate(date) }),
     el('ul', { id: LIST_PREFIX + weekdayId, class: 'list slot-list' }),
   ]);
 }
 
-function tapSlot(row: HTMLLIElement): void {
+function tapSlot(row: HTMLLIElement, slot: SlotRow): void {
   // An apology row is shown but cannot be booked.
   if (row.dataset.status === '1') return;
   state.DoctorScheduleID = row.dataset.slotId ?? '';
+  // The day of the section the row stands in, which is what the patient saw.
+  const day = row.closest('details')?.querySelector('.day-name')?.textContent ?? '';
+  state.ChosenSlot = { day, date: likelyDate(day, clock()), startText: slot.startText, endText: slot.endText };
   navigate('Reservation', 'Reservation');
 }
 
@@ -60,7 +66,7 @@ function slotRow(slot: SlotRow): HTMLLIElement {
   // Read as words, not as "8 colon 30".
   button?.setAttribute('aria-label', slot.spokenText);
   if (slot.apology) button?.setAttribute('aria-disabled', 'true');
-  row.onclick = () => tapSlot(row);
+  row.onclick = () => tapSlot(row, slot);
   return row;
 }
 
