@@ -7,10 +7,14 @@ import { byId, el } from '../shell/dom.ts';
 import { clearError, errorBox, field, hideLoading, markInvalid, reportError, setLabelsNormal, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
-import { bookingHospitalName } from '../shell/sites.ts';
+import { bookingHospitalName, siteIndex, SITES, storageSuffix } from '../shell/sites.ts';
 import { twoPositionSwitch } from '../shell/toolkit/switch.ts';
 import { state } from '../state.ts';
 import { isRegistered, readProfile } from '../store/profile.ts';
+import type { SiteSuffix } from '../store/last-visit.ts';
+import { keepRequest, type KeptRequest } from '../store/requests.ts';
+import { bookingSummary, keptRequest, type BookingSummary } from './booking-summary.ts';
+import { calendarButton, summaryList } from './summary-card.ts';
 import './reservation.css';
 
 const ERROR_BOX = 'Error_Message_res_Div';
@@ -45,7 +49,35 @@ export function selectUserChanged(): void {
   input('MobileNo').value = profile.mobileno;
 }
 
-function showResult(value: unknown): void {
+/** What the form is booking now: the chosen site, clinic, physician and the tapped slot. */
+function currentSummary(): BookingSummary {
+  return bookingSummary(
+    {
+      hospital: SITES[siteIndex()].alt,
+      ClinicName: state.ClinicName,
+      PhysicianName: state.PhysicianName,
+      Doctor_description: state.Doctor_description,
+    },
+    state.ChosenSlot,
+  );
+}
+
+function showSummary(): void {
+  byId('Reservation_Summary_Lines').replaceChildren(summaryList(currentSummary()));
+}
+
+/** The receipt below the dialog's text: the same summary, and the calendar. */
+function receipt(request: KeptRequest): HTMLElement {
+  return el('section', { class: 'booking-summary receipt', 'aria-labelledby': 'Receipt_h' }, [
+    el('h2', { id: 'Receipt_h', text: 'تفاصيل طلب الحجز' }),
+    summaryList(request),
+    calendarButton(request, 'Receipt_h'),
+  ]);
+}
+
+let sent = 0;
+
+function showResult(value: unknown, request: KeptRequest, suffix: SiteSuffix): void {
   if (value === ERROR) {
     reportError(ERROR_BOX, 'خطا فى الأتصال بالشبكة');
     hideLoading();
@@ -53,7 +85,14 @@ function showResult(value: unknown): void {
   }
   hideLoading();
   const saved = value !== null && typeof value === 'object' && (value as { result?: unknown }).result === 'Saved';
-  Display_Dialog('حجز موعد مع الطبيب', saved ? SAVED_TEXT : NOT_SAVED_TEXT, 'reserve_dialog', () => navigate('mainmenu', 'mainmenu'));
+  if (saved) keepRequest(suffix, request);
+  Display_Dialog(
+    'حجز موعد مع الطبيب',
+    saved ? SAVED_TEXT : NOT_SAVED_TEXT,
+    'reserve_dialog',
+    () => navigate('mainmenu', 'mainmenu'),
+    saved ? receipt(request) : undefined,
+  );
 }
 
 function reserve(): void {
@@ -83,6 +122,10 @@ function reserve(): void {
     return;
   }
   const HospitalName = bookingHospitalName();
+  // Taken now: a reply that comes late still belongs to this booking.
+  const now = new Date();
+  const suffix = storageSuffix();
+  const request = keptRequest(currentSummary(), `${now.getTime()}-${++sent}-${state.DoctorScheduleID}`, now, fullname);
   Send_Reservation_Email(
     fieldMap('booking', {
       UserName: username,
@@ -94,7 +137,7 @@ function reserve(): void {
       HospitalName,
     }),
     Get_URL() + ENDPOINTS.booking.path,
-    showResult,
+    (value) => showResult(value, request, suffix),
   );
 }
 
@@ -105,6 +148,11 @@ export const reservationScreen: ScreenModule = {
     section.append(
       header({ screen: 'Reservation', title: 'الحجز', home: true }),
       el('div', { class: 'content reservation' }, [
+        // Before the fields, so that a screen reader reads what is booked first.
+        el('section', { id: 'Reservation_Summary', class: 'booking-summary', 'aria-labelledby': 'Reservation_Summary_h' }, [
+          el('h2', { id: 'Reservation_Summary_h', text: 'ملخص الحجز' }),
+          el('div', { id: 'Reservation_Summary_Lines' }),
+        ]),
         errorBox(ERROR_BOX, 'Error_Message_res'),
         el('div', { class: 'field' }, [el('label', { id: 'LB_selectuser', for: 'selectuser', text: 'اختار المستخدم' }), chooser]),
         field('LB_UserName', 'البريد الألكترونى', el('input', { id: 'UserName', type: 'email', autocomplete: 'email', dir: 'ltr' })),
@@ -120,6 +168,7 @@ export const reservationScreen: ScreenModule = {
   },
   onShow() {
     clearError(ERROR_BOX);
+    showSummary();
     // One binding is enough: the handler gives the same result however often it runs.
     byId<HTMLSelectElement>('selectuser').onchange = selectUserChanged;
     selectUserChanged();

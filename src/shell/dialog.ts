@@ -18,9 +18,14 @@ export const dialogScreen: ScreenModule = {
   },
 };
 
-export function Display_Dialog(header: string, body: string, marker: string, ok: () => void): void {
+/** `extra` goes below the body, until the next dialog. */
+export function Display_Dialog(header: string, body: string, marker: string, ok: () => void, extra?: Node): void {
   byId('Dailog_Header').textContent = header;
-  byId('Dailog_Body').textContent = body;
+  const text = byId('Dailog_Body');
+  text.textContent = body;
+  const earlier = text.nextElementSibling;
+  if (earlier && earlier.id !== 'Ok_Dialog') earlier.remove();
+  if (extra) text.after(extra);
   state.div_name = marker;
   Show_Div('Dialog');
   const button = byId<HTMLButtonElement>('Ok_Dialog');
