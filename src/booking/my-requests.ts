@@ -1,0 +1,71 @@
+// "طلباتي": the requests sent from this phone at the chosen site, in the main menu's stretch
+// between the carousel and the bar. It arrives with the second script and adds itself to the
+// main menu screen (no screen of its own, so the back key and the markers are untouched).
+import { el } from '../shell/dom.ts';
+import { mainMenuScreen } from '../shell/main-menu.ts';
+import type { ScreenModule } from '../shell/screens.ts';
+import { storageSuffix } from '../shell/sites.ts';
+import { readRequests, removeRequest, type KeptRequest } from '../store/requests.ts';
+import { arabicDate, isPast, PAST_TEXT, WAITING_TEXT } from './booking-summary.ts';
+import { deviceClock, readDate, type Clock } from './schedule-model.ts';
+import { calendarButton, summaryList } from './summary-card.ts';
+
+const SECTION = 'My_Requests';
+const LIST = 'My_Requests_List';
+
+let clock: Clock = deviceClock;
+
+/** Tests fix "today"; the app reads the device's date. */
+export function useRequestsClock(next: Clock): void {
+  clock = next;
+}
+
+function title(request: KeptRequest): string {
+  const date = readDate(request.date);
+  return date ? arabicDate(date) : request.day;
+}
+
+function requestItem(request: KeptRequest, index: number, past: boolean): HTMLLIElement {
+  const heading = `My_Request_${index}`;
+  const remove = el('button', { type: 'button', class: 'btn remove-request', 'aria-describedby': heading, text: 'إزالة' });
+  remove.onclick = () => {
+    removeRequest(storageSuffix(), request.id);
+    fillMyRequests(index);
+  };
+  return el('li', { class: past ? 'booking-summary request past' : 'booking-summary request', 'data-request-id': request.id }, [
+    el('h3', { id: heading, text: title(request) }),
+    summaryList(request),
+    el('p', { class: 'request-status', text: past ? PAST_TEXT : WAITING_TEXT }),
+    el('div', { class: 'request-actions' }, [past ? null : calendarButton(request, heading), remove]),
+  ]);
+}
+
+/** Shows the chosen site's requests; after a removal the focus goes to the request in its place. */
+export function fillMyRequests(focusAt?: number): void {
+  const section = document.getElementById(SECTION);
+  const list = document.getElementById(LIST);
+  if (!section || !list) return;
+  const today = clock();
+  const requests = readRequests(storageSuffix());
+  list.replaceChildren(...requests.map((request, i) => requestItem(request, i, isPast(request, today))));
+  section.hidden = requests.length === 0;
+  if (focusAt === undefined) return;
+  const buttons = list.querySelectorAll<HTMLButtonElement>('.remove-request');
+  const next = buttons[Math.min(focusAt, buttons.length - 1)];
+  (next ?? document.querySelector<HTMLElement>('#mainmenu h1'))?.focus();
+}
+
+export const myRequestsOnMenu: ScreenModule = {
+  id: 'mainmenu',
+  build(menu) {
+    const stretch = el('section', { id: SECTION, class: 'my-requests', 'aria-labelledby': 'My_Requests_h', hidden: true }, [
+      el('h2', { id: 'My_Requests_h', text: 'طلباتي' }),
+      el('ul', { id: LIST, class: 'request-list' }),
+    ]);
+    menu.insertBefore(stretch, menu.querySelector('.menu-bar'));
+  },
+  onShow() {
+    mainMenuScreen.onShow?.();
+    fillMyRequests();
+  },
+};
