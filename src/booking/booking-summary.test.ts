@@ -90,6 +90,15 @@ describe('the summary', () => {
     ]);
   });
 
+  it('shows the values without the blanks around them', () => {
+    const lines = summaryLines(bookingSummary({ ...SELECTION, ClinicName: ' الباطنة', Doctor_description: ' ' }, slot));
+    expect(lines.slice(1, 4)).toEqual([
+      { label: 'العيادة', value: 'الباطنة' },
+      { label: 'الطبيب', value: 'د.أحمد سمير الشناوي' },
+      { label: 'اليوم', value: 'الاربعاء' },
+    ]);
+  });
+
   it('leaves out what it does not know rather than showing it empty', () => {
     const lines = summaryLines(bookingSummary({ ...SELECTION, Doctor_description: '' }, { ...slot, day: 'الأربعاء', date: null }));
     expect(lines.map((line) => line.label)).toEqual(['المستشفى', 'العيادة', 'الطبيب', 'اليوم', 'الموعد']);

@@ -86,7 +86,8 @@ export function summaryLines(summary: BookingSummary): SummaryLine[] {
     ['التاريخ المتوقع', date ? arabicDate(date) : ''],
     ['الموعد', summary.startText || summary.endText ? displayText(summary.startText, summary.endText) : ''],
   ];
-  return lines.filter(([, value]) => value.trim() !== '').map(([label, value]) => ({ label, value }));
+  // The clinic's display text may begin with a blank (the schedule's label shows it so); the card does not.
+  return lines.map(([label, value]) => ({ label, value: value.trim() })).filter((line) => line.value !== '');
 }
 
 /** Past once its date is behind today; a request without a date is still waiting. */
