@@ -5,7 +5,7 @@ import { navigate, visibleScreen } from '../shell/screens.ts';
 import { chooseSite, SITES } from '../shell/sites.ts';
 import { state } from '../state.ts';
 import { keepRequest, readRequests, type KeptRequest } from '../store/requests.ts';
-import { useStore, type KeyValueStore } from '../store/store.ts';
+import { store, useStore, type KeyValueStore } from '../store/store.ts';
 import { fakeServer, isShown, PROFILE, settle, setupPage, type FakeServer } from '../test-support.ts';
 import { useRequestsClock } from './my-requests.ts';
 import { NOT_SAVED_TEXT, SAVED_TEXT } from './reservation.ts';
@@ -150,9 +150,9 @@ describe('the receipt', () => {
     const server = await toSchedule();
     const kv = setupStoreSpy();
     await book(server, '11', { result: 'Saved' });
-    const [kept] = readRequests('kelvane');
+    const [kept] = readRequests(store(), 'kelvane');
     expect(kept).toMatchObject({ clinic: 'الباطنة', day: 'الاحد', date: '2026-05-24', timeFrom: '16:00', timeTo: '19:00', name: PROFILE.fullname });
-    expect(readRequests('duravel')).toEqual([]);
+    expect(readRequests(store(), 'duravel')).toEqual([]);
     const written = kv.written.filter(([key]) => key === 'Requests_kelvane').map(([, value]) => value).join('');
     expect(written).not.toContain(PROFILE.username);
     expect(written).not.toContain(PROFILE.mobileno);
@@ -166,7 +166,7 @@ describe('the receipt', () => {
     await book(server, '11', reply);
     expect(document.getElementById('Dailog_Body')?.textContent).toBe(NOT_SAVED_TEXT);
     expect(document.querySelector('#Dialog .receipt')).toBeNull();
-    expect(readRequests('kelvane')).toEqual([]);
+    expect(readRequests(store(), 'kelvane')).toEqual([]);
   });
 
   it('leaves the next dialog as it is', async () => {
@@ -218,7 +218,7 @@ describe('"طلباتي" on the main menu', () => {
   function menu(requests: KeptRequest[], site = 0): void {
     setupPage(PROFILE);
     chooseSite(SITES[site]);
-    for (const r of [...requests].reverse()) keepRequest(site === 0 ? 'kelvane' : 'duravel', r);
+    for (const r of [...requests].reverse()) keepRequest(store(), site === 0 ? 'kelvane' : 'duravel', r);
     navigate('mainmenu', 'mainmenu');
   }
 
@@ -255,7 +255,7 @@ describe('"طلباتي" on the main menu', () => {
     menu([request('c', '2026-05-24'), request('b', '2026-05-25'), request('a', '2026-05-26')]);
     items()[1].querySelector<HTMLButtonElement>('.remove-request')!.click();
     expect(items().map((li) => li.dataset.requestId)).toEqual(['c', 'a']);
-    expect(readRequests('kelvane').map((r) => r.id)).toEqual(['c', 'a']);
+    expect(readRequests(store(), 'kelvane').map((r) => r.id)).toEqual(['c', 'a']);
     expect(document.activeElement).toBe(items()[1].querySelector('.remove-request'));
     for (const id of ['a', 'c']) document.querySelector<HTMLButtonElement>(`li[data-request-id="${id}"] .remove-request`)!.click();
     expect(isShown('My_Requests')).toBe(false);

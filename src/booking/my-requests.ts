@@ -6,6 +6,7 @@ import { mainMenuScreen } from '../shell/main-menu.ts';
 import type { ScreenModule } from '../shell/screens.ts';
 import { storageSuffix } from '../shell/sites.ts';
 import { readRequests, removeRequest, type KeptRequest } from '../store/requests.ts';
+import { store } from '../store/store.ts';
 import { arabicDate, isPast, PAST_TEXT, WAITING_TEXT } from './booking-summary.ts';
 import { deviceClock, readDate, type Clock } from './schedule-model.ts';
 import { calendarButton, summaryList } from './summary-card.ts';
@@ -29,7 +30,7 @@ function requestItem(request: KeptRequest, index: number, past: boolean): HTMLLI
   const heading = `My_Request_${index}`;
   const remove = el('button', { type: 'button', class: 'btn remove-request', 'aria-describedby': heading, text: 'إزالة' });
   remove.onclick = () => {
-    removeRequest(storageSuffix(), request.id);
+    removeRequest(store(), storageSuffix(), request.id);
     fillMyRequests(index);
   };
   return el('li', { class: past ? 'booking-summary request past' : 'booking-summary request', 'data-request-id': request.id }, [
@@ -46,7 +47,7 @@ export function fillMyRequests(focusAt?: number): void {
   const list = document.getElementById(LIST);
   if (!section || !list) return;
   const today = clock();
-  const requests = readRequests(storageSuffix());
+  const requests = readRequests(store(), storageSuffix());
   list.replaceChildren(...requests.map((request, i) => requestItem(request, i, isPast(request, today))));
   section.hidden = requests.length === 0;
   if (focusAt === undefined) return;

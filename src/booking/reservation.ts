@@ -13,6 +13,7 @@ import { state } from '../state.ts';
 import { isRegistered, readProfile } from '../store/profile.ts';
 import type { SiteSuffix } from '../store/last-visit.ts';
 import { keepRequest, type KeptRequest } from '../store/requests.ts';
+import { store } from '../store/store.ts';
 import { bookingSummary, keptRequest, type BookingSummary } from './booking-summary.ts';
 import { calendarButton, summaryList } from './summary-card.ts';
 import './reservation.css';
@@ -85,7 +86,7 @@ function showResult(value: unknown, request: KeptRequest, suffix: SiteSuffix): v
   }
   hideLoading();
   const saved = value !== null && typeof value === 'object' && (value as { result?: unknown }).result === 'Saved';
-  if (saved) keepRequest(suffix, request);
+  if (saved) keepRequest(store(), suffix, request);
   Display_Dialog(
     'حجز موعد مع الطبيب',
     saved ? SAVED_TEXT : NOT_SAVED_TEXT,

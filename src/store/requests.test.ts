@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { keepRequest, readRequests, removeRequest, type KeptRequest } from './requests.ts';
-import { memoryStore, ResilientStore, useStore, type KeyValueStore } from './store.ts';
+import { memoryStore, ResilientStore, type KeyValueStore } from './store.ts';
 
 function request(n: number, overrides: Partial<KeptRequest> = {}): KeptRequest {
   return {
@@ -24,12 +24,10 @@ function request(n: number, overrides: Partial<KeptRequest> = {}): KeptRequest {
 const ids = (list: KeptRequest[]) => list.map((r) => r.id);
 
 describe('the kept requests', () => {
-  afterEach(() => useStore(memoryStore()));
-
   it('lists the newest first, twenty at most: the oldest go', () => {
-    useStore(memoryStore());
-    for (let n = 1; n <= 22; n++) keepRequest('kelvane', request(n));
-    const kept = readRequests('kelvane');
+    const kv = memoryStore();
+    for (let n = 1; n <= 22; n++) keepRequest(kv, 'kelvane', request(n));
+    const kept = readRequests(kv, 'kelvane');
     expect(kept).toHaveLength(20);
     expect(kept[0]).toEqual(request(22));
     expect(ids(kept).at(-1)).toBe('r3');
@@ -37,30 +35,27 @@ describe('the kept requests', () => {
 
   it('keeps each site apart, under a key of its own', () => {
     const kv = memoryStore();
-    useStore(kv);
-    keepRequest('kelvane', request(1));
-    keepRequest('quenar', request(2));
-    expect(ids(readRequests('kelvane'))).toEqual(['r1']);
-    expect(ids(readRequests('duravel'))).toEqual([]);
-    expect(ids(readRequests('quenar'))).toEqual(['r2']);
+    keepRequest(kv, 'kelvane', request(1));
+    keepRequest(kv, 'quenar', request(2));
+    expect(ids(readRequests(kv, 'kelvane'))).toEqual(['r1']);
+    expect(ids(readRequests(kv, 'duravel'))).toEqual([]);
+    expect(ids(readRequests(kv, 'quenar'))).toEqual(['r2']);
     expect(JSON.parse(kv.getItem('Requests_quenar') ?? '')).toEqual([request(2)]);
   });
 
   it('removes one and leaves the others in their order', () => {
-    useStore(memoryStore());
-    for (let n = 1; n <= 3; n++) keepRequest('duravel', request(n));
-    removeRequest('duravel', 'r2');
-    expect(ids(readRequests('duravel'))).toEqual(['r3', 'r1']);
-    removeRequest('duravel', 'r9');
-    expect(ids(readRequests('duravel'))).toEqual(['r3', 'r1']);
+    const kv = memoryStore();
+    for (let n = 1; n <= 3; n++) keepRequest(kv, 'duravel', request(n));
+    removeRequest(kv, 'duravel', 'r2');
+    expect(ids(readRequests(kv, 'duravel'))).toEqual(['r3', 'r1']);
+    removeRequest(kv, 'duravel', 'r9');
+    expect(ids(readRequests(kv, 'duravel'))).toEqual(['r3', 'r1']);
   });
 
   it('survives a reload: what is written is what the next run reads', () => {
     const backing = memoryStore();
-    useStore(new ResilientStore(() => backing));
-    keepRequest('kelvane', request(1));
-    useStore(new ResilientStore(() => backing));
-    expect(readRequests('kelvane')).toEqual([request(1)]);
+    keepRequest(new ResilientStore(() => backing), 'kelvane', request(1));
+    expect(readRequests(new ResilientStore(() => backing), 'kelvane')).toEqual([request(1)]);
   });
 
   it.each([
@@ -68,16 +63,16 @@ describe('the kept requests', () => {
     ['JSON that is not a list', '{"id":"r1"}'],
     ['a list of other things', '[1, "x", null]'],
   ])('reads %s as no requests', (_, text) => {
-    useStore(memoryStore({ Requests_kelvane: text }));
-    expect(readRequests('kelvane')).toEqual([]);
-    keepRequest('kelvane', request(1));
-    expect(ids(readRequests('kelvane'))).toEqual(['r1']);
+    const kv = memoryStore({ Requests_kelvane: text });
+    expect(readRequests(kv, 'kelvane')).toEqual([]);
+    keepRequest(kv, 'kelvane', request(1));
+    expect(ids(readRequests(kv, 'kelvane'))).toEqual(['r1']);
   });
 
   it('skips entries that lack a field and keeps the rest', () => {
     const { name: _, ...nameless } = request(2);
-    useStore(memoryStore({ Requests_kelvane: JSON.stringify([request(1), nameless, { ...request(3), date: 5 }, request(4)]) }));
-    expect(ids(readRequests('kelvane'))).toEqual(['r1', 'r4']);
+    const kv = memoryStore({ Requests_kelvane: JSON.stringify([request(1), nameless, { ...request(3), date: 5 }, request(4)]) });
+    expect(ids(readRequests(kv, 'kelvane'))).toEqual(['r1', 'r4']);
   });
 
   it('loses the list, never the app, when the store fails', () => {
@@ -89,9 +84,8 @@ describe('the kept requests', () => {
         throw new Error('full');
       },
     };
-    useStore(broken);
-    expect(() => keepRequest('kelvane', request(1))).not.toThrow();
-    expect(readRequests('kelvane')).toEqual([]);
-    expect(() => removeRequest('kelvane', 'r1')).not.toThrow();
+    expect(() => keepRequest(broken, 'kelvane', request(1))).not.toThrow();
+    expect(readRequests(broken, 'kelvane')).toEqual([]);
+    expect(() => removeRequest(broken, 'kelvane', 'r1')).not.toThrow();
   });
 });

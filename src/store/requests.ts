@@ -1,7 +1,7 @@
 // The booking requests sent from this phone, kept per site so that the patient can see
 // what is waiting for the hospital's call. One key per site holds the list as JSON text.
 import type { SiteSuffix } from './last-visit.ts';
-import { store } from './store.ts';
+import type { KeyValueStore } from './store.ts';
 
 export interface KeptRequest {
   /** Unique on this phone: the moment sent and the slot. */
@@ -43,9 +43,9 @@ function asRequest(value: unknown): KeptRequest | null {
 }
 
 /** Newest first. A list that cannot be read counts as none: it never stops the app. */
-export function readRequests(suffix: SiteSuffix): KeptRequest[] {
+export function readRequests(store: KeyValueStore, suffix: SiteSuffix): KeptRequest[] {
   try {
-    const text = store().getItem(requestsKey(suffix));
+    const text = store.getItem(requestsKey(suffix));
     if (text === null) return [];
     const list: unknown = JSON.parse(text);
     if (!Array.isArray(list)) return [];
@@ -55,22 +55,22 @@ export function readRequests(suffix: SiteSuffix): KeptRequest[] {
   }
 }
 
-function writeRequests(suffix: SiteSuffix, list: readonly KeptRequest[]): void {
+function writeRequests(store: KeyValueStore, suffix: SiteSuffix, list: readonly KeptRequest[]): void {
   try {
-    store().setItem(requestsKey(suffix), JSON.stringify(list));
+    store.setItem(requestsKey(suffix), JSON.stringify(list));
   } catch {
     /* a store that refuses loses the list, not the booking */
   }
 }
 
 /** Puts the request first; beyond the limit the oldest go. */
-export function keepRequest(suffix: SiteSuffix, request: KeptRequest): void {
-  const others = readRequests(suffix).filter((r) => r.id !== request.id);
-  writeRequests(suffix, [request, ...others].slice(0, MAX_KEPT));
+export function keepRequest(store: KeyValueStore, suffix: SiteSuffix, request: KeptRequest): void {
+  const others = readRequests(store, suffix).filter((r) => r.id !== request.id);
+  writeRequests(store, suffix, [request, ...others].slice(0, MAX_KEPT));
 }
 
-export function removeRequest(suffix: SiteSuffix, id: string): void {
-  const list = readRequests(suffix);
+export function removeRequest(store: KeyValueStore, suffix: SiteSuffix, id: string): void {
+  const list = readRequests(store, suffix);
   const rest = list.filter((r) => r.id !== id);
-  if (rest.length !== list.length) writeRequests(suffix, rest);
+  if (rest.length !== list.length) writeRequests(store, suffix, rest);
 }
