@@ -36,7 +36,9 @@ function cairoMoment(day: Date, hour: number): number {
 }
 
 const lines = (page: Page, root: string) =>
-  page.locator(`${root} .summary-line`).evaluateAll((nodes) => nodes.map((n) => `${n.querySelector('dt')?.textContent}: ${n.querySelector('dd')?.textContent}`));
+  page
+    .locator(`${root} .summary-line`)
+    .evaluateAll((nodes) => nodes.map((n) => `${n.querySelector('dt')?.textContent}: ${(n.querySelector('dd [aria-hidden="true"]') ?? n.querySelector('dd'))?.textContent}`));
 
 async function calendarFile(page: Page, button: ReturnType<Page['locator']>): Promise<{ name: string; text: string }> {
   const [download] = await Promise.all([page.waitForEvent('download'), button.click()]);
@@ -97,6 +99,7 @@ test('the summary, the receipt, "طلباتي" across a restart, and the calenda
   expect(await lines(page, '#Reservation_Summary')).toEqual(summary);
   // The card comes before the fields in reading order.
   expect(await page.locator('#Reservation .content > *').first().getAttribute('id')).toBe('Reservation_Summary');
+  await expect(page.locator('#Reservation_Summary dd .visually-hidden')).toHaveText('من الساعة 4 مساءا الى الساعة 7 مساءا');
   await audit(page, '#Reservation_Summary');
 
   await page.getByRole('button', { name: 'احجز الان' }).click();

@@ -64,8 +64,12 @@ async function toSchedule(profile: Record<string, string> = PROFILE, site = 0): 
 }
 
 const sections = () => [...document.querySelectorAll<HTMLDetailsElement>('#Scheduler_Days_List > details')];
+/** Label and value as shown on screen. */
 const lines = (root: Element | null) =>
-  [...(root?.querySelectorAll('.summary-line') ?? [])].map((line) => [line.querySelector('dt')?.textContent, line.querySelector('dd')?.textContent]);
+  [...(root?.querySelectorAll('.summary-line') ?? [])].map((line) => {
+    const value = line.querySelector('dd');
+    return [line.querySelector('dt')?.textContent, (value?.querySelector('[aria-hidden="true"]') ?? value)?.textContent];
+  });
 const tapSlot = (slotId: string) => document.querySelector<HTMLButtonElement>(`li[data-slot-id="${slotId}"] button`)!.click();
 
 const SUNDAY_SUMMARY = [
@@ -113,6 +117,8 @@ describe('the summary on the booking form', () => {
       ['الموعد', 'من 1:00مساءا - الى 3:30مساءا'],
     ]);
     expect(card.getAttribute('aria-labelledby')).toBe('Reservation_Summary_h');
+    // The times in words for a screen reader, as on the slot rows.
+    expect(card.querySelector('dd .visually-hidden')?.textContent).toBe('من الساعة 1 مساءا الى الساعة 3 و 30 دقيقة مساءا');
     // Read first: it comes before the switch and the inputs in the document.
     for (const id of ['selectuser', 'UserName', 'reserve_appo']) {
       expect(card.compareDocumentPosition(document.getElementById(id)!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();

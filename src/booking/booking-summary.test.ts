@@ -86,8 +86,13 @@ describe('the summary', () => {
       { label: 'الدرجة العلمية', value: 'استشاري أمراض الباطنة والجهاز الهضمي' },
       { label: 'اليوم', value: 'الاربعاء' },
       { label: 'التاريخ المتوقع', value: 'الأربعاء ٢٣ ديسمبر' },
-      { label: 'الموعد', value: 'من 4:00مساءا - الى 7:00مساءا' },
+      { label: 'الموعد', value: 'من 4:00مساءا - الى 7:00مساءا', spoken: 'من الساعة 4 مساءا الى الساعة 7 مساءا' },
     ]);
+  });
+
+  it('gives no spoken times when the shown ones could not be read back', () => {
+    const [times] = summaryLines(bookingSummary(SELECTION, { ...slot, startText: '8:30', endText: '10:00صباحا' })).slice(-1);
+    expect(times).toEqual({ label: 'الموعد', value: 'من 8:30 - الى 10:00صباحا' });
   });
 
   it('shows the values without the blanks around them', () => {

@@ -4,7 +4,7 @@ import type { SlotChoice } from '../state.ts';
 import type { KeptRequest } from '../store/requests.ts';
 import { readWallTime, type CalendarEvent } from './ical.ts';
 import { dateText, nextDateOn } from './next-date.ts';
-import { DAY_NAMES, displayText, readDate, type CalendarDate } from './schedule-model.ts';
+import { DAY_NAMES, displayText, readDate, tSpoken, type CalendarDate } from './schedule-model.ts';
 
 /** A kept request without what only the sending gives it. */
 export type BookingSummary = Omit<KeptRequest, 'id' | 'sentAt' | 'name'>;
@@ -12,6 +12,8 @@ export type BookingSummary = Omit<KeptRequest, 'id' | 'sentAt' | 'name'>;
 export interface SummaryLine {
   label: string;
   value: string;
+  /** The value in words for a screen reader, where the shown form reads badly ("4 colon 00"). */
+  spoken?: string;
 }
 
 export const WAITING_TEXT = 'في انتظار اتصال المستشفى';
@@ -86,8 +88,11 @@ export function summaryLines(summary: BookingSummary): SummaryLine[] {
     ['التاريخ المتوقع', date ? arabicDate(date) : ''],
     ['الموعد', summary.startText || summary.endText ? displayText(summary.startText, summary.endText) : ''],
   ];
+  const spokenTimes = summary.timeFrom && summary.timeTo ? 'من ' + tSpoken(summary.timeFrom) + ' الى ' + tSpoken(summary.timeTo) : undefined;
   // The clinic's display text may begin with a blank (the schedule's label shows it so); the card does not.
-  return lines.map(([label, value]) => ({ label, value: value.trim() })).filter((line) => line.value !== '');
+  return lines
+    .map(([label, value]): SummaryLine => ({ label, value: value.trim(), ...(label === 'الموعد' && spokenTimes ? { spoken: spokenTimes } : {}) }))
+    .filter((line) => line.value !== '');
 }
 
 /** Past once its date is behind today; a request without a date is still waiting. */

@@ -11,7 +11,14 @@ export function summaryList(summary: BookingSummary): HTMLDListElement {
   return el(
     'dl',
     { class: 'summary-lines' },
-    summaryLines(summary).map((line) => el('div', { class: 'summary-line' }, [el('dt', { text: line.label }), el('dd', { text: line.value })])),
+    summaryLines(summary).map((line) =>
+      el('div', { class: 'summary-line' }, [
+        el('dt', { text: line.label }),
+        line.spoken
+          ? el('dd', {}, [el('span', { text: line.value, 'aria-hidden': 'true' }), el('span', { class: 'visually-hidden', text: line.spoken })])
+          : el('dd', { text: line.value }),
+      ]),
+    ),
   );
 }
 
