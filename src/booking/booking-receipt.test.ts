@@ -102,6 +102,15 @@ describe('dates on the week', () => {
       ['الأربعاء', null],
     ]);
   });
+
+  it('a closed section tells a screen reader its date as the description of its heading', async () => {
+    await toSchedule();
+    const described = sections().map((s) => {
+      const id = s.querySelector('summary')?.getAttribute('aria-describedby');
+      return id ? document.getElementById(id)?.textContent : null;
+    });
+    expect(described).toEqual(['الأحد ٢٤ مايو', 'الخميس ٢١ مايو', null]);
+  });
 });
 
 describe('the summary on the booking form', () => {

@@ -39,13 +39,15 @@ export function Reset_Scheduler_Days(): void {
   document.getElementById('Scheduler_Days_List')?.replaceChildren();
 }
 
-function daySection(section: DaySection): HTMLDetailsElement {
+function daySection(section: DaySection, index: number): HTMLDetailsElement {
   const weekdayId = String(section.weekdayId);
   const date = likelyDate(section.dayName, clock());
-  // Closed until the patient opens it; each section opens on its own.
+  const dateId = `day_date_${index}`;
+  // Closed until the patient opens it; each section opens on its own. A screen reader hears
+  // the date with the day's name while the section is still closed.
   return el('details', { class: 'day-section', 'data-weekday-id': weekdayId }, [
-    el('summary', { class: 'day-summary' }, [el('span', { class: 'day-name', text: section.dayName })]),
-    date && el('p', { class: 'day-date', text: arabicDate(date) }),
+    el('summary', { class: 'day-summary', 'aria-describedby': date ? dateId : null }, [el('span', { class: 'day-name', text: section.dayName })]),
+    date && el('p', { id: dateId, class: 'day-date', text: arabicDate(date) }),
     el('ul', { id: LIST_PREFIX + weekdayId, class: 'list slot-list' }),
   ]);
 }
