@@ -28,7 +28,7 @@ const SHARED = [
   'shell/screens', 'shell/feedback', 'shell/sites', 'shell/header', 'shell/dom', 'shell/dialog', 'shell/back-key',
   'shell/main-menu', 'shell/hooks', 'shell/icons', 'shell/startup', 'registration/email-rule',
 ];
-const LATER_ONLY = [/^booking\//, /^store\/requests\./, /^info\//, /^registration\/help\./, /^shell\/toolkit\/(filter-list|switch|row-list)\./, /^(later|screens-later)\.ts$/];
+const LATER_ONLY = [/^booking\//, /^store\/requests\./, /^info\//, /^registration\/help\./, /^shell\/toolkit\/(filter-list|switch|row-list|summary-card|calendar-file)\./, /^(later|screens-later)\.ts$/];
 const sharedKey = (path: string) => path.replace(/\//g, '_').replace(/-/g, '$');
 const srcPath = (file: string) => relative(src('.'), file).replace(/\\/g, '/');
 

@@ -9,7 +9,8 @@ import { readRequests, removeRequest, type KeptRequest } from '../store/requests
 import { store } from '../store/store.ts';
 import { arabicDate, isPast, PAST_TEXT, WAITING_TEXT } from './booking-summary.ts';
 import { deviceClock, readDate, type Clock } from './schedule-model.ts';
-import { calendarButton, summaryList } from './summary-card.ts';
+import { calendarButton, summaryList } from '../shell/toolkit/summary-card.ts';
+import './my-requests.css';
 
 const SECTION = 'My_Requests';
 const LIST = 'My_Requests_List';

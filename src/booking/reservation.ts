@@ -15,7 +15,7 @@ import type { SiteSuffix } from '../store/last-visit.ts';
 import { keepRequest, type KeptRequest } from '../store/requests.ts';
 import { store } from '../store/store.ts';
 import { bookingSummary, keptRequest, type BookingSummary } from './booking-summary.ts';
-import { calendarButton, summaryList } from './summary-card.ts';
+import { calendarButton, summaryList } from '../shell/toolkit/summary-card.ts';
 import './reservation.css';
 
 const ERROR_BOX = 'Error_Message_res_Div';

@@ -1,6 +1,6 @@
 // Hands an iCalendar file to the phone: to its share sheet inside the app's web view, where
 // a download would go nowhere, and as a download in a browser.
-import { el } from '../shell/dom.ts';
+import { el } from '../dom.ts';
 
 const TYPE = 'text/calendar';
 
