@@ -13,6 +13,9 @@ function chromium(): string {
 const PORT = Number(process.env.E2E_PORT ?? 4183);
 // A file of its own per port, so a test can look at what the services stored.
 export const E2E_DATABASE = `data/e2e-${PORT}.sqlite`;
+// The services deliver the staff's mail here; a test that reads it starts a server on it.
+export const E2E_SMTP_PORT = PORT + 1000;
+export const E2E_SMTP_LOGIN = { user: 'e2e-staff', password: 'e2e-mail-secret' };
 
 export default defineConfig({
   testDir: 'e2e',
@@ -37,6 +40,13 @@ export default defineConfig({
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     timeout: 120000,
-    env: { PORT: String(PORT), HOST: '127.0.0.1', SQLITE_FILE: E2E_DATABASE, RATE_LIMIT: '0' },
+    env: {
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      SQLITE_FILE: E2E_DATABASE,
+      RATE_LIMIT: '0',
+      SMTP_URL: `smtp://${E2E_SMTP_LOGIN.user}:${E2E_SMTP_LOGIN.password}@127.0.0.1:${E2E_SMTP_PORT}`,
+      MAIL_RETRY_SECONDS: '1',
+    },
   },
 });

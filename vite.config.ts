@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { relative, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
+import * as contract from './src/service/contract.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const src = (path: string) => resolve(root, 'src', path);
@@ -24,20 +26,52 @@ function checkSettings(env: Record<string, string>): void {
 // need. The screens behind the main menu come in a second script that uses the start
 // script's modules (one state, one screen registry) through the global `__filoria`.
 const SHARED = [
-  'state', 'settings', 'service/client', 'service/contract', 'store/profile', 'store/last-visit', 'store/store',
+  'state', 'settings', 'service/client', 'service/form', 'store/profile', 'store/last-visit', 'store/store',
   'shell/screens', 'shell/feedback', 'shell/sites', 'shell/header', 'shell/dom', 'shell/dialog', 'shell/back-key',
-  'shell/main-menu', 'shell/hooks', 'shell/icons', 'shell/startup', 'registration/email-rule',
+  'shell/main-menu', 'shell/hooks', 'shell/icons', 'shell/startup', 'shell/app', 'registration/email-rule',
 ];
-const LATER_ONLY = [/^booking\//, /^store\/requests\./, /^info\//, /^registration\/help\./, /^shell\/toolkit\/(filter-list|switch|row-list|summary-card|calendar-file)\./, /^(later|screens-later)\.ts$/];
+const LATER_ONLY = [
+  /^booking\//, /^store\/requests\./, /^info\//, /^shell\/sanitize\./, /^registration\/help\./, /^service\/(replies|schema-check)\./,
+  /^shell\/toolkit\/(filter-list|switch|row-list|summary-card|calendar-file)\./, /^(later|screens-later)\.ts$/,
+];
 const sharedKey = (path: string) => path.replace(/\//g, '_').replace(/-/g, '$');
 const srcPath = (file: string) => relative(src('.'), file).replace(/\\/g, '/');
 
-async function buildLater(): Promise<{ fileName: string; code: string }> {
+// TypeBox builds plain JSON Schema: the phone needs the result, not the builder (some
+// 3 KB gzipped). The contract is evaluated here and each script gets its data as JSON,
+// its own copy (data keeps no state); the start script keeps only what it reads.
+function contractAsData(): Plugin {
+  const file = src('service/contract.ts');
+  return {
+    name: 'contract-as-data',
+    enforce: 'pre',
+    load(id) {
+      if (id.split('?')[0] !== file) return null;
+      return Object.entries(contract)
+        .map(([name, value]) => {
+          if (typeof value === 'function') throw new Error(`src/service/contract.ts must hold data only, but ${name} is a function`);
+          return `export const ${name} = ${JSON.stringify(value)};`;
+        })
+        .join('\n');
+    },
+  };
+}
+
+interface LaterFiles {
+  fileName: string;
+  code: string;
+  css?: { fileName: string; source: string };
+}
+
+async function buildLater(): Promise<LaterFiles> {
   const result = await build({
     configFile: false,
     root,
+    // Relative, so that url() in its styles points from assets/ to the pictures.
+    base: './',
     logLevel: 'warn',
     plugins: [
+      contractAsData(),
       {
         name: 'later-shares-start-modules',
         enforce: 'pre',
@@ -62,6 +96,8 @@ async function buildLater(): Promise<{ fileName: string; code: string }> {
       write: false,
       target: 'es2020',
       cssTarget: CSS_TARGET,
+      cssCodeSplit: false,
+      assetsInlineLimit: 0,
       rollupOptions: {
         input: src('later.ts'),
         output: {
@@ -76,14 +112,17 @@ async function buildLater(): Promise<{ fileName: string; code: string }> {
   const chunks = outputs.flatMap((o) => o.output);
   const js = chunks.find((c) => c.type === 'chunk');
   if (!js?.code) throw new Error('the second script was not built');
-  // Its styles travel inside it, as the start script's do.
-  const css = chunks.filter((c) => c.type === 'asset' && c.fileName.endsWith('.css')).map((c) => String(c.source)).join('');
-  const inject = css ? `(()=>{const s=document.createElement("style");s.textContent=${JSON.stringify(css)};document.head.append(s)})();` : '';
-  return { fileName: js.fileName, code: inject + js.code };
+  const source = chunks.filter((c) => c.type === 'asset' && c.fileName.endsWith('.css')).map((c) => String(c.source)).join('');
+  if (!source) return { fileName: js.fileName, code: js.code };
+  // Its styles are a file beside it, linked against the script's own address (so from
+  // file:// and from any folder): a Content-Security-Policy refuses inline <style>.
+  const cssName = `assets/later-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.css`;
+  const link = `(()=>{const l=document.createElement("link");l.rel="stylesheet";l.href=new URL(${JSON.stringify(cssName.split('/').pop())},document.currentScript.src).href;document.head.append(l)})();`;
+  return { fileName: js.fileName, code: link + js.code, css: { fileName: cssName, source } };
 }
 
 function splitScripts(): Plugin {
-  let later: { fileName: string; code: string } | undefined;
+  let later: LaterFiles | undefined;
   return {
     name: 'split-scripts',
     async config(_config, { command }) {
@@ -103,6 +142,7 @@ function splitScripts(): Plugin {
     },
     generateBundle() {
       if (later) this.emitFile({ type: 'asset', fileName: later.fileName, source: later.code });
+      if (later?.css) this.emitFile({ type: 'asset', fileName: later.css.fileName, source: later.css.source });
     },
   };
 }
@@ -133,13 +173,16 @@ export default defineConfig(({ mode }) => {
   checkSettings(env);
   return {
     base: './',
-    plugins: [splitScripts(), classicScript()],
+    plugins: [contractAsData(), splitScripts(), classicScript()],
     build: {
       outDir: 'dist',
       target: 'es2020',
       cssTarget: CSS_TARGET,
       modulePreload: false,
       assetsInlineLimit: 0,
+      // One stylesheet file, linked from the page: a Content-Security-Policy refuses the
+      // <style> element that an iife build would otherwise inject.
+      cssCodeSplit: false,
       rollupOptions: { output: { format: 'iife' } },
     },
   };

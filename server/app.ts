@@ -1,9 +1,12 @@
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifySwagger from '@fastify/swagger';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { SERVICE_PATHS } from '../src/service/contract.ts';
 import type { Database, ServiceGroup } from './db/schema.ts';
@@ -13,6 +16,8 @@ import { cataloguePlugin } from './routes/catalogue.ts';
 import { contentPlugin } from './routes/content.ts';
 import type { GroupOptions } from './routes/context.ts';
 import { usersPlugin } from './routes/users.ts';
+import { pageHeaders } from './security-headers.ts';
+import { DEFAULT_SITE_TIME_ZONE } from './site-clock.ts';
 
 export interface BuildOptions {
   db: Kysely<Database>;
@@ -24,7 +29,7 @@ export interface BuildOptions {
   rateLimit?: number;
   /** Largest request body, in bytes. */
   bodyLimit?: number;
-  /** A repeat of the same booking within this many seconds is not stored again. */
+  /** A repeat of the same booking or help message within this many seconds is not stored again. */
   duplicateWindowSeconds?: number;
   /** Log level, or false for no log. */
   logLevel?: string | false;
@@ -33,12 +38,19 @@ export interface BuildOptions {
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
   now?: () => Date;
+  /** IANA zone of the sites' calendar, by which a booked slot is judged. */
+  siteTimeZone?: string;
+  /** Origins besides this one that the app's pages call (its Content-Security-Policy). */
+  serviceOrigins?: readonly string[];
+  /** Told after each request that put an entry into the outbox (the in-process dispatcher). */
+  onQueued?: () => void;
 }
 
 export const DEFAULTS = {
   rateLimit: 30,
   bodyLimit: 16 * 1024,
   duplicateWindowSeconds: 600,
+  siteTimeZone: DEFAULT_SITE_TIME_ZONE,
 } as const;
 
 // Request and reply are logged by method, path and status only: bodies and
@@ -57,12 +69,65 @@ function loggerOptions(level: string | false, stream?: { write(line: string): vo
 
 const SERVICE_PLUGINS = [cataloguePlugin, contentPlugin, bookingsPlugin, usersPlugin];
 
+/** Where the services publish their contract. */
+export const OPENAPI_PATH = '/services/openapi.json';
+
+// A form body that does not fit its route's schema: said as the catalogue says it, for the
+// first field in wire order that is missing or sent more than once (the form parser then
+// gives a list).
+function bodyFailure(request: FastifyRequest) {
+  const form = (request.body ?? {}) as Record<string, unknown>;
+  const fields = (request.routeOptions.schema?.body as { required?: string[] } | undefined)?.required ?? [];
+  for (const name of fields) {
+    const value = Object.hasOwn(form, name) ? form[name] : undefined;
+    if (value === undefined) return REQUEST_ERRORS.missingField(name);
+    if (typeof value !== 'string') return REQUEST_ERRORS.repeatedField(name);
+  }
+  return REQUEST_ERRORS.badRequest;
+}
+
+const SERVICE_PREFIXES = Object.values(SERVICE_PATHS);
+
+/** Headers every reply carries; pages (anything outside the services) also their policy. */
+function commonHeaders(method: string, url: string, page: Record<string, string>): Record<string, string> {
+  const headers: Record<string, string> = { 'x-content-type-options': 'nosniff' };
+  if (method === 'POST') headers['cache-control'] = 'no-store';
+  const path = url.split('?')[0];
+  if (!SERVICE_PREFIXES.some((prefix) => path.startsWith(prefix))) Object.assign(headers, page);
+  return headers;
+}
+
+// A request Node's parser cannot read never reaches Fastify: answer it in the catalogue's
+// shape too, without a word of what was sent.
+function clientErrorHandler(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = error.code === 'ERR_HTTP_HEADERS_TOO_LARGE' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify({ result: REQUEST_ERRORS.badRequest.result, reason: REQUEST_ERRORS.badRequest.reason });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'content-type: application/json; charset=utf-8\r\n' +
+      `content-length: ${Buffer.byteLength(body)}\r\n` +
+      'x-content-type-options: nosniff\r\ncache-control: no-store\r\nconnection: close\r\n\r\n' +
+      body,
+  );
+}
+
 export function build(opts: BuildOptions): FastifyInstance {
   const rateLimit = opts.rateLimit ?? DEFAULTS.rateLimit;
+  const page = pageHeaders({ serviceOrigins: opts.serviceOrigins });
   const app = Fastify({
     logger: loggerOptions(opts.logLevel ?? false, opts.logStream),
     bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
     trustProxy: opts.trustProxy ?? false,
+    clientErrorHandler,
+    // A malformed URL or percent-encoding: the catalogue's 400, never an echo of the path.
+    frameworkErrors: (_error, request, reply) => {
+      reply.headers(commonHeaders(request.method, request.url, page));
+      return sendFailure(reply, REQUEST_ERRORS.badRequest);
+    },
   });
 
   // Form bodies only: any other content type is refused with 415.
@@ -83,9 +148,27 @@ export function build(opts: BuildOptions): FastifyInstance {
   }
   const writeRouteConfig = rateLimit > 0 ? { rateLimit: { max: rateLimit, timeWindow: 60_000 } } : {};
 
+  // Registered before the routes, so that it sees each of them.
+  app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Filoria hospital web services',
+        version: '1',
+        description:
+          'Every request is a POST of form fields (application/x-www-form-urlencoded); every reply is JSON. ' +
+          'The first server group serves two sites told apart by HospitalID; the second serves one site.',
+      },
+      tags: [
+        { name: 'first', description: 'The first server group' },
+        { name: 'second', description: 'The second server group' },
+      ],
+    },
+  });
+  app.get(OPENAPI_PATH, { schema: { hide: true } }, () => app.swagger());
+
   app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    if (request.method === 'POST') reply.header('cache-control', 'no-store');
+    reply.headers(commonHeaders(request.method, request.url, page));
   });
 
   for (const group of Object.keys(SERVICE_PATHS) as ServiceGroup[]) {
@@ -95,6 +178,8 @@ export function build(opts: BuildOptions): FastifyInstance {
       now: opts.now ?? (() => new Date()),
       duplicateWindowSeconds: opts.duplicateWindowSeconds ?? DEFAULTS.duplicateWindowSeconds,
       writeRouteConfig,
+      siteTimeZone: opts.siteTimeZone ?? DEFAULTS.siteTimeZone,
+      onQueued: opts.onQueued ?? (() => {}),
     };
     const prefix = SERVICE_PATHS[group].replace(/\/$/, '');
     for (const plugin of SERVICE_PLUGINS) app.register(plugin, { ...groupOptions, prefix });
@@ -110,6 +195,7 @@ export function build(opts: BuildOptions): FastifyInstance {
     if (error instanceof FailureError) return sendFailure(reply, error.failure);
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendFailure(reply, REQUEST_ERRORS.notForm);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendFailure(reply, REQUEST_ERRORS.tooLarge);
+    if (error.validation && error.validationContext === 'body') return sendFailure(reply, bodyFailure(request));
     const status = error.statusCode ?? 500;
     if (status === 429) return sendFailure(reply, REQUEST_ERRORS.rateLimited);
     if (status >= 400 && status < 500) return sendFailure(reply, { ...REQUEST_ERRORS.badRequest, status });

@@ -1,3 +1,4 @@
+import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, type EndpointName } from '../src/service/contract.ts';
 import { FORM, SITES_AS_SENT, type Services, aBooking, call, freshStore, startServices, urlOf } from './test/helpers.ts';
@@ -64,6 +65,102 @@ describe('a request the services cannot read', () => {
   );
 });
 
+describe('a malformed address', () => {
+  it.each([
+    ['a broken percent escape in a service path', 'POST', '/services/first/specialties/get_all%E0%A4%A'],
+    ['a lone percent sign in a service path', 'POST', '/services/second/doctors/%'],
+    ['a broken escape in a picture path', 'GET', '/services/first/images/%zz.svg'],
+    ['a broken escape in a page path', 'GET', '/assets/%E0%A4%A.js'],
+  ] as const)('(%s) gets the catalogue’s 400, with its headers, without the path', async (_, method, url) => {
+    const reply = await services.app.inject({ method, url, payload: method === 'POST' ? 'HospitalID=2' : undefined, headers: { 'content-type': FORM } });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.json()).toEqual({ result: 'Error', reason: expect.stringMatching(/[\u0600-\u06FF]/) });
+    expect(reply.body).not.toContain('%');
+    expect(reply.body).not.toMatch(/get_all|doctors|images|assets/);
+  });
+
+  it('that the HTTP parser itself refuses gets the catalogue’s 400 too', async () => {
+    const listening = await startServices({ build: {} });
+    try {
+      await listening.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = listening.app.server.address() as AddressInfo;
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => socket.write('GET /\u0000bad HTTP/1.1\r\nHost: x\r\n\r\n'));
+        const chunks: Buffer[] = [];
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        socket.on('error', reject);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(answer).toMatch(/^x-content-type-options: nosniff$/im);
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ result: 'Error', reason: expect.any(String) });
+      expect(answer).not.toContain('bad');
+    } finally {
+      await listening.close();
+    }
+  });
+});
+
+describe('a control character in a text field', () => {
+  // NUL made PostgreSQL fail with a 500; CR LF could have opened a mail header.
+  const CHARACTERS = [
+    ['a NUL', '\u0000'],
+    ['CR LF and a header', '\r\nBcc: x@y'],
+    ['a line feed', '\n'],
+    ['an escape', '\u001b[2J'],
+    ['a DEL', '\u007f'],
+    ['a C1 control', '\u0085'],
+  ] as const;
+  const WRITES = [
+    ['booking', 'NotSaved', ['UserName', 'FullName', 'MobileNo', 'HospitalName', 'DoctorScheduleID']],
+    ['register', 'NotRegistered', ['Username', 'Fullname', 'MobileNo', 'DOB', 'Region']],
+    ['helpMessage', 'NotSent', ['UserName', 'FullName', 'MobileNo']],
+  ] as const;
+  const CASES = WRITES.flatMap(([endpoint, result, fields]) =>
+    fields.flatMap((field) => CHARACTERS.map(([what, character]) => ({ endpoint, result, field, what, character }))),
+  );
+
+  async function goodRequest(endpoint: (typeof WRITES)[number][0]): Promise<Record<string, string>> {
+    if (endpoint === 'booking') return { ...(await aBooking(services.app, SITES_AS_SENT[0])), UserName: 'a@b.com' };
+    if (endpoint === 'register') return { Username: 'a@b.com', Fullname: 'منى', MobileNo: '01001234567', DOB: '1990-01-01', Region: 'رشدي' };
+    return { UserName: 'a@b.com', FullName: 'منى', MobileNo: '01001234567', EmailBody: 'سؤال' };
+  }
+
+  it.each(CASES)('($what in $field of $endpoint) is refused with $result and a reason, storing nothing', async (c) => {
+    const fields = await goodRequest(c.endpoint);
+    fields[c.field] = `${fields[c.field]}${c.character}`;
+    const reply = await services.app.inject({
+      method: 'POST',
+      url: urlOf('first', c.endpoint),
+      payload: new URLSearchParams(fields).toString(),
+      headers: { 'content-type': FORM },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ result: c.result, reason: expect.stringMatching(/[\u0600-\u06FF]/) });
+    for (const table of ['bookings', 'users', 'help_messages', 'outbox'] as const) {
+      expect(await services.db.selectFrom(table).select('id').execute()).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['a NUL', '\u0000'],
+    ['an escape', '\u001b'],
+  ])('(%s in the text of a help message) is refused', async (_, character) => {
+    const reply = await call(services.app, 'first', 'helpMessage', { UserName: 'a@b.com', FullName: 'منى', MobileNo: '0100', EmailBody: `سؤال${character}` });
+    expect(reply.json()).toEqual({ result: 'NotSent', reason: expect.any(String) });
+  });
+
+  it('is allowed as line breaks and tabs in the text of a help message', async () => {
+    const reply = await call(services.app, 'first', 'helpMessage', { UserName: 'a@b.com', FullName: 'منى', MobileNo: '0100', EmailBody: 'سطر\r\nسطر\tآخر' });
+    expect(reply.json()).toEqual({ result: 'Sent' });
+    await services.db.deleteFrom('outbox').execute();
+    await services.db.deleteFrom('help_messages').execute();
+    await services.db.deleteFrom('booking_guards').execute();
+  });
+});
+
 describe('a readable request', () => {
   it.each([
     ['with the charset in its content type', 'application/x-www-form-urlencoded; charset=UTF-8', 'HospitalID=2'],
@@ -107,9 +204,12 @@ describe('the write endpoints', () => {
   it('limit each client per minute with a JSON 429 and leave reads and other clients alone', async () => {
     const limited = await startServices({ build: { rateLimit: 3 } });
     try {
+      // Each message its own, so that none is taken for a double tap.
       const message = { UserName: 'a@example.com', FullName: 'أ', MobileNo: '0100000000', EmailBody: 'مرحبا' };
       const statuses = [];
-      for (let i = 0; i < 5; i++) statuses.push((await call(limited.app, 'first', 'helpMessage', message)).statusCode);
+      for (let i = 0; i < 5; i++) {
+        statuses.push((await call(limited.app, 'first', 'helpMessage', { ...message, EmailBody: `مرحبا ${i}` })).statusCode);
+      }
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
       const refused = await call(limited.app, 'first', 'helpMessage', message);
       expect(refused.json()).toEqual({ result: 'Error', reason: expect.any(String) });

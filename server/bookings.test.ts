@@ -196,7 +196,7 @@ describe('text that looks like code', () => {
     ['FullName', '<script>alert(1)</script>'],
     ['UserName', "<script>x</script> o'brien@example.com"],
     ['FullName', 'Robert"); DELETE FROM outbox; --'],
-  ] as const)('in %s is stored exactly as sent', async (field, text) => {
+  ] as const)('in %s, %j is stored exactly as sent', async (field, text) => {
     const booking = { ...(await aBooking(services.app, kelvane)), [field]: text };
     expect((await book(kelvane, booking)).json()).toEqual({ result: 'Saved' });
     const [row] = await bookingRows();

@@ -34,6 +34,8 @@ export const BOOKING_REFUSALS = {
   badId: (label: string) => notSaved(`${label} غير صحيح`),
   unknownHospital: notSaved('اسم المستشفى غير معروف'),
   unknownSlot: notSaved('الموعد المطلوب غير موجود لهذه العيادة وهذا الطبيب'),
+  apology: notSaved('الطبيب معتذر عن هذا الموعد، من فضلك اختر موعدا آخر'),
+  badCharacters: (label: string) => notSaved(`${label} يحتوي على رموز غير مسموح بها`),
 } as const;
 
 // The app appends the reason directly to its own "not saved" sentence.
@@ -44,12 +46,14 @@ export const REGISTRATION_REFUSALS = {
   badEmail: notRegistered('البريد الإلكتروني غير صحيح'),
   badMobile: notRegistered('رقم المحمول غير صحيح'),
   badBirthDate: notRegistered('تاريخ الميلاد غير صحيح'),
+  badCharacters: (label: string) => notRegistered(`${label} يحتوي على رموز غير مسموح بها`),
 } as const;
 
 const notSent = (reason: string) => fail(200, 'NotSent', reason);
 export const MESSAGE_REFUSALS = {
   emptyMessage: notSent('الرسالة فارغة'),
   tooLong: (label: string) => notSent(`${label} أطول من المسموح`),
+  badCharacters: (label: string) => notSent(`${label} يحتوي على رموز غير مسموح بها`),
 } as const;
 
 export function sendFailure(reply: FastifyReply, failure: Failure) {

@@ -16,6 +16,26 @@ export function readFields<const N extends string>(body: unknown, names: readonl
   return values;
 }
 
+// C0 and C1 control characters and DEL: a NUL is refused by PostgreSQL, and CR/LF
+// must never come near a mail header.
+const CONTROL = /[\u0000-\u001F\u007F-\u009F]/u;
+const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/u;
+
+/**
+ * Refuses, with the endpoint's own reply, a field that holds a control character;
+ * the fields named in `multiline` may hold line breaks and tabs.
+ */
+export function refuseControlCharacters<N extends string>(
+  fields: Record<N, string>,
+  refusal: (label: string) => Failure,
+  multiline: readonly N[] = [],
+): void {
+  for (const name of Object.keys(fields) as N[]) {
+    const rule = multiline.includes(name) ? CONTROL_BUT_LINE_BREAKS : CONTROL;
+    if (rule.test(fields[name])) refuse(refusal(FIELD_LABELS[name as keyof typeof FIELD_LABELS] ?? name));
+  }
+}
+
 // The app's own e-mail test: a well-formed address anywhere in the text.
 const EMAIL_RULE = /[A-Za-z0-9_\-.+]+@(?:[A-Za-z0-9_]+\.)+[A-Za-z]{2,4}/;
 

@@ -3,6 +3,7 @@ import { localDate } from './dates.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import { seedDemo } from './db/seed.ts';
+import { dispatcherFor, mailDestination } from './mail/setup.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 async function main() {
@@ -11,6 +12,8 @@ async function main() {
   await migrate(db, dialect);
   if (settings.seedDemo) await seedDemo(db, { today: localDate(new Date()) });
 
+  // Its lines go into the services' log, at the log's level.
+  const dispatcher = settings.mail.dispatcher ? dispatcherFor(db, settings, (line) => app.log.warn(`mail: ${line}`)) : null;
   const app = build({
     db,
     staticDir: settings.staticDir,
@@ -20,14 +23,24 @@ async function main() {
     duplicateWindowSeconds: settings.duplicateWindowSeconds,
     logLevel: settings.logLevel,
     trustProxy: settings.trustProxy,
+    siteTimeZone: settings.siteTimeZone,
+    serviceOrigins: settings.serviceOrigins,
+    onQueued: () => dispatcher?.wake(),
   });
-  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => {
+    await dispatcher?.stop();
+    await db.destroy();
+  });
   await app.listen({ port: settings.port, host: settings.host });
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Open http://${host}:${port}/`);
+  if (dispatcher) {
+    dispatcher.start();
+    console.log(`Mail to the staff goes to ${mailDestination(settings)}`);
+  }
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fieldMap, type EndpointName, type Request } from '../src/service/contract.ts';
+import type { EndpointName, Request } from '../src/service/contract.ts';
+import { fieldMap } from '../src/service/form.ts';
 import { build } from './app.ts';
 import { migrate } from './db/migrations.ts';
 import { seedDemo } from './db/seed.ts';
@@ -20,7 +21,7 @@ function startProcess(env: Record<string, string>): Promise<Running> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: REPO,
-      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', RATE_LIMIT: '0', ...env },
+      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', RATE_LIMIT: '0', MAIL_DISPATCHER: 'off', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const output: string[] = [];

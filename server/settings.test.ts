@@ -36,6 +36,17 @@ describe('the settings', () => {
         STATIC_DIR: '/srv/app',
         LOG_LEVEL: 'silent',
         TRUST_PROXY: '1',
+        SITE_TIME_ZONE: 'Asia/Riyadh',
+        CSP_SERVICE_ORIGINS: 'https://services.example.org',
+        MAIL_DISPATCHER: 'off',
+        SMTP_URL: 'smtps://mailer:pw@mail.example.org:465',
+        MAIL_DIR: 'outgoing',
+        MAIL_FROM: 'حجز المواعيد <booking@hospital.example.org>',
+        MAIL_RECIPIENTS: '1=a@hospital.example.org, b@hospital.example.org; 3=c@hospital.example.org',
+        MAIL_MAX_ATTEMPTS: '5',
+        MAIL_RETRY_SECONDS: '30',
+        MAIL_LEASE_SECONDS: '90',
+        MAIL_POLL_SECONDS: '2',
       },
       '/work',
     );
@@ -52,7 +63,30 @@ describe('the settings', () => {
       staticDir: '/srv/app',
       logLevel: false,
       trustProxy: true,
+      siteTimeZone: 'Asia/Riyadh',
+      serviceOrigins: ['https://services.example.org'],
+      mail: {
+        dispatcher: false,
+        smtpUrl: 'smtps://mailer:pw@mail.example.org:465',
+        dir: '/work/outgoing',
+        from: { name: 'حجز المواعيد', address: 'booking@hospital.example.org' },
+        recipients: new Map([
+          [1, ['a@hospital.example.org', 'b@hospital.example.org']],
+          [3, ['c@hospital.example.org']],
+        ]),
+        maxAttempts: 5,
+        retryMs: 30_000,
+        leaseMs: 90_000,
+        pollMs: 2_000,
+      },
     });
+  });
+
+  it('deliver mail by default from the services process, as .eml files under data/mail, judged in Cairo', () => {
+    const s = readSettings({}, '/somewhere');
+    expect(s.siteTimeZone).toBe('Africa/Cairo');
+    expect(s.mail).toMatchObject({ dispatcher: true, smtpUrl: undefined, dir: resolve(REPO_ROOT, 'data/mail'), recipients: new Map() });
+    expect(s.mail.from.address).toMatch(/@/);
   });
 
   it.each([
@@ -77,12 +111,21 @@ describe('the settings', () => {
     ['DATABASE_URL', 'mysql://u:secret@db/services'],
     ['CORS_ORIGINS', '*'],
     ['LOG_LEVEL', 'loud'],
+    ['SITE_TIME_ZONE', 'Mars/Olympus'],
+    ['SMTP_URL', 'http://mail.example.org'],
+    ['MAIL_FROM', 'a@b.com\r\nBcc: x@y'],
+    ['MAIL_FROM', 'not an address'],
+    ['MAIL_RECIPIENTS', 'a@b.com'],
+    ['MAIL_RECIPIENTS', '1=a@b.com\r\nBcc: x@y'],
+    ['MAIL_LEASE_SECONDS', '0'],
+    ['CSP_SERVICE_ORIGINS', "'unsafe-inline'"],
   ])('refuse %s=%j with a message that names the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
 
-  it('never repeat a database address, which may hold a password', () => {
+  it('never repeat a database or mail server address, which may hold a password', () => {
     expect(() => readSettings({ DATABASE_URL: 'mysql://u:secret@db/services' })).toThrow(/^(?!.*secret)/);
+    expect(() => readSettings({ SMTP_URL: 'imap://u:secret@mail' })).toThrow(/^(?!.*secret)/);
   });
 });

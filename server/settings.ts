@@ -2,6 +2,10 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULTS } from './app.ts';
 import { isPostgresUrl } from './db/connect.ts';
+import { DISPATCH_DEFAULTS } from './mail/dispatcher.ts';
+import type { MailAddress } from './mail/compose.ts';
+import { safeAddress } from './mail/escape.ts';
+import { DEFAULT_SITE_TIME_ZONE, isTimeZone } from './site-clock.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -19,7 +23,29 @@ export interface Settings {
   staticDir: string;
   logLevel: string | false;
   trustProxy: boolean;
+  /** The sites' calendar, by which a booked slot is judged. */
+  siteTimeZone: string;
+  /** Origins besides this one that the app calls (its Content-Security-Policy). */
+  serviceOrigins: string[];
+  mail: MailSettings;
 }
+
+export interface MailSettings {
+  /** Run the dispatcher inside the services process. */
+  dispatcher: boolean;
+  /** smtp:// or smtps://; without it messages are written as .eml files into `dir`. */
+  smtpUrl: string | undefined;
+  dir: string;
+  from: MailAddress;
+  /** Site id → staff addresses, replacing the table's for that site. */
+  recipients: Map<number, string[]>;
+  maxAttempts: number;
+  retryMs: number;
+  leaseMs: number;
+  pollMs: number;
+}
+
+export const DEFAULT_MAIL_FROM: MailAddress = { name: 'تطبيق مستشفيات فيلورية', address: 'appointments@filoria.example' };
 
 export class SettingsError extends Error {}
 
@@ -54,6 +80,46 @@ function path(env: Env, name: string, fallback: string, cwd: string): string {
   return isAbsolute(value) ? value : resolve(cwd, value);
 }
 
+function origins(env: Env, name: string): string[] {
+  const list = (text(env, name) ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of list) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+      throw new SettingsError(`${name} must be a comma list of origins such as https://app.example.org`);
+    }
+  }
+  return list;
+}
+
+/** "addr@host" or "Name <addr@host>". */
+function mailFrom(env: Env): MailAddress {
+  const value = text(env, 'MAIL_FROM');
+  if (value === undefined) return DEFAULT_MAIL_FROM;
+  const m = /^(?:(.*?)\s*<([^<>]+)>|([^<>\s]+))$/.exec(value);
+  const address = m ? (m[2] ?? m[3]) : '';
+  if (!m || safeAddress(address) === null || /[\u0000-\u001F"]/.test(m[1] ?? '')) {
+    throw new SettingsError('MAIL_FROM must be an address, or a name and <address>');
+  }
+  return { name: m[1] ?? '', address };
+}
+
+/** "1=a@x.org,b@x.org;3=c@y.org": the staff addresses of the sites named. */
+function recipients(env: Env): Map<number, string[]> {
+  const map = new Map<number, string[]>();
+  for (const part of (text(env, 'MAIL_RECIPIENTS') ?? '').split(';')) {
+    if (part.trim() === '') continue;
+    const m = /^\s*(\d+)\s*=(.*)$/.exec(part);
+    const addresses = (m?.[2] ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '');
+    if (!m || addresses.length === 0 || addresses.some((a) => safeAddress(a) === null)) {
+      throw new SettingsError('MAIL_RECIPIENTS must read like 1=a@example.org,b@example.org;3=c@example.org');
+    }
+    map.set(Number(m[1]), addresses);
+  }
+  return map;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -62,15 +128,14 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
   }
-  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '');
-  for (const origin of corsOrigins) {
-    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
-      throw new SettingsError('CORS_ORIGINS must be a comma list of origins such as https://app.example.org');
-    }
+  const corsOrigins = origins(env, 'CORS_ORIGINS');
+  const smtpUrl = text(env, 'SMTP_URL');
+  // Never echoed: it holds the mail server's password.
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/i.test(smtpUrl)) {
+    throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// address');
   }
+  const siteTimeZone = text(env, 'SITE_TIME_ZONE') ?? DEFAULT_SITE_TIME_ZONE;
+  if (!isTimeZone(siteTimeZone)) throw new SettingsError('SITE_TIME_ZONE must be a time zone such as Africa/Cairo');
   const logLevel = text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -87,5 +152,18 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     staticDir: path(env, 'STATIC_DIR', resolve(REPO_ROOT, 'dist'), cwd),
     logLevel: logLevel === 'silent' ? false : logLevel,
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    siteTimeZone,
+    serviceOrigins: origins(env, 'CSP_SERVICE_ORIGINS'),
+    mail: {
+      dispatcher: flag(env, 'MAIL_DISPATCHER', true),
+      smtpUrl,
+      dir: path(env, 'MAIL_DIR', resolve(REPO_ROOT, 'data/mail'), cwd),
+      from: mailFrom(env),
+      recipients: recipients(env),
+      maxAttempts: integer(env, 'MAIL_MAX_ATTEMPTS', DISPATCH_DEFAULTS.maxAttempts, 1, 1000),
+      retryMs: integer(env, 'MAIL_RETRY_SECONDS', DISPATCH_DEFAULTS.retryMs / 1000, 1, 86_400) * 1000,
+      leaseMs: integer(env, 'MAIL_LEASE_SECONDS', DISPATCH_DEFAULTS.leaseMs / 1000, 1, 86_400) * 1000,
+      pollMs: integer(env, 'MAIL_POLL_SECONDS', DISPATCH_DEFAULTS.pollMs / 1000, 1, 3600) * 1000,
+    },
   };
 }

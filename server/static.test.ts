@@ -37,6 +37,39 @@ describe('the built app', () => {
     expect(picture.statusCode).toBe(200);
   });
 
+  it('is sent with a policy that runs only its own scripts and styles, in no frame, with no referrer', async () => {
+    for (const url of ['/', '/assets/main.js', '/nothing-here.js']) {
+      const reply = await services.app.inject({ method: 'GET', url });
+      expect(reply.headers['referrer-policy']).toBe('no-referrer');
+      const policy = new Map(
+        String(reply.headers['content-security-policy'])
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values] as const),
+      );
+      expect(policy.get('script-src')).toEqual(["'self'"]);
+      expect(policy.get('style-src')).toEqual(["'self'"]);
+      expect(policy.get('img-src')).toEqual(["'self'"]);
+      expect(policy.get('connect-src')).toEqual(["'self'"]);
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(policy.get('default-src')).toEqual(["'none'"]);
+      expect(policy.get('worker-src')).toEqual(["'self'"]);
+      expect(policy.get('manifest-src')).toEqual(["'self'"]);
+    }
+  });
+
+  it('lets the page reach the service origins it is configured with, and only for calls and pictures', async () => {
+    const other = await startServices({ build: { staticDir: dir, serviceOrigins: ['https://services.example.org'] } });
+    try {
+      const policy = String((await other.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+      expect(policy).toMatch(/connect-src 'self' https:\/\/services\.example\.org(;|$)/);
+      expect(policy).toMatch(/img-src 'self' https:\/\/services\.example\.org(;|$)/);
+      expect(policy).toMatch(/script-src 'self'(;|$)/);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('answers a missing file with a JSON 404', async () => {
     const reply = await services.app.inject({ method: 'GET', url: '/nothing-here.js' });
     expect(reply.statusCode).toBe(404);

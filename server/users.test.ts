@@ -12,6 +12,7 @@ afterEach(async () => {
   await services.db.deleteFrom('users').execute();
   await services.db.deleteFrom('outbox').execute();
   await services.db.deleteFrom('help_messages').execute();
+  await services.db.deleteFrom('booking_guards').execute();
 });
 
 const PROFILE: Request<'register'> = {
@@ -138,6 +139,22 @@ describe('a help message', () => {
     expect(reply.json()).toMatchObject({ result: expect.not.stringMatching(/^Sent$/), reason: expect.stringMatching(ARABIC) });
     expect(await services.db.selectFrom('help_messages').selectAll().execute()).toEqual([]);
     expect(await services.db.selectFrom('outbox').selectAll().execute()).toEqual([]);
+  });
+
+  it('sent twice by two taps on "send" is answered Sent both times and stored once', async () => {
+    const replies = await Promise.all([1, 2].map(() => call(services.app, 'first', 'helpMessage', MESSAGE)));
+    expect(replies.map((r) => r.json())).toEqual([{ result: 'Sent' }, { result: 'Sent' }]);
+    expect(await services.db.selectFrom('help_messages').selectAll().execute()).toHaveLength(1);
+    expect(await services.db.selectFrom('outbox').selectAll().execute()).toHaveLength(1);
+  });
+
+  it.each([
+    ['another text', { EmailBody: 'سؤال آخر' }],
+    ['another sender', { UserName: 'someone.else@example.com' }],
+  ])('with %s within the window is stored as a message of its own', async (_, change) => {
+    await call(services.app, 'first', 'helpMessage', MESSAGE);
+    expect((await call(services.app, 'first', 'helpMessage', { ...MESSAGE, ...change })).json()).toEqual({ result: 'Sent' });
+    expect(await services.db.selectFrom('help_messages').selectAll().execute()).toHaveLength(2);
   });
 
   it('too long is refused', async () => {

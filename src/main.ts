@@ -20,4 +20,5 @@ function loadLater(): void {
   document.head.append(script);
 }
 
-start(CORE_SCREENS, { afterSplash: loadLater });
+// The phone's own exchange, store, clock, bridge and sanitizer: start()'s defaults.
+start({}, { screens: CORE_SCREENS, afterSplash: loadLater });

@@ -4,6 +4,31 @@
 export const FIRST_GROUP = 'first';
 export const SECOND_GROUP = 'second';
 
+export type ServerGroup = typeof FIRST_GROUP | typeof SECOND_GROUP;
+
+/** The back key's markers: those its table names, and those on which it leaves the app. */
+export const MARKERS = [
+  '',
+  'mainmenu',
+  'splashpage',
+  'clinics',
+  'MedicalPrograms',
+  'TipOfDay',
+  'Locations',
+  'Dialog_Help',
+  'MedicalProgramContent',
+  'TipsOfDaysContent',
+  'physicians',
+  'Scheduler_Days',
+  'Reservation',
+  'reserve_dialog',
+  'Registration_ft',
+  'To_Dialog_Help',
+  'Help_email',
+] as const;
+
+export type Marker = (typeof MARKERS)[number];
+
 /** The tapped slot as the patient saw it, for the booking's summary. */
 export interface SlotChoice {
   day: string;
@@ -13,11 +38,12 @@ export interface SlotChoice {
 }
 
 export interface AppState {
-  /** Server group of the chosen site: FIRST_GROUP, SECOND_GROUP or "" before the choice. */
-  Hospital: string;
-  duravel_kelvane: string;
-  HospitalID: string;
-  div_name: string;
+  /** Server group of the chosen site, "" before the choice. */
+  Hospital: ServerGroup | '';
+  /** Which site of the first group; the third site's button leaves it as it was. */
+  duravel_kelvane: 'kelvane' | 'duravel' | '';
+  HospitalID: '2' | '3' | '';
+  div_name: Marker;
   ClinicID: string;
   ClinicName: string;
   PhysicianID: string;

@@ -1,11 +1,11 @@
-// Screen-test scaffolding: a fresh page with every screen, a memory store and a scripted server.
+// Screen-test scaffolding: the app started in a fresh page with fakes for the world outside
+// it: a memory store, a scripted server, a bridge that counts exits.
 import { SCREENS } from './screens-list.ts';
-import { bindHomeButtons } from './shell/header.ts';
+import type { PhoneBridge } from './shell/bridge.ts';
 import { hideLoading } from './shell/feedback.ts';
-import { buildScreens, clearOnShow, registerOnShow } from './shell/screens.ts';
-import { resetState } from './state.ts';
-import { TheObject, type HttpReply } from './service/client.ts';
-import { memoryStore, useStore, type KeyValueStore } from './store/store.ts';
+import { start, type World } from './shell/startup.ts';
+import type { HttpExchange, HttpReply } from './service/client.ts';
+import { memoryStore, type KeyValueStore } from './store/store.ts';
 
 export interface SentRequest {
   url: string;
@@ -23,13 +23,11 @@ export interface FakeServer {
 export function fakeServer(): FakeServer {
   const sent: SentRequest[] = [];
   const waiting: Array<(reply: HttpReply) => void> = [];
-  TheObject.use(
-    (url, body) =>
-      new Promise<HttpReply>((resolve) => {
-        sent.push({ url, body: body.toString() });
-        waiting.push(resolve);
-      }),
-  );
+  answer = (url, body) =>
+    new Promise<HttpReply>((resolve) => {
+      sent.push({ url, body: body.toString() });
+      waiting.push(resolve);
+    });
   return {
     sent,
     async reply(value, options = {}) {
@@ -48,7 +46,8 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-export function setupPage(initialStore: Record<string, string> = {}): KeyValueStore {
+/** The scratch page: `mainpage` and the loading indicator, as index.html has them. */
+export function scratchPage(): void {
   document.body.replaceChildren();
   const page = document.createElement('main');
   page.id = 'mainpage';
@@ -56,13 +55,31 @@ export function setupPage(initialStore: Record<string, string> = {}): KeyValueSt
   spinner.id = 'loading';
   spinner.hidden = true;
   document.body.append(page, spinner);
+}
+
+// Until a test scripts a server, requests wait for ever.
+let answer: HttpExchange = () => new Promise(() => {});
+let exits = 0;
+
+/** Nothing of the phone: no back key, and leaving the app is only counted. */
+export const testBridge: PhoneBridge = {
+  onReady() {},
+  onBackKey() {},
+  exitApp: () => void exits++,
+};
+
+/** How often the app left since the page was set up. */
+export function exitCount(): number {
+  return exits;
+}
+
+/** Starts the app with every screen in a scratch page; `world` replaces any of the fakes. */
+export function setupPage(initialStore: Record<string, string> = {}, world: World = {}): KeyValueStore {
+  scratchPage();
   const kv = memoryStore(initialStore);
-  useStore(kv);
-  resetState();
-  clearOnShow();
-  buildScreens(SCREENS);
-  bindHomeButtons();
-  registerOnShow(SCREENS);
+  answer = () => new Promise(() => {});
+  exits = 0;
+  start({ exchange: (url, body, signal) => answer(url, body, signal), store: kv, bridge: testBridge, ...world }, { screens: SCREENS });
   hideLoading();
   return kv;
 }

@@ -20,6 +20,13 @@ export const WEEKDAYS: ReadonlyArray<{ id: number; name: string; js_day: number;
   { id: 7, name: 'الجمعة', js_day: 5, position: 7 },
 ];
 
+/** Demo staff addresses, one per site; a hospital replaces them in the table or by setting. */
+export const DEMO_RECIPIENTS: ReadonlyArray<{ site_id: number; address: string }> = [
+  { site_id: 1, address: 'appointments@kelvane.filoria.example' },
+  { site_id: 2, address: 'appointments@duravel.filoria.example' },
+  { site_id: 3, address: 'appointments@koinar.filoria.example' },
+];
+
 // Kysely's schema builder has no portable auto-increment type.
 function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName) {
   return dialect === 'postgres'
@@ -158,6 +165,39 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       async up(db: Kysely<any>) {
         await db.insertInto('sites').values([...SITES]).execute();
         await db.insertInto('weekdays').values([...WEEKDAYS]).execute();
+      },
+    },
+    '0003_delivery': {
+      async up(db: Kysely<any>) {
+        // Delivery state of the outbox: a lease for the dispatcher that took a row,
+        // the retry schedule, and the reason a row was given up.
+        for (const [column, type] of [
+          ['next_attempt_at', 'text'],
+          ['last_error', 'text'],
+          ['dead_at', 'text'],
+          ['claimed_until', 'text'],
+          ['claimed_by', 'text'],
+        ] as const) {
+          await db.schema.alterTable('outbox').addColumn(column, type).execute();
+        }
+        await db.schema
+          .alterTable('outbox')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('outbox_due_index').on('outbox').columns(['sent_at', 'dead_at', 'id']).execute();
+        // The slot as the patient saw it when the booking arrived.
+        for (const column of ['weekday_name', 'time_from', 'time_to', 'likely_date']) {
+          await db.schema
+            .alterTable('bookings')
+            .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+            .execute();
+        }
+        await withId(db.schema.createTable('site_recipients'), dialect)
+          .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id'))
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addUniqueConstraint('site_recipients_site_address_unique', ['site_id', 'address'])
+          .execute();
+        await db.insertInto('site_recipients').values([...DEMO_RECIPIENTS]).execute();
       },
     },
   };

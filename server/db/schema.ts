@@ -112,6 +112,13 @@ export interface BookingsTable {
   doctor_id: number;
   hospital_name: string;
   received_at: string;
+  /** The slot's weekday name and times as the patient saw them when the booking arrived. */
+  weekday_name: Generated<string>;
+  /** 24-hour, as stored. */
+  time_from: Generated<string>;
+  time_to: Generated<string>;
+  /** YYYY-MM-DD: the next date on that weekday, in the site's time zone. */
+  likely_date: Generated<string>;
 }
 
 export interface BookingGuardsTable {
@@ -141,8 +148,25 @@ export interface OutboxTable {
   /** JSON text with everything the staff need to act on it. */
   payload: string;
   created_at: string;
-  /** Set by the hospital's mail or call-centre system once it has taken the entry. */
+  /** ISO time at which the entry was delivered; null until then. */
   sent_at: string | null;
+  /** Sends tried so far (counted when a dispatcher claims the entry). */
+  attempts: Generated<number>;
+  /** ISO time before which no retry is made; null: due now. */
+  next_attempt_at: string | null;
+  last_error: string | null;
+  /** ISO time at which the entry was given up; `last_error` says why. */
+  dead_at: string | null;
+  /** ISO end of the lease of the dispatcher that claimed the entry. */
+  claimed_until: string | null;
+  claimed_by: string | null;
+}
+
+export interface SiteRecipientsTable {
+  id: Generated<number>;
+  site_id: number;
+  /** A staff address that receives the site's bookings and help messages. */
+  address: string;
 }
 
 export interface Database {
@@ -161,6 +185,7 @@ export interface Database {
   booking_guards: BookingGuardsTable;
   help_messages: HelpMessagesTable;
   outbox: OutboxTable;
+  site_recipients: SiteRecipientsTable;
 }
 
 export type Site = Selectable<SitesTable>;

@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS, type BookingReply } from '../../src/service/contract.ts';
 import { BOOKING_REFUSALS, refuse } from '../errors.ts';
-import { FIELD_LABELS, MAX_LENGTH, parseId, readFields, requirePatient } from '../fields.ts';
+import { FIELD_LABELS, MAX_LENGTH, parseId, readFields, refuseControlCharacters, requirePatient } from '../fields.ts';
+import { scheduleRecords, slotAsSeen } from '../schedule.ts';
 import { siteByName } from '../sites.ts';
-import { type GroupOptions, routeOf } from './context.ts';
+import { claimGuard, type GroupOptions, routeOf, schemaOf } from './context.ts';
 
 const SAVED: BookingReply = { result: 'Saved' };
 
@@ -14,10 +15,11 @@ function requireId(value: string, label: string): number {
 
 /** Booking requests: checked, stored once per double tap, queued for the staff. */
 export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, options) => {
-  const { db, group, now, duplicateWindowSeconds, writeRouteConfig } = options;
+  const { db, group, now, duplicateWindowSeconds, writeRouteConfig, siteTimeZone, onQueued } = options;
 
-  app.post(routeOf('booking'), { config: writeRouteConfig }, async (request): Promise<BookingReply> => {
+  app.post(routeOf('booking'), { config: writeRouteConfig, schema: schemaOf('booking', group) }, async (request): Promise<BookingReply> => {
     const fields = readFields(request.body, ENDPOINTS.booking.fields);
+    refuseControlCharacters(fields, BOOKING_REFUSALS.badCharacters);
     const patient = requirePatient(fields.UserName, fields.FullName, fields.MobileNo, BOOKING_REFUSALS);
     const [userName, fullName, mobileNo] = [patient.email, patient.name, patient.mobile];
     const slotId = requireId(fields.DoctorScheduleID, FIELD_LABELS.DoctorScheduleID);
@@ -36,8 +38,7 @@ export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, opti
       )
       .innerJoin('physicians as p', 'p.id', 's.physician_id')
       .innerJoin('physician_titles as t', 't.id', 'p.title_id')
-      .innerJoin('weekdays as w', 'w.id', 's.weekday_id')
-      .select(['c.name as clinic_name', 'p.name as physician_name', 't.alias', 'w.name as weekday', 's.timein', 's.timeout'])
+      .select(['c.name as clinic_name', 'p.name as physician_name', 't.alias'])
       .where('s.id', '=', slotId)
       .where('s.clinic_id', '=', clinicId)
       .where('s.physician_id', '=', doctorId)
@@ -45,28 +46,21 @@ export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, opti
       .executeTakeFirst();
     if (!slot) refuse(BOOKING_REFUSALS.unknownSlot);
 
+    // The day and times the patient tapped, judged on the site's calendar as the app does.
     const moment = now();
+    const [record] = await scheduleRecords(db, { siteId: site.id, clinicId, physicianId: doctorId, slotId });
+    if (!record) refuse(BOOKING_REFUSALS.unknownSlot);
+    const seen = slotAsSeen(record, moment, siteTimeZone);
+    if (seen.apology) refuse(BOOKING_REFUSALS.apology);
+
     const receivedAt = moment.toISOString();
     const dedupKey = createHash('sha256')
       .update(JSON.stringify([site.id, userName.toLowerCase(), slotId, clinicId, doctorId]))
       .digest('hex');
 
+    let queued = false;
     await db.transaction().execute(async (trx) => {
-      // One statement decides, under the row's lock, whether this is a repeat
-      // within the window; so it holds across processes sharing the database.
-      const claimed = await trx
-        .insertInto('booking_guards')
-        .values({ dedup_key: dedupKey, stored_at: moment.getTime() })
-        .onConflict((oc) =>
-          oc
-            .column('dedup_key')
-            .doUpdateSet((eb) => ({ stored_at: eb.ref('excluded.stored_at') }))
-            .where('booking_guards.stored_at', '<=', moment.getTime() - duplicateWindowSeconds * 1000),
-        )
-        .returning('dedup_key')
-        .executeTakeFirst();
-      if (!claimed) return;
-
+      if (!(await claimGuard(trx, dedupKey, moment, duplicateWindowSeconds))) return;
       const booking = await trx
         .insertInto('bookings')
         .values({
@@ -79,6 +73,10 @@ export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, opti
           doctor_id: doctorId,
           hospital_name: site.name,
           received_at: receivedAt,
+          weekday_name: seen.weekdayName,
+          time_from: seen.timeFrom,
+          time_to: seen.timeTo,
+          likely_date: seen.likelyDate,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -90,10 +88,21 @@ export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, opti
           service_group: group,
           payload: JSON.stringify({
             booking_id: booking.id,
+            site_id: site.id,
             hospital_name: site.name,
             clinic: slot.clinic_name,
             physician: `${slot.alias}.${slot.physician_name}`,
-            slot: { id: slotId, weekday: slot.weekday, timein: slot.timein, timeout: slot.timeout },
+            slot: {
+              id: slotId,
+              weekday: seen.weekdayName,
+              timein: seen.timeFrom,
+              timeout: seen.timeTo,
+              display_text: seen.displayText,
+            },
+            weekday_name: seen.weekdayName,
+            time_from: seen.timeFrom,
+            time_to: seen.timeTo,
+            likely_date: seen.likelyDate,
             user_name: userName,
             full_name: fullName,
             mobile_no: mobileNo,
@@ -103,7 +112,9 @@ export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, opti
           sent_at: null,
         })
         .execute();
+      queued = true;
     });
+    if (queued) onQueued();
     return SAVED;
   });
 };

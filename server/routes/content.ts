@@ -5,7 +5,7 @@ import { ENDPOINTS, type EndpointName } from '../../src/service/contract.ts';
 import type { ContentKind } from '../db/schema.ts';
 import { FailureError, REQUEST_ERRORS } from '../errors.ts';
 import { parseId, readFields } from '../fields.ts';
-import { type GroupOptions, routeOf } from './context.ts';
+import { type GroupOptions, routeOf, schemaOf } from './context.ts';
 
 export const IMAGES_DIR = fileURLToPath(new URL('../images/', import.meta.url));
 
@@ -28,7 +28,7 @@ export const contentPlugin: FastifyPluginAsync<GroupOptions> = async (app, { db,
   await app.register(fastifyStatic, { root: IMAGES_DIR, prefix: '/images/', decorateReply: false, index: false });
 
   for (const { kind, wrapper, list, one } of BROWSERS) {
-    app.post(routeOf(list), async () => {
+    app.post(routeOf(list), { schema: schemaOf(list, group) }, async () => {
       const rows = await db
         .selectFrom('content_entries')
         .select(['id', 'name'])
@@ -40,7 +40,7 @@ export const contentPlugin: FastifyPluginAsync<GroupOptions> = async (app, { db,
       return rows.map((r) => ({ [wrapper]: { id: r.id, name: r.name } }));
     });
 
-    app.post(routeOf(one), async (request) => {
+    app.post(routeOf(one), { schema: schemaOf(one, group) }, async (request) => {
       const [field] = ENDPOINTS[one].fields;
       const id = parseId(readFields(request.body, [field])[field]);
       const row =

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { ENDPOINTS, type EndpointName } from '../../src/service/contract.ts';
+import Type from 'typebox';
+import { CONTRACT, ENDPOINTS, type EndpointName } from '../../src/service/contract.ts';
 import type { Database, ServiceGroup } from '../db/schema.ts';
 
 /** What every endpoint plugin is registered with, once per server group. */
@@ -10,9 +11,71 @@ export interface GroupOptions {
   duplicateWindowSeconds: number;
   /** Route config for the endpoints that write; empty when writes are not limited. */
   writeRouteConfig: Record<string, unknown>;
+  /** IANA zone of the sites' calendar. */
+  siteTimeZone: string;
+  /** Told after a transaction that put an entry into the outbox. */
+  onQueued: () => void;
+}
+
+/**
+ * Whether a write under this key is new, or a repeat within the window. One statement
+ * decides under the key's row lock, so it holds across processes sharing the database.
+ */
+export async function claimGuard(
+  trx: Kysely<Database>,
+  dedupKey: string,
+  moment: Date,
+  windowSeconds: number,
+): Promise<boolean> {
+  const claimed = await trx
+    .insertInto('booking_guards')
+    .values({ dedup_key: dedupKey, stored_at: moment.getTime() })
+    .onConflict((oc) =>
+      oc
+        .column('dedup_key')
+        .doUpdateSet((eb) => ({ stored_at: eb.ref('excluded.stored_at') }))
+        .where('booking_guards.stored_at', '<=', moment.getTime() - windowSeconds * 1000),
+    )
+    .returning('dedup_key')
+    .executeTakeFirst();
+  return claimed !== undefined;
 }
 
 /** The route of an endpoint under its group's prefix. */
 export function routeOf(endpoint: EndpointName): string {
   return `/${ENDPOINTS[endpoint].path}`;
+}
+
+const SUMMARIES: Record<EndpointName, string> = {
+  clinics: 'The clinics of a site',
+  physicians: 'The physicians of a clinic at a site',
+  schedule: "A physician's weekly schedule at a clinic, with temporary schedules and apologies",
+  booking: 'A booking request for one slot; the hospital calls the patient to confirm it',
+  programs: 'The medical programs',
+  program: 'One medical program: its text and picture',
+  tips: 'The health tips',
+  tip: 'One health tip: its text and picture',
+  register: "The patient's registration: a new profile, or an update of a known one",
+  helpMessage: "A patient's written message to the hospital",
+};
+
+/** The reply of a request that was not carried out, as the error catalogue writes it. */
+const Failure = Type.Object({ result: Type.String(), reason: Type.String() });
+
+/** The contract's schemas for one route: the form body validated, the reply serialized and published. */
+export function schemaOf(endpoint: EndpointName, group: ServiceGroup) {
+  const { fields, body, reply } = CONTRACT[endpoint];
+  return {
+    operationId: `${group}_${endpoint}`,
+    tags: [group],
+    summary: SUMMARIES[endpoint],
+    consumes: ['application/x-www-form-urlencoded'],
+    // An endpoint without fields takes any body, also none at all.
+    ...(fields.length > 0 ? { body } : {}),
+    response: {
+      200: { description: 'Answered; the answer of a write says in `result` whether it was taken', ...reply },
+      '4xx': { description: 'A request the services cannot read', ...Failure },
+      '5xx': { description: 'A fault of the services', ...Failure },
+    },
+  };
 }

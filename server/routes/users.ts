@@ -1,16 +1,19 @@
+import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS, type HelpMessageReply, type RegisterReply } from '../../src/service/contract.ts';
 import { isCalendarDate } from '../dates.ts';
 import { MESSAGE_REFUSALS, REGISTRATION_REFUSALS, refuse, requireText } from '../errors.ts';
-import { FIELD_LABELS, MAX_LENGTH, readFields, requirePatient } from '../fields.ts';
-import { type GroupOptions, routeOf } from './context.ts';
+import { FIELD_LABELS, MAX_LENGTH, readFields, refuseControlCharacters, requirePatient } from '../fields.ts';
+import { claimGuard, type GroupOptions, routeOf, schemaOf } from './context.ts';
 
 const EARLIEST_BIRTH_DATE = '1900-01-01';
 
 /** Registration of the profile and the help message: both come from a patient. */
-export const usersPlugin: FastifyPluginAsync<GroupOptions> = async (app, { db, group, now, writeRouteConfig }) => {
-  app.post(routeOf('register'), { config: writeRouteConfig }, async (request): Promise<RegisterReply> => {
+export const usersPlugin: FastifyPluginAsync<GroupOptions> = async (app, options) => {
+  const { db, group, now, writeRouteConfig, duplicateWindowSeconds, onQueued } = options;
+  app.post(routeOf('register'), { config: writeRouteConfig, schema: schemaOf('register', group) }, async (request): Promise<RegisterReply> => {
     const fields = readFields(request.body, ENDPOINTS.register.fields);
+    refuseControlCharacters(fields, REGISTRATION_REFUSALS.badCharacters);
     const patient = requirePatient(fields.Username, fields.Fullname, fields.MobileNo, REGISTRATION_REFUSALS);
     const [username, fullname, mobileNo] = [patient.email, patient.name, patient.mobile];
     const dob = requireText(fields.DOB, FIELD_LABELS.DOB, 10, REGISTRATION_REFUSALS);
@@ -39,8 +42,9 @@ export const usersPlugin: FastifyPluginAsync<GroupOptions> = async (app, { db, g
     return { result: 'Updated' };
   });
 
-  app.post(routeOf('helpMessage'), { config: writeRouteConfig }, async (request): Promise<HelpMessageReply> => {
+  app.post(routeOf('helpMessage'), { config: writeRouteConfig, schema: schemaOf('helpMessage', group) }, async (request): Promise<HelpMessageReply> => {
     const fields = readFields(request.body, ENDPOINTS.helpMessage.fields);
+    refuseControlCharacters(fields, MESSAGE_REFUSALS.badCharacters, ['EmailBody']);
     const body = fields.EmailBody.trim();
     if (body === '') refuse(MESSAGE_REFUSALS.emptyMessage);
     if (body.length > MAX_LENGTH.message) refuse(MESSAGE_REFUSALS.tooLong(FIELD_LABELS.EmailBody));
@@ -58,8 +62,15 @@ export const usersPlugin: FastifyPluginAsync<GroupOptions> = async (app, { db, g
       if (sender[key].length > max) refuse(MESSAGE_REFUSALS.tooLong(FIELD_LABELS[field]));
     }
 
-    const at = now().toISOString();
+    const moment = now();
+    const at = moment.toISOString();
+    // A second tap on "send" within the window is the same message: stored once.
+    const dedupKey = createHash('sha256')
+      .update(JSON.stringify(['help_message', group, sender.user_name.toLowerCase(), sender.full_name, sender.mobile_no, body]))
+      .digest('hex');
+    let queued = false;
     await db.transaction().execute(async (trx) => {
+      if (!(await claimGuard(trx, dedupKey, moment, duplicateWindowSeconds))) return;
       const message = await trx
         .insertInto('help_messages')
         .values({ service_group: group, ...sender, body, received_at: at })
@@ -76,7 +87,9 @@ export const usersPlugin: FastifyPluginAsync<GroupOptions> = async (app, { db, g
           sent_at: null,
         })
         .execute();
+      queued = true;
     });
+    if (queued) onQueued();
     return { result: 'Sent' };
   });
 };

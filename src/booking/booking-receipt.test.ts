@@ -1,29 +1,22 @@
 // The patient sees what is being booked: dates on the week, the summary on the form, the
 // receipt in the result dialog and the kept requests under "طلباتي" on the main menu.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { navigate, visibleScreen } from '../shell/screens.ts';
 import { chooseSite, SITES } from '../shell/sites.ts';
 import { state } from '../state.ts';
 import { keepRequest, readRequests, type KeptRequest } from '../store/requests.ts';
-import { store, useStore, type KeyValueStore } from '../store/store.ts';
+import type { KeyValueStore } from '../store/store.ts';
+import { app } from '../shell/app.ts';
+import type { World } from '../shell/startup.ts';
 import { fakeServer, isShown, PROFILE, settle, setupPage, type FakeServer } from '../test-support.ts';
-import { useRequestsClock } from './my-requests.ts';
 import { NOT_SAVED_TEXT, SAVED_TEXT } from './reservation.ts';
-import { deviceClock } from './schedule-model.ts';
-import { useScheduleClock } from './scheduler-days.ts';
 
 // 2026-05-20 is a Wednesday.
 const TODAY = { year: 2026, month: 5, day: 20 };
 
-beforeEach(() => {
-  useScheduleClock(() => TODAY);
-  useRequestsClock(() => TODAY);
-});
-afterEach(() => {
-  useScheduleClock(deviceClock);
-  useRequestsClock(deviceClock);
-  document.body.replaceChildren();
-});
+const clock = () => TODAY;
+
+afterEach(() => document.body.replaceChildren());
 
 function weekly(weekdayId: number, name: string, id: number, times: [string, string]) {
   return {
@@ -46,8 +39,8 @@ function moved(id: number) {
 
 const WEEK = [weekly(1, 'الاحد', 11, ['16:00', '19:00']), moved(21), weekly(3, 'الأربعاء', 31, ['09:00', '10:00'])];
 
-async function toSchedule(profile: Record<string, string> = PROFILE, site = 0): Promise<FakeServer> {
-  setupPage(profile);
+async function toSchedule(profile: Record<string, string> = PROFILE, site = 0, world: World = {}): Promise<FakeServer> {
+  setupPage(profile, { clock, ...world });
   const server = fakeServer();
   chooseSite(SITES[site]);
   Object.assign(state, {
@@ -162,13 +155,14 @@ describe('the receipt', () => {
   });
 
   it('keeps the request for the site with the name used, never the e-mail or the mobile number', async () => {
-    const server = await toSchedule();
-    const kv = setupStoreSpy();
+    const kv = storeSpy();
+    const server = await toSchedule(PROFILE, 0, { store: kv });
     await book(server, '11', { result: 'Saved' });
-    const [kept] = readRequests(store(), 'kelvane');
+    const [kept] = readRequests(app().store, 'kelvane');
     expect(kept).toMatchObject({ clinic: 'الباطنة', day: 'الاحد', date: '2026-05-24', timeFrom: '16:00', timeTo: '19:00', name: PROFILE.fullname });
-    expect(readRequests(store(), 'duravel')).toEqual([]);
+    expect(readRequests(app().store, 'duravel')).toEqual([]);
     const written = kv.written.filter(([key]) => key === 'Requests_kelvane').map(([, value]) => value).join('');
+    expect(written).toContain(PROFILE.fullname);
     expect(written).not.toContain(PROFILE.username);
     expect(written).not.toContain(PROFILE.mobileno);
   });
@@ -181,7 +175,7 @@ describe('the receipt', () => {
     await book(server, '11', reply);
     expect(document.getElementById('Dailog_Body')?.textContent).toBe(NOT_SAVED_TEXT);
     expect(document.querySelector('#Dialog .receipt')).toBeNull();
-    expect(readRequests(store(), 'kelvane')).toEqual([]);
+    expect(readRequests(app().store, 'kelvane')).toEqual([]);
   });
 
   it('leaves the next dialog as it is', async () => {
@@ -195,18 +189,17 @@ describe('the receipt', () => {
   });
 });
 
-function setupStoreSpy(): { written: Array<[string, string]> } {
+function storeSpy(): KeyValueStore & { written: Array<[string, string]> } {
   const written: Array<[string, string]> = [];
   const map = new Map<string, string>(Object.entries(PROFILE));
-  const spy: KeyValueStore = {
+  return {
+    written,
     getItem: (key) => map.get(key) ?? null,
     setItem: (key, value) => {
       written.push([key, value]);
       map.set(key, value);
     },
   };
-  useStore(spy);
-  return { written };
 }
 
 function request(id: string, date: string): KeptRequest {
@@ -231,9 +224,9 @@ describe('"طلباتي" on the main menu', () => {
   const items = () => [...document.querySelectorAll<HTMLLIElement>('#My_Requests_List > li')];
 
   function menu(requests: KeptRequest[], site = 0): void {
-    setupPage(PROFILE);
+    setupPage(PROFILE, { clock });
     chooseSite(SITES[site]);
-    for (const r of [...requests].reverse()) keepRequest(store(), site === 0 ? 'kelvane' : 'duravel', r);
+    for (const r of [...requests].reverse()) keepRequest(app().store, site === 0 ? 'kelvane' : 'duravel', r);
     navigate('mainmenu', 'mainmenu');
   }
 
@@ -270,7 +263,7 @@ describe('"طلباتي" on the main menu', () => {
     menu([request('c', '2026-05-24'), request('b', '2026-05-25'), request('a', '2026-05-26')]);
     items()[1].querySelector<HTMLButtonElement>('.remove-request')!.click();
     expect(items().map((li) => li.dataset.requestId)).toEqual(['c', 'a']);
-    expect(readRequests(store(), 'kelvane').map((r) => r.id)).toEqual(['c', 'a']);
+    expect(readRequests(app().store, 'kelvane').map((r) => r.id)).toEqual(['c', 'a']);
     expect(document.activeElement).toBe(items()[1].querySelector('.remove-request'));
     for (const id of ['a', 'c']) document.querySelector<HTMLButtonElement>(`li[data-request-id="${id}"] .remove-request`)!.click();
     expect(isShown('My_Requests')).toBe(false);
@@ -292,17 +285,18 @@ describe('"طلباتي" on the main menu', () => {
   });
 
   it('a store that fails loses the list, not the menu nor the booking', async () => {
-    const server = await toSchedule();
     const map = new Map<string, string>(Object.entries(PROFILE));
-    useStore({
+    const failing: KeyValueStore = {
       getItem: (key) => {
         if (key.startsWith('Requests_')) throw new Error('denied');
         return map.get(key) ?? null;
       },
-      setItem: (key) => {
+      setItem: (key, value) => {
         if (key.startsWith('Requests_')) throw new Error('full');
+        map.set(key, value);
       },
-    });
+    };
+    const server = await toSchedule(PROFILE, 0, { store: failing });
     await book(server, '11', { result: 'Saved' });
     expect(document.getElementById('Dailog_Body')?.textContent).toBe(SAVED_TEXT);
     document.getElementById('Ok_Dialog')!.click();

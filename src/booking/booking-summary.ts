@@ -1,10 +1,32 @@
 // What is being booked, in words: the lines of the summary card, the receipt and the kept
 // request, the likely date of a day, and the calendar event. Pure: no DOM.
 import type { SlotChoice } from '../state.ts';
-import type { KeptRequest } from '../store/requests.ts';
 import { readWallTime, type CalendarEvent } from './ical.ts';
 import { dateText, nextDateOn } from './next-date.ts';
 import { DAY_NAMES, displayText, readDate, tSpoken, type CalendarDate } from './schedule-model.ts';
+
+/** A booking request as the phone keeps it after "Saved". */
+export interface KeptRequest {
+  /** Unique on this phone: the moment sent and the slot. */
+  id: string;
+  hospital: string;
+  clinic: string;
+  physician: string;
+  degree: string;
+  /** The day's name as the schedule showed it. */
+  day: string;
+  /** The likely date, YYYY-MM-DD, or "" when the day's name gives none. */
+  date: string;
+  /** The slot's times as shown, and as sent by the server (24-hour) when they could be read. */
+  startText: string;
+  endText: string;
+  timeFrom: string;
+  timeTo: string;
+  /** When it was sent, as an ISO text in UTC. */
+  sentAt: string;
+  /** The full name the form sent: the only part of the profile kept here. */
+  name: string;
+}
 
 /** A kept request without what only the sending gives it. */
 export type BookingSummary = Omit<KeptRequest, 'id' | 'sentAt' | 'name'>;

@@ -1,25 +1,26 @@
 // The clinic list: the first step of a booking, with the last-visit shortcut.
-import { ERROR, Get_URL, TheObject, asList, passThrough, type Completion } from '../service/client.ts';
-import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { ERROR, Get_URL, asList, passThrough, type Completion } from '../service/client.ts';
+import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { fieldMap } from '../service/form.ts';
+import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
-import { byId, el } from '../shell/dom.ts';
+import { el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
-import { header } from '../shell/header.ts';
-import { Reset_MainPage_Controls } from '../shell/main-menu.ts';
+import { headerParts } from '../shell/header.ts';
+import { resets } from '../shell/hooks.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { storageSuffix } from '../shell/sites.ts';
 import { filterList, type FilterList } from '../shell/toolkit/filter-list.ts';
 import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';
 import { readLastVisit, writeLastVisit } from '../store/last-visit.ts';
-import { Reset_Physicians } from './physicians.ts';
 import { buildClinicRows, type ClinicRow } from './rows.ts';
-import { Reset_Scheduler_Days } from './scheduler-days.ts';
 import './clinics.css';
 
 const NETWORK_MESSAGE = 'خطا فى الأتصال بالشبكة';
 
-let filter: FilterList | undefined;
+/** The elements the screen built and keeps. */
+let view: { title: HTMLElement; error: HTMLElement; filter: FilterList };
 
 /** Rows are drawn from the reply; their values travel in the row itself. */
 function rowElement(row: ClinicRow): HTMLLIElement {
@@ -56,7 +57,7 @@ export function GetAllClinics(
 }
 
 export function Reset_Clinics(): void {
-  document.getElementById('Clinics_List')?.replaceChildren();
+  view.filter.list.replaceChildren();
   state.ClinicID = '';
   state.ClinicName = '';
 }
@@ -67,42 +68,42 @@ function tapRow(row: HTMLLIElement): void {
   const clinicId = row.dataset.clinicId ?? '';
   const text = rowText(row);
   const storedName = row.dataset.clinicName ?? '';
-  Reset_Clinics();
-  Reset_Scheduler_Days();
-  Reset_Physicians();
+  resets.Reset_Clinics();
+  resets.Reset_Scheduler_Days();
+  resets.Reset_Physicians();
   const suffix = storageSuffix();
   state.ClinicID = clinicId;
   if (kind === 'last-visit') {
-    state.PhysicianID = readLastVisit('PhysicianID', suffix) ?? '';
-    state.PhysicianName = readLastVisit('PhysicianName', suffix) ?? '';
-    state.Doctor_description = readLastVisit('Doctor_description', suffix) ?? '';
+    state.PhysicianID = readLastVisit(app().store, 'PhysicianID', suffix) ?? '';
+    state.PhysicianName = readLastVisit(app().store, 'PhysicianName', suffix) ?? '';
+    state.Doctor_description = readLastVisit(app().store, 'Doctor_description', suffix) ?? '';
     state.ClinicName = storedName;
     navigate('Scheduler_Days', 'Scheduler_Days');
     return;
   }
   state.ClinicName = text;
-  writeLastVisit('ClinicName', suffix, state.ClinicName);
-  writeLastVisit('ClinicID', suffix, state.ClinicID);
+  writeLastVisit(app().store, 'ClinicName', suffix, state.ClinicName);
+  writeLastVisit(app().store, 'ClinicID', suffix, state.ClinicID);
   navigate('physicians', 'physicians');
 }
 
 function showRows(value: ClinicRow[] | typeof ERROR): void {
   if (value === ERROR) {
     // The earlier rows stay on view, and still answer taps.
-    reportError('Error_Message_C_Div', NETWORK_MESSAGE);
+    reportError(view.error, NETWORK_MESSAGE);
     hideLoading();
     return;
   }
-  filter?.setRows(value.map(rowElement));
+  view.filter.setRows(value.map(rowElement));
   if (value.length === 0) {
     // The marker stays: a late reply may bring this over another screen.
     Display_Dialog('عيادات فيلوريه', 'لا يوجد عيادات متاحة', state.div_name, () => {
-      Reset_MainPage_Controls();
-      Reset_Clinics();
+      resets.Reset_MainPage_Controls();
+      resets.Reset_Clinics();
       navigate('mainmenu', 'mainmenu');
     });
   } else {
-    bindRowTaps(byId('Clinics_List'), tapRow);
+    bindRowTaps(view.filter.list, tapRow);
   }
   hideLoading();
 }
@@ -110,25 +111,26 @@ function showRows(value: ClinicRow[] | typeof ERROR): void {
 export const clinicsScreen: ScreenModule = {
   id: 'clinics',
   build(section) {
-    filter = filterList({ listId: 'Clinics_List', label: 'بحث في العيادات', placeholder: 'بحث' });
-    section.append(
-      header({
-        screen: 'clinics',
-        title: 'عيادات فيلورية',
-        titleId: 'Clinics_h',
-        refreshId: 'clinics_refresh',
-        beforeRefresh: Reset_Clinics,
-        home: true,
-      }),
-      el('div', { class: 'content' }, [errorBox('Error_Message_C_Div', 'Error_Message_C'), filter.root]),
-    );
+    const filter = filterList({ listId: 'Clinics_List', label: 'بحث في العيادات', placeholder: 'بحث' });
+    const bar = headerParts({
+      screen: 'clinics',
+      title: 'عيادات فيلورية',
+      titleId: 'Clinics_h',
+      refreshId: 'clinics_refresh',
+      beforeRefresh: () => resets.Reset_Clinics(),
+      home: true,
+    });
+    view = { title: bar.title, error: errorBox('Error_Message_C_Div', 'Error_Message_C'), filter };
+    section.append(bar.root, el('div', { class: 'content' }, [view.error, filter.root]));
   },
+  resets: { Reset_Clinics },
+  homeReset: () => view.filter.list.replaceChildren(),
   onShow() {
-    clearError('Error_Message_C_Div');
+    clearError(view.error);
     showLoading();
-    byId('Clinics_h').textContent = 'عيادات فيلورية';
+    view.title.textContent = 'عيادات فيلورية';
     const suffix = storageSuffix();
-    const stored = (stem: 'ClinicID' | 'ClinicName' | 'PhysicianID' | 'PhysicianName') => readLastVisit(stem, suffix) ?? '';
+    const stored = (stem: 'ClinicID' | 'ClinicName' | 'PhysicianID' | 'PhysicianName') => readLastVisit(app().store, stem, suffix) ?? '';
     GetAllClinics(
       fieldMap('clinics', { HospitalID: state.HospitalID }),
       Get_URL() + ENDPOINTS.clinics.path,

@@ -1,26 +1,19 @@
 // "طلباتي": the requests sent from this phone at the chosen site, in the main menu's stretch
 // between the carousel and the bar. It arrives with the second script and adds itself to the
 // main menu screen (no screen of its own, so the back key and the markers are untouched).
+import { app } from '../shell/app.ts';
 import { el } from '../shell/dom.ts';
 import { mainMenuScreen } from '../shell/main-menu.ts';
 import type { ScreenModule } from '../shell/screens.ts';
 import { storageSuffix } from '../shell/sites.ts';
 import { readRequests, removeRequest, type KeptRequest } from '../store/requests.ts';
-import { store } from '../store/store.ts';
 import { arabicDate, isPast, PAST_TEXT, WAITING_TEXT } from './booking-summary.ts';
-import { deviceClock, readDate, type Clock } from './schedule-model.ts';
+import { readDate } from './schedule-model.ts';
 import { calendarButton, summaryList } from '../shell/toolkit/summary-card.ts';
 import './my-requests.css';
 
 const SECTION = 'My_Requests';
 const LIST = 'My_Requests_List';
-
-let clock: Clock = deviceClock;
-
-/** Tests fix "today"; the app reads the device's date. */
-export function useRequestsClock(next: Clock): void {
-  clock = next;
-}
 
 function title(request: KeptRequest): string {
   const date = readDate(request.date);
@@ -31,7 +24,7 @@ function requestItem(request: KeptRequest, index: number, past: boolean): HTMLLI
   const heading = `My_Request_${index}`;
   const remove = el('button', { type: 'button', class: 'btn remove-request', 'aria-describedby': heading, text: 'إزالة' });
   remove.onclick = () => {
-    removeRequest(store(), storageSuffix(), request.id);
+    removeRequest(app().store, storageSuffix(), request.id);
     fillMyRequests(index);
   };
   return el('li', { class: past ? 'booking-summary request past' : 'booking-summary request', 'data-request-id': request.id }, [
@@ -47,8 +40,9 @@ export function fillMyRequests(focusAt?: number): void {
   const section = document.getElementById(SECTION);
   const list = document.getElementById(LIST);
   if (!section || !list) return;
+  const { store, clock } = app();
   const today = clock();
-  const requests = readRequests(store(), storageSuffix());
+  const requests = readRequests(store, storageSuffix());
   list.replaceChildren(...requests.map((request, i) => requestItem(request, i, isPast(request, today))));
   section.hidden = requests.length === 0;
   if (focusAt === undefined) return;

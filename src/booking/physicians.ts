@@ -1,18 +1,19 @@
 // The physician list of the chosen clinic; a tap remembers the physician for the site.
-import { ERROR, Get_URL, TheObject, asList, passThrough, type Completion } from '../service/client.ts';
-import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { ERROR, Get_URL, asList, passThrough, type Completion } from '../service/client.ts';
+import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { fieldMap } from '../service/form.ts';
+import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
-import { byId, el } from '../shell/dom.ts';
+import { el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
-import { header } from '../shell/header.ts';
+import { headerParts } from '../shell/header.ts';
+import { resets } from '../shell/hooks.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { storageSuffix } from '../shell/sites.ts';
 import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';
 import { writeLastVisit } from '../store/last-visit.ts';
-import { Reset_Clinics } from './clinics.ts';
 import { buildPhysicianRows, type PhysicianRow } from './rows.ts';
-import { Reset_Scheduler_Days } from './scheduler-days.ts';
 
 const NETWORK_MESSAGE = 'خطا فى الأتصال بالشبكة';
 
@@ -23,8 +24,11 @@ export function GetAllPhysicians(fields: FieldMap, url: string, completion: Comp
   });
 }
 
+/** The elements the screen built and keeps. */
+let view: { title: HTMLElement; error: HTMLElement; clinicName: HTMLElement; list: HTMLUListElement };
+
 export function Reset_Physicians(): void {
-  document.getElementById('Physicians_List')?.replaceChildren();
+  view.list.replaceChildren();
   state.PhysicianID = '';
   state.PhysicianName = '';
 }
@@ -34,30 +38,30 @@ function tapRow(row: HTMLLIElement): void {
   const physicianId = row.dataset.physicianId ?? '';
   const degree = row.dataset.degree ?? '';
   const text = rowText(row);
-  Reset_Physicians();
-  Reset_Scheduler_Days();
+  resets.Reset_Physicians();
+  resets.Reset_Scheduler_Days();
   state.PhysicianID = physicianId;
   state.Doctor_description = degree;
   state.PhysicianName = text;
   const suffix = storageSuffix();
-  writeLastVisit('PhysicianID', suffix, state.PhysicianID);
-  writeLastVisit('PhysicianName', suffix, state.PhysicianName);
-  writeLastVisit('Doctor_description', suffix, state.Doctor_description);
+  writeLastVisit(app().store, 'PhysicianID', suffix, state.PhysicianID);
+  writeLastVisit(app().store, 'PhysicianName', suffix, state.PhysicianName);
+  writeLastVisit(app().store, 'Doctor_description', suffix, state.Doctor_description);
   navigate('Scheduler_Days', 'Scheduler_Days');
 }
 
 function showRows(value: PhysicianRow[] | typeof ERROR): void {
   if (value === ERROR) {
-    reportError('Error_Message_P_Div', NETWORK_MESSAGE);
+    reportError(view.error, NETWORK_MESSAGE);
     hideLoading();
     return;
   }
-  const list = byId('Physicians_List');
+  const { list } = view;
   list.replaceChildren(...value.map((row) => rowItem(row.text, { physicianId: row.physicianId, degree: row.degree })));
   if (value.length === 0) {
     Display_Dialog('أطباء أورفستا', 'لا يوجد أطباء متاحة', 'physicians', () => {
-      Reset_Clinics();
-      Reset_Physicians();
+      resets.Reset_Clinics();
+      resets.Reset_Physicians();
       navigate('clinics', 'clinics');
     });
   } else {
@@ -69,27 +73,29 @@ function showRows(value: PhysicianRow[] | typeof ERROR): void {
 export const physiciansScreen: ScreenModule = {
   id: 'physicians',
   build(section) {
-    section.append(
-      header({
-        screen: 'physicians',
-        title: 'قائمة الأطباء',
-        titleId: 'Physicians_h',
-        refreshId: 'physicians_refresh',
-        beforeRefresh: Reset_Physicians,
-        home: true,
-      }),
-      el('div', { class: 'content' }, [
-        errorBox('Error_Message_P_Div', 'Error_Message_P'),
-        el('p', { id: 'ClinicName', class: 'info-label' }),
-        el('ul', { id: 'Physicians_List', class: 'list' }),
-      ]),
-    );
+    const bar = headerParts({
+      screen: 'physicians',
+      title: 'قائمة الأطباء',
+      titleId: 'Physicians_h',
+      refreshId: 'physicians_refresh',
+      beforeRefresh: () => resets.Reset_Physicians(),
+      home: true,
+    });
+    view = {
+      title: bar.title,
+      error: errorBox('Error_Message_P_Div', 'Error_Message_P'),
+      clinicName: el('p', { id: 'ClinicName', class: 'info-label' }),
+      list: el('ul', { id: 'Physicians_List', class: 'list' }),
+    };
+    section.append(bar.root, el('div', { class: 'content' }, [view.error, view.clinicName, view.list]));
   },
+  resets: { Reset_Physicians },
+  homeReset: () => view.list.replaceChildren(),
   onShow() {
     showLoading();
-    clearError('Error_Message_P_Div');
-    byId('Physicians_h').textContent = 'قائمة الأطباء';
-    byId('ClinicName').textContent = `اسم العيادة :${state.ClinicName}`;
+    clearError(view.error);
+    view.title.textContent = 'قائمة الأطباء';
+    view.clinicName.textContent = `اسم العيادة :${state.ClinicName}`;
     GetAllPhysicians(
       fieldMap('physicians', { ClinicID: state.ClinicID, HospitalID: state.HospitalID }),
       Get_URL() + ENDPOINTS.physicians.path,

@@ -1,9 +1,12 @@
 // The booking form: whose details, the checks, and the booking request for the chosen slot.
 import { isValidEmail } from '../registration/email-rule.ts';
-import { ERROR, Get_URL, TheObject, passThrough, type Completion } from '../service/client.ts';
-import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
+import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { fieldMap } from '../service/form.ts';
+import { decodeResult } from '../service/replies.ts';
+import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
-import { byId, el } from '../shell/dom.ts';
+import { el } from '../shell/dom.ts';
 import { clearError, errorBox, field, hideLoading, markInvalid, reportError, setLabelsNormal, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
@@ -13,7 +16,6 @@ import { state } from '../state.ts';
 import { isRegistered, readProfile } from '../store/profile.ts';
 import type { SiteSuffix } from '../store/last-visit.ts';
 import { keepRequest, type KeptRequest } from '../store/requests.ts';
-import { store } from '../store/store.ts';
 import { bookingSummary, keptRequest, type BookingSummary } from './booking-summary.ts';
 import { calendarButton, summaryList } from '../shell/toolkit/summary-card.ts';
 import './reservation.css';
@@ -26,7 +28,18 @@ export const SAVED_TEXT =
   'شكرا لكم لثقتكم بنا سيتم الاتصال بكم خلال 30 دقيقة من قبل المستشفى للتأكيد على الحجز. في حالة عدم التوصل لسيادتك تليفونيا لن يتم تاكيد الحجز';
 export const NOT_SAVED_TEXT = 'خطأ....لم يتم الحجز بنجاح';
 
-const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
+type InputId = (typeof INPUTS)[number];
+
+/** The elements the screen built and keeps. */
+let view: {
+  error: HTMLElement;
+  chooser: HTMLSelectElement;
+  inputs: Record<InputId, HTMLInputElement>;
+  send: HTMLButtonElement;
+  summary: HTMLElement;
+};
+
+const input = (id: InputId): HTMLInputElement => view.inputs[id];
 
 /**
  * Sends the booking. A reply that carries nothing (null, false, 0, "") is handed on as
@@ -36,15 +49,21 @@ export function Send_Reservation_Email(fields: FieldMap, url: string, completion
   TheObject.getjsonWCF(fields, url, (value) => completion(passThrough(value)));
 }
 
+/** Empties the inputs and returns their labels to normal, before a new booking road begins. */
+export function Reset_MainPage_Controls(): void {
+  for (const id of INPUTS) input(id).value = '';
+  setLabelsNormal(LABELS);
+}
+
 /** Fills the inputs from the profile, or empties them for another person. */
 export function selectUserChanged(): void {
-  const position = byId<HTMLSelectElement>('selectuser').value;
+  const position = view.chooser.value;
   if (position === 'new') {
     for (const id of INPUTS) input(id).value = '';
     return;
   }
-  if (!isRegistered()) return;
-  const profile = readProfile();
+  if (!isRegistered(app().store)) return;
+  const profile = readProfile(app().store);
   input('UserName').value = profile.username;
   input('FullName').value = profile.fullname;
   input('MobileNo').value = profile.mobileno;
@@ -64,7 +83,7 @@ function currentSummary(): BookingSummary {
 }
 
 function showSummary(): void {
-  byId('Reservation_Summary_Lines').replaceChildren(summaryList(currentSummary()));
+  view.summary.replaceChildren(summaryList(currentSummary()));
 }
 
 /** The receipt below the dialog's text: the same summary, and the calendar. */
@@ -80,13 +99,13 @@ let sent = 0;
 
 function showResult(value: unknown, request: KeptRequest, suffix: SiteSuffix): void {
   if (value === ERROR) {
-    reportError(ERROR_BOX, 'خطا فى الأتصال بالشبكة');
+    reportError(view.error, 'خطا فى الأتصال بالشبكة');
     hideLoading();
     return;
   }
   hideLoading();
-  const saved = value !== null && typeof value === 'object' && (value as { result?: unknown }).result === 'Saved';
-  if (saved) keepRequest(store(), suffix, request);
+  const saved = decodeResult('booking', value).value.result === 'Saved';
+  if (saved) keepRequest(app().store, suffix, request);
   Display_Dialog(
     'حجز موعد مع الطبيب',
     saved ? SAVED_TEXT : NOT_SAVED_TEXT,
@@ -98,7 +117,7 @@ function showResult(value: unknown, request: KeptRequest, suffix: SiteSuffix): v
 
 function reserve(): void {
   showLoading();
-  clearError(ERROR_BOX);
+  clearError(view.error);
   setLabelsNormal(LABELS);
   const [username, fullname, mobileno] = INPUTS.map((id) => input(id).value.trim());
   let missing = false;
@@ -112,13 +131,13 @@ function reserve(): void {
     missing = true;
   }
   if (missing) {
-    reportError(ERROR_BOX, 'من فضلك أكمل البيانات المطلوبة');
+    reportError(view.error, 'من فضلك أكمل البيانات المطلوبة');
     hideLoading();
     return;
   }
   if (!isValidEmail(username)) {
     markInvalid('LB_UserName');
-    reportError(ERROR_BOX, 'البريد الألكترونى ليس بالشكل المطلوب');
+    reportError(view.error, 'البريد الألكترونى ليس بالشكل المطلوب');
     hideLoading();
     return;
   }
@@ -146,33 +165,43 @@ export const reservationScreen: ScreenModule = {
   id: 'Reservation',
   build(section) {
     const chooser = twoPositionSwitch('selectuser', { value: 'existing', caption: 'مستخدم المحمول' }, { value: 'new', caption: 'مستخدم جديد' });
+    view = {
+      error: errorBox(ERROR_BOX, 'Error_Message_res'),
+      chooser: chooser.querySelector('select')!,
+      inputs: {
+        UserName: el('input', { id: 'UserName', type: 'email', autocomplete: 'email', dir: 'ltr' }),
+        FullName: el('input', { id: 'FullName', type: 'text', autocomplete: 'name' }),
+        MobileNo: el('input', { id: 'MobileNo', type: 'tel', inputmode: 'numeric', autocomplete: 'tel', dir: 'ltr' }),
+      },
+      send: el('button', { id: 'reserve_appo', type: 'button', class: 'btn btn-primary btn-block', text: 'احجز الان' }),
+      summary: el('div', { id: 'Reservation_Summary_Lines' }),
+    };
     section.append(
       header({ screen: 'Reservation', title: 'الحجز', home: true }),
       el('div', { class: 'content reservation' }, [
         // Before the fields, so that a screen reader reads what is booked first.
         el('section', { id: 'Reservation_Summary', class: 'booking-summary', 'aria-labelledby': 'Reservation_Summary_h' }, [
           el('h2', { id: 'Reservation_Summary_h', text: 'ملخص الحجز' }),
-          el('div', { id: 'Reservation_Summary_Lines' }),
+          view.summary,
         ]),
-        errorBox(ERROR_BOX, 'Error_Message_res'),
+        view.error,
         el('div', { class: 'field' }, [el('label', { id: 'LB_selectuser', for: 'selectuser', text: 'اختار المستخدم' }), chooser]),
-        field('LB_UserName', 'البريد الألكترونى', el('input', { id: 'UserName', type: 'email', autocomplete: 'email', dir: 'ltr' })),
-        field('LB_FullName', 'الأسم بالكامل', el('input', { id: 'FullName', type: 'text', autocomplete: 'name' })),
-        field(
-          'LB_MobileNo',
-          'رقم المحمول',
-          el('input', { id: 'MobileNo', type: 'tel', inputmode: 'numeric', autocomplete: 'tel', dir: 'ltr' }),
-        ),
-        el('button', { id: 'reserve_appo', type: 'button', class: 'btn btn-primary btn-block', text: 'احجز الان' }),
+        field('LB_UserName', 'البريد الألكترونى', view.inputs.UserName),
+        field('LB_FullName', 'الأسم بالكامل', view.inputs.FullName),
+        field('LB_MobileNo', 'رقم المحمول', view.inputs.MobileNo),
+        view.send,
       ]),
     );
   },
+  resets: { Reset_MainPage_Controls },
+  // The home button clears the same inputs and labels.
+  homeReset: Reset_MainPage_Controls,
   onShow() {
-    clearError(ERROR_BOX);
+    clearError(view.error);
     showSummary();
     // One binding is enough: the handler gives the same result however often it runs.
-    byId<HTMLSelectElement>('selectuser').onchange = selectUserChanged;
+    view.chooser.onchange = selectUserChanged;
     selectUserChanged();
-    byId<HTMLButtonElement>('reserve_appo').onclick = reserve;
+    view.send.onclick = reserve;
   },
 };

@@ -1,5 +1,7 @@
 // Rows of the clinic and physician lists, built from the service's replies.
 // Pure: no DOM, so the rules can be read and tested alone.
+import type { ClinicElement, PhysicianElement } from '../service/contract.ts';
+import { decodeList } from '../service/replies.ts';
 
 export type ClinicRowKind = 'clinic' | 'last-visit';
 
@@ -41,28 +43,10 @@ export function hasLastVisit(stored: LastVisit): boolean {
   return stored.clinicId !== '' && stored.physicianId !== '';
 }
 
-type Obj = Record<string, unknown>;
-
-function objectAt(value: unknown, key: string): Obj | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const inner = (value as Obj)[key];
-  return typeof inner === 'object' && inner !== null ? (inner as Obj) : undefined;
-}
-
 /** Ids go back to the server as it sent them, carried as text. */
-function idText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-function clinicRow(element: unknown): ClinicRow | undefined {
-  const record = objectAt(element, 'DoctorScheduleClinicsApologyV');
-  const id = idText(record?.specialty_id);
-  const name = record?.specialty_name;
-  if (id === undefined || typeof name !== 'string') return undefined;
-  const text = clinicDisplayName(name);
-  return { kind: 'clinic', text, clinicId: id, clinicName: text, physicianId: '', physicianName: '' };
+function clinicRow({ DoctorScheduleClinicsApologyV: clinic }: ClinicElement): ClinicRow {
+  const text = clinicDisplayName(clinic.specialty_name);
+  return { kind: 'clinic', text, clinicId: String(clinic.specialty_id), clinicName: text, physicianId: '', physicianName: '' };
 }
 
 /** Last-visit row first when one is remembered, then one row per usable record in reply order. */
@@ -78,31 +62,16 @@ export function buildClinicRows(reply: readonly unknown[], stored: LastVisit): C
       physicianName: stored.physicianName,
     });
   }
-  for (const element of reply) {
-    // An element without the fields the row needs is left out; the others still show.
-    const row = clinicRow(element);
-    if (row) rows.push(row);
-  }
+  // An element without the fields the row needs is left out; the others still show.
+  for (const element of decodeList('clinics', reply)?.items ?? []) rows.push(clinicRow(element));
   return rows;
 }
 
-function physicianRow(element: unknown): PhysicianRow | undefined {
-  const doctor = objectAt(element, 'Doctor');
-  const title = objectAt(element, 'Doctorstitle');
-  const id = idText(doctor?.id);
-  const name = doctor?.name;
-  const alias = title?.alias;
-  if (id === undefined || typeof name !== 'string' || typeof alias !== 'string') return undefined;
-  const degree = typeof doctor?.scientificdegree === 'string' ? doctor.scientificdegree : '';
-  return { text: `${alias}.${name}`, physicianId: id, degree };
+function physicianRow({ Doctor: doctor, Doctorstitle: title }: PhysicianElement): PhysicianRow {
+  return { text: `${title.alias}.${doctor.name}`, physicianId: String(doctor.id), degree: doctor.scientificdegree ?? '' };
 }
 
 /** One row per usable record, in reply order: "alias.name", no spaces added. */
 export function buildPhysicianRows(reply: readonly unknown[]): PhysicianRow[] {
-  const rows: PhysicianRow[] = [];
-  for (const element of reply) {
-    const row = physicianRow(element);
-    if (row) rows.push(row);
-  }
-  return rows;
+  return (decodeList('physicians', reply)?.items ?? []).map(physicianRow);
 }

@@ -352,19 +352,15 @@ describe('any reply', () => {
         const days = sections(tagged, clock);
         expect(new Set(days.map((d) => d.dayName)).size).toBe(days.length);
         const ids = new Map(days.map((d) => [String(d.weekdayId), d]));
-        const seen = new Set<Id>();
-        let listed = 0;
-        for (const section of ids.values()) {
-          for (const row of rows(tagged, section.weekdayId, clock)) {
-            listed++;
-            // Records that are not objects carry no slot id to trace.
-            if (row.slotId !== '') expect(seen.has(row.slotId)).toBe(false);
-            seen.add(row.slotId);
-            expect(row.displayText).toBe('من ' + row.startText + ' - الى ' + row.endText);
-            expect(row.apology).toBe(row.status === '1');
-          }
+        const listed = [...ids.values()].flatMap((section) => rows(tagged, section.weekdayId, clock));
+        for (const row of listed) {
+          expect(row.displayText).toBe('من ' + row.startText + ' - الى ' + row.endText);
+          expect(row.apology).toBe(row.status === '1');
         }
-        expect(listed).toBeLessThanOrEqual(records.length);
+        // Records that are not objects carry no slot id to trace; every traced one appears once.
+        const traced = listed.map((row) => row.slotId).filter((id) => id !== '');
+        expect(new Set(traced).size).toBe(traced.length);
+        expect(listed.length).toBeLessThanOrEqual(records.length);
       }),
       { numRuns: 500 },
     );

@@ -1,19 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { isLoading } from '../shell/feedback.ts';
 import { navigate, visibleScreen } from '../shell/screens.ts';
 import { chooseSite, SITES } from '../shell/sites.ts';
 import { state } from '../state.ts';
 import { fakeServer, isShown, PROFILE, settle, setupPage, tap, type FakeServer } from '../test-support.ts';
-import { DAY_NAMES, deviceClock } from './schedule-model.ts';
-import { physicianSchedule, Reset_Scheduler_Days, useScheduleClock } from './scheduler-days.ts';
+import { DAY_NAMES, type Clock } from './schedule-model.ts';
+import { physicianSchedule, Reset_Scheduler_Days } from './scheduler-days.ts';
 
 const [SUN, , TUE] = DAY_NAMES;
 
-beforeEach(() => useScheduleClock(() => ({ year: 2026, month: 5, day: 20 })));
-afterEach(() => {
-  useScheduleClock(deviceClock);
-  document.body.replaceChildren();
-});
+const MAY_20: Clock = () => ({ year: 2026, month: 5, day: 20 });
+
+afterEach(() => document.body.replaceChildren());
 
 function slot(weekdayId: number | string, name: string, id: number | string, times: [string, string] = ['09:00:00', '11:30:00'], status: string | null = null) {
   return {
@@ -30,8 +28,8 @@ function slot(weekdayId: number | string, name: string, id: number | string, tim
   };
 }
 
-async function open(description = 'استشاري الباطنة'): Promise<FakeServer> {
-  setupPage(PROFILE);
+async function open(description = 'استشاري الباطنة', clock: Clock = MAY_20): Promise<FakeServer> {
+  setupPage(PROFILE, { clock });
   const server = fakeServer();
   chooseSite(SITES[0]);
   Object.assign(state, { ClinicID: '9', ClinicName: 'الباطنة', PhysicianID: '12', PhysicianName: 'د.سامي علي', Doctor_description: description });
@@ -189,10 +187,47 @@ describe('schedule screen', () => {
   });
 
   it('judges apologies against the clock it is given', async () => {
-    useScheduleClock(() => ({ year: 2026, month: 6, day: 1 }));
-    const server = await open();
+    const server = await open(undefined, () => ({ year: 2026, month: 6, day: 1 }));
     await server.reply([slot(1, SUN, 11, undefined, '1')]);
     const [row] = rowsOf(document.getElementById('scheduledetailslist_1')!);
     expect([row.dataset.status, row.classList.contains('apologize')]).toEqual(['0', false]);
+  });
+});
+
+describe('a schedule reply with unusable records', () => {
+  const without = (part: 'Weekday' | 'DoctorScheduleClinic', member: string) => {
+    const record = slot(1, SUN, 11) as Record<string, Record<string, unknown>>;
+    delete record[part][member];
+    return record;
+  };
+  const UNUSABLE: Array<[string, unknown]> = [
+    ['an element with none of the four parts', { foo: 'bar' }],
+    ['a record without a weekday', { ...slot(1, SUN, 11), Weekday: undefined }],
+    ['a record without a weekday id', without('Weekday', 'id')],
+    ['a record without a day name', without('Weekday', 'name')],
+    ['a record with an empty day name', slot(1, '', 11)],
+    ['a slot without an id', without('DoctorScheduleClinic', 'id')],
+    ['a slot with an empty id', slot(1, SUN, '')],
+    ['a slot without its times', without('DoctorScheduleClinic', 'timein')],
+    ['a record that is not an object', 'x'],
+  ];
+
+  it.each(UNUSABLE)('%s is left out; the usable records still show', async (_, record) => {
+    const server = await open();
+    await server.reply([record, slot(3, TUE, 31)]);
+    expect(sections().map((s) => s.querySelector('summary')?.textContent)).toEqual([TUE]);
+    const rows = rowsOf(document.getElementById('Scheduler_Days_List')!);
+    expect(rows.map((r) => [r.dataset.slotId, r.querySelector('.row-text')?.textContent])).toEqual([['31', 'من 9:00صباحا - الى 11:30صباحا']]);
+    expect(errorText()).toBeNull();
+  });
+
+  it.each(UNUSABLE)('%s alone is an empty schedule: its dialog, nothing to book', async (_, record) => {
+    const server = await open();
+    await server.reply([record]);
+    expect(visibleScreen()).toBe('Dialog');
+    expect([text('Dailog_Header'), text('Dailog_Body')]).toEqual(['جدول الطبيب', 'لا يوجد جدول متاح لهذا الطبيب!!']);
+    expect(sections()).toEqual([]);
+    expect(physicianSchedule()).toEqual([]);
+    expect(isLoading()).toBe(false);
   });
 });

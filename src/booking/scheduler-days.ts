@@ -1,16 +1,19 @@
 // The physician's week: one collapsible section per day, each with its slot rows.
-import { ERROR, Get_URL, TheObject, asList, passThrough, type Completion } from '../service/client.ts';
-import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
+import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { fieldMap } from '../service/form.ts';
+import { decodeList } from '../service/replies.ts';
+import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
-import { byId, el } from '../shell/dom.ts';
+import { el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
-import { header } from '../shell/header.ts';
+import { headerParts } from '../shell/header.ts';
+import { resets } from '../shell/hooks.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { rowItem } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';
 import { arabicDate, likelyDate } from './booking-summary.ts';
-import { Reset_Physicians } from './physicians.ts';
-import { FormingScheduleDetails, FormScheduleDays, deviceClock, type Clock, type DaySection, type SlotRow } from './schedule-model.ts';
+import { FormingScheduleDetails, FormScheduleDays, type DaySection, type SlotRow } from './schedule-model.ts';
 import './scheduler-days.css';
 
 const NETWORK_MESSAGE = 'خطا فى الأتصال بالشبكة';
@@ -18,13 +21,17 @@ const LIST_PREFIX = 'scheduledetailslist_';
 
 /** The records of the last usable reply, while the screen is built from them. */
 let PhysicianSchedule: unknown[] | null = null;
-let clock: Clock = deviceClock;
 
-/** Tests fix "today"; the app reads the device's date. */
-export function useScheduleClock(next: Clock): void {
-  clock = next;
-}
-
+/** The elements the screen built and keeps. */
+let view: {
+  title: HTMLElement;
+  refresh: HTMLButtonElement;
+  error: HTMLElement;
+  clinicName: HTMLElement;
+  physicianName: HTMLElement;
+  degree: HTMLElement;
+  days: HTMLElement;
+};
 export function physicianSchedule(): readonly unknown[] | null {
   return PhysicianSchedule;
 }
@@ -35,13 +42,13 @@ export function GetPhysicianSchedule(fields: FieldMap, url: string, completion: 
 
 export function Reset_Scheduler_Days(): void {
   PhysicianSchedule = null;
-  clearError('Error_Message_S_Div');
-  document.getElementById('Scheduler_Days_List')?.replaceChildren();
+  clearError(view.error);
+  view.days.replaceChildren();
 }
 
 function daySection(section: DaySection, index: number): HTMLDetailsElement {
   const weekdayId = String(section.weekdayId);
-  const date = likelyDate(section.dayName, clock());
+  const date = likelyDate(section.dayName, app().clock());
   const dateId = `day_date_${index}`;
   // Closed until the patient opens it; each section opens on its own. A screen reader hears
   // the date with the day's name while the section is still closed.
@@ -58,7 +65,7 @@ function tapSlot(row: HTMLLIElement, slot: SlotRow): void {
   state.DoctorScheduleID = row.dataset.slotId ?? '';
   // The day of the section the row stands in, which is what the patient saw.
   const day = row.closest('details')?.querySelector('.day-name')?.textContent ?? '';
-  state.ChosenSlot = { day, date: likelyDate(day, clock()), startText: slot.startText, endText: slot.endText };
+  state.ChosenSlot = { day, date: likelyDate(day, app().clock()), startText: slot.startText, endText: slot.endText };
   navigate('Reservation', 'Reservation');
 }
 
@@ -78,10 +85,12 @@ function slotList(dayList: HTMLElement, weekdayId: string): HTMLElement | undefi
 }
 
 function showSchedule(value: unknown): void {
-  const records = value === ERROR ? ERROR : asList(value);
+  // Records that lack what a day section or a slot row needs are left out; a reply with
+  // none left is an empty schedule.
+  const records = decodeList('schedule', value)?.items ?? ERROR;
   if (records === ERROR) {
     // Also a reply that is not a list: it carries no schedule the patient could read.
-    reportError('Error_Message_S_Div', NETWORK_MESSAGE);
+    reportError(view.error, NETWORK_MESSAGE);
     hideLoading();
     return;
   }
@@ -89,14 +98,15 @@ function showSchedule(value: unknown): void {
   if (records.length === 0) {
     hideLoading();
     Display_Dialog('جدول الطبيب', 'لا يوجد جدول متاح لهذا الطبيب!!', 'Scheduler_Days', () => {
-      Reset_Physicians();
-      Reset_Scheduler_Days();
+      resets.Reset_Physicians();
+      resets.Reset_Scheduler_Days();
       navigate('physicians', 'physicians');
     });
     return;
   }
-  const dayList = byId('Scheduler_Days_List');
+  const dayList = view.days;
   let days: DaySection[] = [];
+  const { clock } = app();
   FormScheduleDays(records, (sections) => (days = sections), clock);
   dayList.replaceChildren(...days.map(daySection));
   for (const day of days) {
@@ -112,15 +122,15 @@ function showSchedule(value: unknown): void {
 
 function onShow(): void {
   showLoading();
-  clearError('Error_Message_S_Div');
-  byId<HTMLButtonElement>('Scheduler_Days_refresh').onclick = () => {
-    Reset_Scheduler_Days();
+  clearError(view.error);
+  view.refresh.onclick = () => {
+    resets.Reset_Scheduler_Days();
     onShow();
   };
-  byId('Scheduler_Days_h').textContent = 'مواعيد العياده';
-  byId('ClinicName_S').textContent = 'اسم العيادة:' + state.ClinicName;
-  byId('PhysicianName_S').textContent = 'اسم الطبيب:' + state.PhysicianName;
-  byId('Physician_Desc_S').textContent = state.Doctor_description;
+  view.title.textContent = 'مواعيد العياده';
+  view.clinicName.textContent = 'اسم العيادة:' + state.ClinicName;
+  view.physicianName.textContent = 'اسم الطبيب:' + state.PhysicianName;
+  view.degree.textContent = state.Doctor_description;
   GetPhysicianSchedule(
     fieldMap('schedule', { ClinicID: state.ClinicID, PhysicianID: state.PhysicianID, HospitalID: state.HospitalID }),
     Get_URL() + ENDPOINTS.schedule.path,
@@ -131,25 +141,33 @@ function onShow(): void {
 export const schedulerDaysScreen: ScreenModule = {
   id: 'Scheduler_Days',
   build(section) {
+    const bar = headerParts({
+      screen: 'Scheduler_Days',
+      title: 'مواعيد العياده',
+      titleId: 'Scheduler_Days_h',
+      refreshId: 'Scheduler_Days_refresh',
+      beforeRefresh: () => resets.Reset_Scheduler_Days(),
+      home: true,
+    });
+    view = {
+      title: bar.title,
+      refresh: bar.refresh!,
+      error: errorBox('Error_Message_S_Div', 'Error_Message_S'),
+      clinicName: el('p', { id: 'ClinicName_S', class: 'info-label' }),
+      physicianName: el('p', { id: 'PhysicianName_S', class: 'info-label' }),
+      degree: el('p', { id: 'Physician_Desc_S', class: 'info-label' }),
+      days: el('div', { id: 'Scheduler_Days_List', class: 'day-list' }),
+    };
     section.append(
-      header({
-        screen: 'Scheduler_Days',
-        title: 'مواعيد العياده',
-        titleId: 'Scheduler_Days_h',
-        refreshId: 'Scheduler_Days_refresh',
-        beforeRefresh: Reset_Scheduler_Days,
-        home: true,
-      }),
+      bar.root,
       el('div', { class: 'content' }, [
-        errorBox('Error_Message_S_Div', 'Error_Message_S'),
-        el('div', { class: 'schedule-band' }, [
-          el('p', { id: 'ClinicName_S', class: 'info-label' }),
-          el('p', { id: 'PhysicianName_S', class: 'info-label' }),
-          el('p', { id: 'Physician_Desc_S', class: 'info-label' }),
-        ]),
-        el('div', { id: 'Scheduler_Days_List', class: 'day-list' }),
+        view.error,
+        el('div', { class: 'schedule-band' }, [view.clinicName, view.physicianName, view.degree]),
+        view.days,
       ]),
     );
   },
+  resets: { Reset_Scheduler_Days },
+  homeReset: () => clearError(view.error),
   onShow,
 };

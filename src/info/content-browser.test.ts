@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onBackKeyDown, setExit } from '../shell/back-key.ts';
+import { onBackKeyDown } from '../shell/back-key.ts';
 import { isLoading } from '../shell/feedback.ts';
 import { navigate, visibleScreen, type ScreenId } from '../shell/screens.ts';
 import { Get_URL } from '../service/client.ts';
 import { FIRST_GROUP, SECOND_GROUP, state } from '../state.ts';
-import { fakeServer, isShown, PROFILE, settle, setupPage, tap, type FakeServer } from '../test-support.ts';
-import { setSanitizerLoader, type Purifier } from './sanitize.ts';
+import { exitCount, fakeServer, isShown, PROFILE, settle, setupPage, tap, type FakeServer } from '../test-support.ts';
+import type { Purifier, SanitizerLoader } from '../shell/sanitize.ts';
 
 // DOMPurify does not work under happy-dom (its removals are checked in Chromium): this
 // stand-in turns markup into elements, so the screens' handling of the result shows.
@@ -96,18 +96,17 @@ const BROWSERS: Browser[] = [
 const NETWORK = 'خطأ فى الأتصال بالشبكة';
 
 let server: FakeServer;
-let exits = 0;
 
-beforeEach(() => {
-  setupPage({ ...PROFILE });
+/** The app at the first site, with a scripted server and the given sanitizer. */
+function begin(sanitizer: SanitizerLoader = async () => formatting): void {
+  setupPage({ ...PROFILE }, { sanitizer });
   state.Hospital = FIRST_GROUP;
   state.duravel_kelvane = 'kelvane';
   state.HospitalID = '2';
   server = fakeServer();
-  exits = 0;
-  setExit(() => exits++);
-  setSanitizerLoader(async () => formatting);
-});
+}
+
+beforeEach(() => begin());
 afterEach(() => document.body.replaceChildren());
 
 const list = (b: Browser) => [...document.querySelectorAll(`#${b.listId} li.row`)] as HTMLElement[];
@@ -226,9 +225,9 @@ describe.each(BROWSERS)('the $name list', (b) => {
     await back();
     if (b.backFromEmptyList === 'mainmenu') {
       expect(visibleScreen()).toBe('mainmenu');
-      expect(exits).toBe(0);
+      expect(exitCount()).toBe(0);
     } else {
-      expect(exits).toBe(1);
+      expect(exitCount()).toBe(1);
     }
   });
 
@@ -332,6 +331,11 @@ describe.each(BROWSERS)('the $name content', (b) => {
     ['a first element without its object', [{ Other: { desc: 'x' } }], {}],
     ['a first element that is not an object', ['x'], {}],
     ['an object instead of a list', { desc: 'x' }, {}],
+    ['a desc that is a number', record(b, 5, 'a.png'), {}],
+    ['a desc that is an object', record(b, { text: 'x' }, 'a.png'), {}],
+    ['a desc that is a list', record(b, ['<p>x</p>'], 'a.png'), {}],
+    ['a desc that is true', record(b, true, 'a.png'), {}],
+    ['a picture address that is not text', record(b, '<p>x</p>', 7), {}],
   ])('%s: the network message, no text, no picture, the header kept', async (_name, value, options) => {
     await openEntry(b);
     await server.reply(value, options);
@@ -381,7 +385,7 @@ describe('the sanitizer on the content screens', () => {
 
   it('is loaded when the first text arrives, and only once', async () => {
     const loader = vi.fn(async () => formatting);
-    setSanitizerLoader(loader);
+    begin(loader);
     await openList(programs);
     await pressRow(programs, 0);
     expect(loader).not.toHaveBeenCalled();
@@ -399,7 +403,7 @@ describe('the sanitizer on the content screens', () => {
   it('when it cannot be loaded: the network message and no text; the refresh tries again', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     let offline = true;
-    setSanitizerLoader(async () => {
+    begin(async () => {
       if (offline) throw new Error('offline');
       return formatting;
     });

@@ -1,21 +1,22 @@
 // The medical programs and the health tips: one browser (a list screen and a content
 // screen), built twice from the table of the two configurations below.
 import './content-browser.css';
+import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
-import { byId, clear, el } from '../shell/dom.ts';
+import { clear, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
-import { header } from '../shell/header.ts';
-import { resets } from '../shell/hooks.ts';
+import { headerParts } from '../shell/header.ts';
+import type { Resets } from '../shell/hooks.ts';
 import { navigate, type ScreenId, type ScreenModule } from '../shell/screens.ts';
 import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
-import { asList, ERROR, Get_URL, passThrough, TheObject, type Completion } from '../service/client.ts';
-import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
-import { state } from '../state.ts';
-import { renderSanitized } from './sanitize.ts';
+import { asList, ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
+import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { fieldMap } from '../service/form.ts';
+import { state, type Marker } from '../state.ts';
+import { contentOf, rowsOf, type ContentRecord, type ListRow, type ReplyObject } from './content-model.ts';
+import { renderSanitized, Sanitizer, scriptLoader } from '../shell/sanitize.ts';
 
 export const NETWORK_ERROR = 'خطأ فى الأتصال بالشبكة';
-
-type ReplyObject = 'Medicalprogram' | 'Medicalinformation';
 
 export interface BrowserConfig {
   /** The object read from each reply element. */
@@ -25,7 +26,7 @@ export interface BrowserConfig {
     name: 'MedicalProgramsName' | 'MedicalInformationName';
   };
   list: {
-    screen: ScreenId;
+    screen: ScreenId & Marker;
     title: string;
     titleId: string;
     refreshId: string;
@@ -35,10 +36,10 @@ export interface BrowserConfig {
     endpoint: 'programs' | 'tips';
     emptyBody: string;
     /** Marker while the empty-list dialog is up. */
-    emptyMarker: string;
+    emptyMarker: Marker;
   };
   content: {
-    screen: ScreenId;
+    screen: ScreenId & Marker;
     titleId: string;
     refreshId: string;
     errorDiv: string;
@@ -112,42 +113,6 @@ export const TIPS: BrowserConfig = {
 
 // ---- Replies ----
 
-export interface ListRow {
-  id: string;
-  text: string;
-}
-
-export interface ContentRecord {
-  desc?: unknown;
-  img_path?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const isText = (value: unknown): value is string | number => typeof value === 'string' || typeof value === 'number';
-
-/** One row per element, in reply order; an element without its object, id or title is left out. */
-export function rowsOf(elements: readonly unknown[], object: ReplyObject): ListRow[] {
-  const rows: ListRow[] = [];
-  for (const element of elements) {
-    const entry = isRecord(element) ? element[object] : undefined;
-    if (!isRecord(entry) || !isText(entry.id) || !isText(entry.name)) continue;
-    rows.push({ id: String(entry.id), text: String(entry.name) });
-  }
-  return rows;
-}
-
-/** The object of the first element, or "error" when the reply holds none. */
-export function contentOf(value: unknown, object: ReplyObject): ContentRecord | typeof ERROR {
-  const present = passThrough(value);
-  if (!Array.isArray(present)) return ERROR;
-  const first: unknown = present[0];
-  const entry = isRecord(first) ? first[object] : undefined;
-  return isRecord(entry) ? entry : ERROR;
-}
-
 type Operation<T> = (fields: FieldMap, url: string, completion: Completion<T>) => void;
 
 function listOperation(object: ReplyObject): Operation<ListRow[]> {
@@ -159,7 +124,7 @@ function listOperation(object: ReplyObject): Operation<ListRow[]> {
 }
 
 function contentOperation(object: ReplyObject): Operation<ContentRecord> {
-  return (fields, url, completion) => TheObject.getjsonWCF(fields, url, (value) => completion(contentOf(value, object)));
+  return (fields, url, completion) => TheObject.getjsonWCF(fields, url, (value) => completion(contentOf(value, object) ?? ERROR));
 }
 
 export const GetMedicalPrograms = listOperation(PROGRAMS.object);
@@ -172,23 +137,28 @@ export const GetMedicalInformationContent = contentOperation(TIPS.object);
 interface Browser {
   resetList(): void;
   resetContent(): void;
+  /** What the home button clears here: the list's rows, the text and both error boxes. */
+  homeReset(): void;
   screens: [ScreenModule, ScreenModule];
 }
 
 function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Operation<ContentRecord>): Browser {
   const { list, content, selection } = cfg;
+  // The elements the two screens built and keep.
+  let listView: { refresh: HTMLButtonElement; error: HTMLElement; rows: HTMLUListElement };
+  let contentView: { title: HTMLElement; refresh: HTMLButtonElement; error: HTMLElement; picture: HTMLImageElement; area: HTMLElement };
 
   function resetList(): void {
-    clearError(list.errorDiv);
-    clear(byId(list.listId));
+    clearError(listView.error);
+    clear(listView.rows);
     state[selection.id] = '';
     state[selection.name] = '';
   }
 
   function resetContent(): void {
-    clearError(content.errorDiv);
-    clear(byId(content.areaId));
-    byId<HTMLImageElement>(content.imgId).removeAttribute('src');
+    clearError(contentView.error);
+    clear(contentView.area);
+    contentView.picture.removeAttribute('src');
   }
 
   function openEntry(item: HTMLLIElement): void {
@@ -203,13 +173,13 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
 
   function showList(): void {
     showLoading();
-    clearError(list.errorDiv);
-    const rows = byId(list.listId);
+    clearError(listView.error);
+    const { rows } = listView;
     clear(rows);
-    byId(list.refreshId).onclick = showList;
+    listView.refresh.onclick = showList;
     listOp(fieldMap(list.endpoint, {}), Get_URL() + ENDPOINTS[list.endpoint].path, (reply) => {
       if (reply === ERROR) {
-        reportError(list.errorDiv, NETWORK_ERROR);
+        reportError(listView.error, NETWORK_ERROR);
         hideLoading();
         return;
       }
@@ -224,7 +194,7 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
   }
 
   function showPicture(record: ContentRecord | typeof ERROR): void {
-    const picture = byId<HTMLImageElement>(content.imgId);
+    const { picture } = contentView;
     picture.hidden = false;
     const path = record === ERROR ? undefined : record.img_path;
     picture.alt = `صورة ${state[selection.name]}`;
@@ -235,21 +205,21 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
   // Without the sanitizer the text is not shown at all: treated like a failed request.
   async function showText(desc: string): Promise<void> {
     const block = el('div', { class: 'rich-text' });
-    if (await renderSanitized(block, desc)) byId(content.areaId).replaceChildren(block);
-    else reportError(content.errorDiv, NETWORK_ERROR);
+    if (await renderSanitized(sanitizer, block, desc)) contentView.area.replaceChildren(block);
+    else reportError(contentView.error, NETWORK_ERROR);
   }
 
   function showContent(): void {
     showLoading();
-    clearError(content.errorDiv);
-    clear(byId(content.areaId));
-    byId(content.imgId).hidden = true;
-    byId(content.refreshId).onclick = showContent;
-    byId(content.titleId).textContent = state[selection.name];
+    clearError(contentView.error);
+    clear(contentView.area);
+    contentView.picture.hidden = true;
+    contentView.refresh.onclick = showContent;
+    contentView.title.textContent = state[selection.name];
     contentOp(content.fields(), Get_URL() + ENDPOINTS[content.endpoint].path, (record) => {
       let text: Promise<void> | undefined;
       if (record === ERROR) {
-        reportError(content.errorDiv, NETWORK_ERROR);
+        reportError(contentView.error, NETWORK_ERROR);
       } else if (record.desc === '') {
         Display_Dialog(state[selection.name], content.emptyBody, content.screen, () => {
           resetList();
@@ -269,10 +239,10 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
   const listScreen: ScreenModule = {
     id: list.screen,
     build(section) {
-      section.append(
-        header({ screen: list.screen, title: list.title, titleId: list.titleId, refreshId: list.refreshId }),
-        el('div', { class: 'content' }, [errorBox(list.errorDiv, list.errorLabel), el('ul', { id: list.listId, class: 'list' })]),
-      );
+      sanitizer = new Sanitizer(app().sanitizer ?? scriptLoader);
+      const bar = headerParts({ screen: list.screen, title: list.title, titleId: list.titleId, refreshId: list.refreshId });
+      listView = { refresh: bar.refresh!, error: errorBox(list.errorDiv, list.errorLabel), rows: el('ul', { id: list.listId, class: 'list' }) };
+      section.append(bar.root, el('div', { class: 'content' }, [listView.error, listView.rows]));
     },
     onShow: showList,
   };
@@ -286,18 +256,30 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
         picture.hidden = true;
       };
       section.classList.add('entry-screen');
-      section.append(
-        header({ screen: content.screen, title: '', titleId: content.titleId, refreshId: content.refreshId }),
-        el('div', { class: 'entry-error' }, [errorBox(content.errorDiv, content.errorLabel)]),
+      const bar = headerParts({ screen: content.screen, title: '', titleId: content.titleId, refreshId: content.refreshId });
+      contentView = {
+        title: bar.title,
+        refresh: bar.refresh!,
+        error: errorBox(content.errorDiv, content.errorLabel),
         picture,
-        el('div', { id: content.areaId, class: 'entry-text' }),
-      );
+        area: el('div', { id: content.areaId, class: 'entry-text' }),
+      };
+      section.append(bar.root, el('div', { class: 'entry-error' }, [contentView.error]), picture, contentView.area);
     },
     onShow: showContent,
   };
 
-  return { resetList, resetContent, screens: [listScreen, contentScreen] };
+  function homeReset(): void {
+    clear(listView.rows);
+    clear(contentView.area);
+    clearError(listView.error);
+    clearError(contentView.error);
+  }
+  return { resetList, resetContent, homeReset, screens: [listScreen, contentScreen] };
 }
+
+/** Made as the screens are built, from the loader the app was started with. */
+let sanitizer = new Sanitizer();
 
 const programs = browser(PROGRAMS, GetMedicalPrograms, GetMedicalProgramsContent);
 const tips = browser(TIPS, GetTipsOfDay, GetMedicalInformationContent);
@@ -307,7 +289,16 @@ export const Reset_MedicalProgramContent = programs.resetContent;
 export const Reset_TipsOfDay = tips.resetList;
 export const Reset_MedicalInformationContent = tips.resetContent;
 
-resets.Reset_MedicalPrograms = Reset_MedicalPrograms;
-resets.Reset_TipsOfDay = Reset_TipsOfDay;
+const INFO_RESETS: Partial<Resets> = {
+  Reset_MedicalPrograms,
+  Reset_MedicalProgramContent,
+  Reset_TipsOfDay,
+  Reset_MedicalInformationContent,
+};
 
-export const infoScreens: readonly ScreenModule[] = [...programs.screens, ...tips.screens];
+// Only the programs' side is cleared by the home button; the tips keep theirs.
+export const infoScreens: readonly ScreenModule[] = [
+  { ...programs.screens[0], resets: INFO_RESETS, homeReset: programs.homeReset },
+  programs.screens[1],
+  ...tips.screens,
+];

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { onBackKeyDown, setExit } from '../shell/back-key.ts';
+import { onBackKeyDown } from '../shell/back-key.ts';
 import { isLoading } from '../shell/feedback.ts';
 import { navigate, visibleScreen } from '../shell/screens.ts';
 import { chooseSite, SITES } from '../shell/sites.ts';
-import { FIRST_GROUP, SECOND_GROUP, state } from '../state.ts';
-import { isShown, PROFILE, setupPage, tap } from '../test-support.ts';
+import { FIRST_GROUP, SECOND_GROUP, state, type AppState } from '../state.ts';
+import { exitCount, isShown, PROFILE, setupPage, tap } from '../test-support.ts';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -33,8 +33,9 @@ describe('the locations screen', () => {
     ['the second group, whatever the site name', SECOND_GROUP, 'duravel', 'images/location3.png'],
   ])('%s gives %s', (_name, group, site, src) => {
     setupPage({ ...PROFILE });
-    state.Hospital = group;
-    state.duravel_kelvane = site;
+    // Values a site button never sets still fall to the third picture.
+    state.Hospital = group as AppState['Hospital'];
+    state.duravel_kelvane = site as AppState['duravel_kelvane'];
     navigate('Locations');
     expect(picture().getAttribute('src')).toBe(src);
   });
@@ -54,12 +55,10 @@ describe('the locations screen', () => {
 
   it('the back key leads to the main menu', () => {
     setupPage({ ...PROFILE });
-    setExit(() => {
-      throw new Error('left the app');
-    });
     chooseSite(SITES[0]);
     navigate('Locations');
     onBackKeyDown();
+    expect(exitCount()).toBe(0);
     expect(visibleScreen()).toBe('mainmenu');
     expect(state.div_name).toBe('mainmenu');
   });

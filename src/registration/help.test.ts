@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { onBackKeyDown, setExit } from '../shell/back-key.ts';
+import { onBackKeyDown } from '../shell/back-key.ts';
 import { isInvalid, isLoading } from '../shell/feedback.ts';
 import { navigate, visibleScreen } from '../shell/screens.ts';
 import { chooseSite, SITES } from '../shell/sites.ts';
 import { settings } from '../settings.ts';
 import { Get_URL } from '../service/client.ts';
 import { state } from '../state.ts';
-import { fakeServer, isShown, PROFILE, settle, setupPage, tap, type FakeServer } from '../test-support.ts';
+import { exitCount, fakeServer, isShown, PROFILE, settle, setupPage, tap, type FakeServer } from '../test-support.ts';
 
 const SENT = 'تم الأرسال و سوف يتم التواصل معكم فى اقرب وقت';
 const NOT_SENT = 'خطأ....لم يتم ارسال البريد الألكترونى بنجاح';
@@ -14,14 +14,11 @@ const NETWORK = 'خطأ فى الأتصال بالشبكة';
 const EMPTY = 'من فضلك ادخل محتوى للرسالة';
 
 let server: FakeServer;
-let exits = 0;
 
 beforeEach(() => {
   setupPage({ ...PROFILE });
   chooseSite(SITES[0]);
   server = fakeServer();
-  exits = 0;
-  setExit(() => exits++);
 });
 afterEach(() => document.body.replaceChildren());
 
@@ -91,7 +88,7 @@ describe('the help dialog', () => {
     expect([visibleScreen(), state.div_name]).toEqual(['Dialog_Help', 'Dialog_Help']);
     await back();
     expect([visibleScreen(), state.div_name]).toEqual(['mainmenu', 'mainmenu']);
-    expect(exits).toBe(0);
+    expect(exitCount()).toBe(0);
   });
 });
 

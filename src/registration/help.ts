@@ -1,13 +1,16 @@
 // Help and contact: the help dialog (hotline, written message, close) and the help message.
 import './help.css';
+import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
-import { byId, el } from '../shell/dom.ts';
+import { el } from '../shell/dom.ts';
 import { clearError, errorBox, field, hideLoading, markInvalid, reportError, setLabelsNormal, showLoading } from '../shell/feedback.ts';
-import { header } from '../shell/header.ts';
+import { header, headerParts } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { hotlineNumber } from '../shell/sites.ts';
-import { ERROR, Get_URL, passThrough, TheObject, type Completion } from '../service/client.ts';
-import { ENDPOINTS, fieldMap, type FieldMap } from '../service/contract.ts';
+import { ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
+import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { fieldMap } from '../service/form.ts';
+import { decodeResult } from '../service/replies.ts';
 import { readProfile } from '../store/profile.ts';
 
 export const HELP_TITLE = 'المساعدة';
@@ -31,21 +34,25 @@ export function messageText(raw: string): string {
 }
 
 function wasSent(reply: unknown): boolean {
-  return typeof reply === 'object' && reply !== null && (reply as { result?: unknown }).result === 'Sent';
+  return decodeResult('helpMessage', reply).value.result === 'Sent';
 }
+
+/** The elements the two screens built and keep. */
+let helpView: { title: HTMLElement; call: HTMLAnchorElement; email: HTMLButtonElement; close: HTMLButtonElement };
+let messageView: { error: HTMLElement; body: HTMLTextAreaElement; send: HTMLButtonElement };
 
 function sendHelpMessage(): void {
   showLoading();
-  clearError('Error_Message_Help_Email_Div');
+  clearError(messageView.error);
   setLabelsNormal(['LB_email_body']);
-  const text = messageText(byId<HTMLTextAreaElement>('email_body').value);
+  const text = messageText(messageView.body.value);
   if (text === '') {
     hideLoading();
-    reportError('Error_Message_Help_Email_Div', EMPTY_MESSAGE);
+    reportError(messageView.error, EMPTY_MESSAGE);
     markInvalid('LB_email_body');
     return;
   }
-  const profile = readProfile();
+  const profile = readProfile(app().store);
   const fields = fieldMap('helpMessage', {
     UserName: profile.username,
     FullName: profile.fullname,
@@ -56,7 +63,7 @@ function sendHelpMessage(): void {
     hideLoading();
     if (reply === ERROR) {
       // The message stays in the text area for another try.
-      reportError('Error_Message_Help_Email_Div', NETWORK_ERROR);
+      reportError(messageView.error, NETWORK_ERROR);
       return;
     }
     Display_Dialog(HELP_TITLE, wasSent(reply) ? SENT_TEXT : NOT_SENT_TEXT, 'Help_email', () => navigate('Help_email', 'Dialog_Help'));
@@ -66,40 +73,45 @@ function sendHelpMessage(): void {
 export const helpDialogScreen: ScreenModule = {
   id: 'Dialog_Help',
   build(section) {
-    section.append(
-      header({ screen: 'Dialog_Help', title: HELP_TITLE, titleId: 'Dailog_Header_help' }),
-      el('div', { class: 'content help-actions' }, [
-        el('a', { id: 'call_help', class: 'btn btn-primary btn-block', href: 'tel:', text: 'إتصال' }),
-        el('button', { id: 'email_help', type: 'button', class: 'btn btn-primary btn-block', text: 'إرسال بريد إلكترونى' }),
-        el('button', { id: 'close_help', type: 'button', class: 'btn btn-block', text: 'إغلاق' }),
-      ]),
-    );
+    const bar = headerParts({ screen: 'Dialog_Help', title: HELP_TITLE, titleId: 'Dailog_Header_help' });
+    helpView = {
+      title: bar.title,
+      call: el('a', { id: 'call_help', class: 'btn btn-primary btn-block', href: 'tel:', text: 'إتصال' }),
+      email: el('button', { id: 'email_help', type: 'button', class: 'btn btn-primary btn-block', text: 'إرسال بريد إلكترونى' }),
+      close: el('button', { id: 'close_help', type: 'button', class: 'btn btn-block', text: 'إغلاق' }),
+    };
+    section.append(bar.root, el('div', { class: 'content help-actions' }, [helpView.call, helpView.email, helpView.close]));
+  },
+  actions: {
+    setHelpHeader(text) {
+      helpView.title.textContent = text;
+    },
   },
   onShow() {
     // The phone opens its dialler on this address; the app stays where it is.
-    byId<HTMLAnchorElement>('call_help').setAttribute('href', hotlineAddress());
-    byId('close_help').onclick = () => navigate('mainmenu', 'mainmenu');
-    byId('email_help').onclick = () => navigate('Help_email', 'To_Dialog_Help');
+    helpView.call.setAttribute('href', hotlineAddress());
+    helpView.close.onclick = () => navigate('mainmenu', 'mainmenu');
+    helpView.email.onclick = () => navigate('Help_email', 'To_Dialog_Help');
   },
 };
 
 export const helpEmailScreen: ScreenModule = {
   id: 'Help_email',
   build(section) {
-    const body = el('textarea', { id: 'email_body', rows: 7, cols: 25, dir: 'rtl' });
+    messageView = {
+      error: errorBox('Error_Message_Help_Email_Div', 'Error_Message_Help_Email'),
+      body: el('textarea', { id: 'email_body', rows: 7, cols: 25, dir: 'rtl' }),
+      send: el('button', { id: 'send_help_email', type: 'button', class: 'btn btn-primary btn-block', text: 'إرسال' }),
+    };
     section.append(
       header({ screen: 'Help_email', title: HELP_TITLE, home: true }),
-      el('div', { class: 'content help-message' }, [
-        errorBox('Error_Message_Help_Email_Div', 'Error_Message_Help_Email'),
-        field('LB_email_body', 'المحتوى', body),
-        el('button', { id: 'send_help_email', type: 'button', class: 'btn btn-primary btn-block', text: 'إرسال' }),
-      ]),
+      el('div', { class: 'content help-message' }, [messageView.error, field('LB_email_body', 'المحتوى', messageView.body), messageView.send]),
     );
   },
   onShow() {
-    clearError('Error_Message_Help_Email_Div');
+    clearError(messageView.error);
     setLabelsNormal(['LB_email_body']);
-    byId<HTMLTextAreaElement>('email_body').value = '';
-    byId('send_help_email').onclick = sendHelpMessage;
+    messageView.body.value = '';
+    messageView.send.onclick = sendHelpMessage;
   },
 };

@@ -81,16 +81,16 @@ describe('registration checks', () => {
   });
 
   it.each([
-    ['UserName_ft', 'LB_UserName_ft', '   '],
-    ['FullName_ft', 'LB_FullName_ft', ' \t '],
-    ['MobileNo_ft', 'LB_MobileNo_ft', '  '],
-    ['DOB_ft', 'LB_DOB_ft', '  '],
+    ['UserName_ft', '   ', 'LB_UserName_ft'],
+    ['FullName_ft', ' \t ', 'LB_FullName_ft'],
+    ['MobileNo_ft', '  ', 'LB_MobileNo_ft'],
+    ['DOB_ft', '  ', 'LB_DOB_ft'],
     // a typed birth date that is not a real MM/DD/YYYY date counts as missing
-    ['DOB_ft', 'LB_DOB_ft', '31/05/1990'],
-    ['DOB_ft', 'LB_DOB_ft', '02/30/2001'],
-    ['DOB_ft', 'LB_DOB_ft', '1990-05-31'],
-    ['DOB_ft', 'LB_DOB_ft', '5/31/1990'],
-  ])('counts %s holding %j as missing', (id, label, value) => {
+    ['DOB_ft', '31/05/1990', 'LB_DOB_ft'],
+    ['DOB_ft', '02/30/2001', 'LB_DOB_ft'],
+    ['DOB_ft', '1990-05-31', 'LB_DOB_ft'],
+    ['DOB_ft', '5/31/1990', 'LB_DOB_ft'],
+  ])('counts %s holding %j as missing', (id, value, label) => {
     const { kv, server } = open();
     fill({ ...GOOD, [id]: value });
     tap('register_ft');

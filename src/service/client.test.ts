@@ -3,14 +3,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FIRST_GROUP, SECOND_GROUP, resetState, state } from '../state.ts';
-import { ERROR, fetchExchange, Get_URL, passThrough, ServiceClient, TIMEOUT_MS } from './client.ts';
+import { ERROR, fetchExchange, Get_URL, passThrough, ServiceClient } from './client.ts';
 import type { FieldMap } from './contract.ts';
 
 interface Seen {
   body: string;
   contentType: string | undefined;
   method: string | undefined;
-  cookie: string | undefined;
 }
 
 let server: Server;
@@ -24,7 +23,7 @@ beforeAll(async () => {
     req.setEncoding('utf8');
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
-      seen.push({ body, contentType: req.headers['content-type'], method: req.method, cookie: req.headers.cookie });
+      seen.push({ body, contentType: req.headers['content-type'], method: req.method });
       respond(req, res, body);
     });
   });
@@ -63,7 +62,23 @@ describe('the request a call sends', () => {
     expect(seen[0].method).toBe('POST');
     expect(seen[0].body).toBe(body);
     expect(seen[0].contentType).toMatch(/^application\/x-www-form-urlencoded/);
-    expect(seen[0].cookie).toBeUndefined();
+  });
+});
+
+describe('what the real exchange hands to fetch', () => {
+  // Node's fetch keeps no cookies, so what a browser would attach is read from the call itself.
+  it('a POST of the form, with no header of our own and no credentials', async () => {
+    const fetch = vi.fn(async () => new Response('[]'));
+    vi.stubGlobal('fetch', fetch);
+    try {
+      const body = new URLSearchParams([['HospitalID', '2']]);
+      const signal = new AbortController().signal;
+      expect(await fetchExchange('https://services.example/specialties/get_all', body, signal)).toEqual({ status: 200, text: '[]' });
+      expect(fetch).toHaveBeenCalledTimes(1);
+      expect(fetch.mock.calls[0]).toEqual(['https://services.example/specialties/get_all', { method: 'POST', body, signal, credentials: 'omit' }]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
@@ -83,6 +98,16 @@ describe('what the completion receives', () => {
       res.end(body);
     };
     expect(await call(new ServiceClient(), [], `${base}x`)).toEqual([expected]);
+  });
+
+  it.each([
+    [199, ERROR],
+    [200, [1]],
+    [299, [1]],
+    [300, ERROR],
+  ])('status %i: %j', async (status, expected) => {
+    const client = new ServiceClient(async () => ({ status, text: '[1]' }));
+    expect(await call(client, [], 'http://127.0.0.1/x')).toEqual([expected]);
   });
 
   it('gives "error" once when no connection can be made', async () => {
@@ -143,7 +168,7 @@ describe('the time allowed', () => {
     );
     const values: unknown[] = [];
     client.getjsonWCF([], 'http://127.0.0.1/x', (v) => values.push(v));
-    await vi.advanceTimersByTimeAsync(TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(59999);
     expect(values).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(values).toEqual([ERROR]);

@@ -39,11 +39,7 @@ function parse(reply: HttpReply): unknown {
 }
 
 export class ServiceClient {
-  constructor(private exchange: HttpExchange = fetchExchange) {}
-
-  use(exchange: HttpExchange): void {
-    this.exchange = exchange;
-  }
+  constructor(private readonly exchange: HttpExchange = fetchExchange) {}
 
   /** Returns at once; the completion runs exactly once, with the parsed reply or "error". */
   getjsonWCF(fields: FieldMap, url: string, completion: Completion): void {
@@ -80,8 +76,6 @@ export class ServiceClient {
       );
   }
 }
-
-export const TheObject = new ServiceClient();
 
 /** Anything but null, false, 0, "" and "error" goes on unchanged; the rest becomes "error". */
 export function passThrough(value: unknown): unknown {

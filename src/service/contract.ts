@@ -1,90 +1,123 @@
-// The wire format shared by the app, the reference services and their tests.
-// Field lists are in the order the services expect them on the wire.
+// The wire contract: every endpoint once, as data. The services validate and serialize
+// with these schemas, publish them as OpenAPI, and the app decodes its replies by them.
+// Data only (no functions): the app's build evaluates this module and ships the result as
+// JSON, so TypeBox itself never reaches the phone.
+import Type, { type Static, type TSchema } from 'typebox';
 
-export const ENDPOINTS = {
-  clinics: { path: 'specialties/get_all', fields: ['HospitalID'] },
-  physicians: { path: 'doctors/get_all', fields: ['ClinicID', 'HospitalID'] },
-  schedule: { path: 'doctor_schedule_clinics/get_all', fields: ['ClinicID', 'PhysicianID', 'HospitalID'] },
-  booking: {
-    path: 'daily_clinics_schedules/save_sendmail',
-    fields: ['UserName', 'FullName', 'MobileNo', 'DoctorScheduleID', 'ClinicID', 'DoctorID', 'HospitalName'],
-  },
-  programs: { path: 'medicalprograms/get_all', fields: [] },
-  program: { path: 'medicalprograms/get_byid', fields: ['MedicalProgramID'] },
-  tips: { path: 'medicalinformations/get_all', fields: [] },
-  tip: { path: 'medicalinformations/get_byid', fields: ['MedicalInformationID'] },
-  register: { path: 'users/mobile_add', fields: ['Username', 'Fullname', 'MobileNo', 'DOB', 'Region'] },
-  helpMessage: { path: 'users/mobile_send_email', fields: ['UserName', 'FullName', 'MobileNo', 'EmailBody'] },
-} as const;
+/** Ids travel back to the server exactly as it sent them: a number or a text. */
+export type Id = number | string;
 
-export type EndpointName = keyof typeof ENDPOINTS;
-export type FieldsOf<E extends EndpointName> = (typeof ENDPOINTS)[E]['fields'][number];
+const Text = Type.String();
+/** A text that is shown or sent back, so it must hold something. */
+const Filled = Type.String({ minLength: 1 });
+const IdValue = Type.Union([Type.Number(), Filled]);
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+/** May be missing or null: the app has a rule for both. */
+const Loose = <T extends TSchema>(schema: T) => Type.Optional(Nullable(schema));
+
+const ClinicElement = Type.Object({
+  DoctorScheduleClinicsApologyV: Type.Object({ specialty_id: IdValue, specialty_name: Text }),
+});
+
+const PhysicianElement = Type.Object({
+  Doctor: Type.Object({ id: IdValue, name: Text, scientificdegree: Loose(Text) }),
+  Doctorstitle: Type.Object({ alias: Text }),
+});
+
+// What a day section and a slot row cannot do without is required; the temporary
+// schedule and the apology are judged by the schedule model, which has a rule for
+// every missing or null member.
+const ScheduleRecord = Type.Object({
+  DoctorScheduleClinicsApologyV: Loose(
+    Type.Object({
+      doctor_schedule_temporary_id: Loose(Type.Union([Type.Number(), Text])),
+      temporary_datedeff: Loose(Text),
+      status: Loose(Type.Union([Type.Number(), Text])),
+      date_from: Loose(Text),
+      date_to: Loose(Text),
+    }),
+  ),
+  DoctorScheduleTemporary: Loose(
+    Type.Object({
+      date_from: Loose(Text),
+      date_to: Loose(Text),
+      weekday_id: Loose(Type.Union([Type.Number(), Text])),
+      time_from: Loose(Text),
+      time_to: Loose(Text),
+    }),
+  ),
+  Weekday: Type.Object({ id: IdValue, name: Filled }),
+  DoctorScheduleClinic: Type.Object({ id: IdValue, timein: Filled, timeout: Filled }),
+});
+
+const ListEntry = { id: IdValue, name: Text };
+/** `desc` is rich text; missing or null leaves the area empty, "" opens the empty-content dialog. */
+const ContentEntry = { desc: Loose(Text), img_path: Loose(Text) };
+
+const ProgramListElement = Type.Object({ Medicalprogram: Type.Object(ListEntry) });
+const ProgramContentElement = Type.Object({ Medicalprogram: Type.Object(ContentEntry) });
+const TipListElement = Type.Object({ Medicalinformation: Type.Object(ListEntry) });
+const TipContentElement = Type.Object({ Medicalinformation: Type.Object(ContentEntry) });
+
+/** The answer of a write: `result` says whether it was taken, `reason` why not. */
+const ResultReply = Type.Object({ result: Text, reason: Type.Optional(Text) });
+
+/** The form body: every field once, as text, in wire order. */
+function formOf<const F extends readonly string[]>(fields: F) {
+  return Type.Object(Object.fromEntries(fields.map((name) => [name, Text])) as { [K in F[number]]: typeof Text });
+}
+
+function endpoint<const F extends readonly string[], R extends TSchema>(path: string, fields: F, reply: R) {
+  return { path, fields, body: formOf(fields), reply };
+}
+
+export const CONTRACT = {
+  clinics: endpoint('specialties/get_all', ['HospitalID'], Type.Array(ClinicElement)),
+  physicians: endpoint('doctors/get_all', ['ClinicID', 'HospitalID'], Type.Array(PhysicianElement)),
+  schedule: endpoint('doctor_schedule_clinics/get_all', ['ClinicID', 'PhysicianID', 'HospitalID'], Type.Array(ScheduleRecord)),
+  booking: endpoint(
+    'daily_clinics_schedules/save_sendmail',
+    ['UserName', 'FullName', 'MobileNo', 'DoctorScheduleID', 'ClinicID', 'DoctorID', 'HospitalName'],
+    ResultReply,
+  ),
+  programs: endpoint('medicalprograms/get_all', [], Type.Array(ProgramListElement)),
+  program: endpoint('medicalprograms/get_byid', ['MedicalProgramID'], Type.Array(ProgramContentElement)),
+  tips: endpoint('medicalinformations/get_all', [], Type.Array(TipListElement)),
+  tip: endpoint('medicalinformations/get_byid', ['MedicalInformationID'], Type.Array(TipContentElement)),
+  register: endpoint('users/mobile_add', ['Username', 'Fullname', 'MobileNo', 'DOB', 'Region'], ResultReply),
+  helpMessage: endpoint('users/mobile_send_email', ['UserName', 'FullName', 'MobileNo', 'EmailBody'], ResultReply),
+};
+
+type Contract = typeof CONTRACT;
+export type EndpointName = keyof Contract;
+
+/** Path and fields alone: what a request needs, and all the start script carries. */
+export const ENDPOINTS = Object.fromEntries(
+  Object.entries(CONTRACT).map(([name, { path, fields }]) => [name, { path, fields }]),
+) as { readonly [E in EndpointName]: Pick<Contract[E], 'path' | 'fields'> };
+
+export type FieldsOf<E extends EndpointName> = Contract[E]['fields'][number];
 /** One request's fields, keyed by name; `fieldMap` turns it into the ordered wire list. */
 export type Request<E extends EndpointName> = Record<FieldsOf<E>, string>;
 /** An ordered list of (name, value) pairs; every value is text. */
 export type FieldMap = ReadonlyArray<readonly [string, string]>;
 
-export function fieldMap<E extends EndpointName>(endpoint: E, values: Request<E>): FieldMap {
-  const fields = ENDPOINTS[endpoint].fields as readonly FieldsOf<E>[];
-  return fields.map((name) => [name, values[name]] as const);
-}
+export type Reply<E extends EndpointName> = Static<Contract[E]['reply']>;
+/** The endpoints whose reply is a list, one element per row or record. */
+export type ListEndpoint = { [E in EndpointName]: Reply<E> extends readonly unknown[] ? E : never }[EndpointName];
+export type ElementOf<E extends ListEndpoint> = Reply<E>[number];
+export type ResultEndpoint = Exclude<EndpointName, ListEndpoint>;
 
-/** Ids travel back to the server exactly as it sent them: a number or a text. */
-export type Id = number | string;
-
-export interface ClinicElement {
-  DoctorScheduleClinicsApologyV: { specialty_id: Id; specialty_name: string };
-}
-
-export interface PhysicianElement {
-  Doctor: { id: Id; name: string; scientificdegree: string };
-  Doctorstitle: { alias: string };
-}
-
-export interface ScheduleRecord {
-  DoctorScheduleClinicsApologyV: {
-    doctor_schedule_temporary_id: Id | null;
-    temporary_datedeff: string | null;
-    status: number | string | null;
-    date_from: string | null;
-    date_to: string | null;
-  };
-  DoctorScheduleTemporary: {
-    date_from: string | null;
-    date_to: string | null;
-    weekday_id: Id | null;
-    time_from: string | null;
-    time_to: string | null;
-  };
-  Weekday: { id: Id; name: string };
-  DoctorScheduleClinic: { id: Id; timein: string; timeout: string };
-}
-
-export interface ProgramListElement {
-  Medicalprogram: { id: Id; name: string };
-}
-export interface ProgramContentElement {
-  Medicalprogram: { desc: string | null; img_path: string | null };
-}
-export interface TipListElement {
-  Medicalinformation: { id: Id; name: string };
-}
-export interface TipContentElement {
-  Medicalinformation: { desc: string | null; img_path: string | null };
-}
-
-export interface BookingReply {
-  result: 'Saved' | string;
-  reason?: string;
-}
-export interface RegisterReply {
-  result: 'Registered' | 'Updated' | string;
-  reason?: string;
-}
-export interface HelpMessageReply {
-  result: 'Sent' | string;
-  reason?: string;
-}
+export type ClinicElement = ElementOf<'clinics'>;
+export type PhysicianElement = ElementOf<'physicians'>;
+export type ScheduleRecord = ElementOf<'schedule'>;
+export type ProgramListElement = ElementOf<'programs'>;
+export type ProgramContentElement = ElementOf<'program'>;
+export type TipListElement = ElementOf<'tips'>;
+export type TipContentElement = ElementOf<'tip'>;
+export type BookingReply = Reply<'booking'>;
+export type RegisterReply = Reply<'register'>;
+export type HelpMessageReply = Reply<'helpMessage'>;
 
 /** Base paths of the two server groups on the reference services. */
 export const SERVICE_PATHS = { first: '/services/first/', second: '/services/second/' } as const;

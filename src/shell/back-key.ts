@@ -1,11 +1,15 @@
 // The back key moves by the marker and a fixed table, never by a history of screens.
-import { state } from '../state.ts';
+import { state, type Marker } from '../state.ts';
 import { isRegistered } from '../store/profile.ts';
+import { app } from './app.ts';
 import { hideLoading } from './feedback.ts';
 import { navigate, type ScreenId } from './screens.ts';
 
+/** The markers on which the back key leaves the app: the table names every other one. */
+type LeavingMarker = '' | 'mainmenu' | 'splashpage';
+
 /** Marker found → new marker and screen shown (its on-show handler runs). */
-export const BACK_TABLE: Readonly<Record<string, readonly [marker: string, screen: ScreenId]>> = {
+export const BACK_TABLE: Readonly<Record<Exclude<Marker, LeavingMarker>, readonly [marker: Marker, screen: ScreenId]>> = {
   clinics: ['mainmenu', 'mainmenu'],
   MedicalPrograms: ['mainmenu', 'mainmenu'],
   TipOfDay: ['mainmenu', 'mainmenu'],
@@ -22,16 +26,11 @@ export const BACK_TABLE: Readonly<Record<string, readonly [marker: string, scree
   Help_email: ['To_Dialog_Help', 'Help_email'],
 };
 
-let leave: () => void = () => {};
-
-export function setExit(exit: () => void): void {
-  leave = exit;
-}
-
 export function onBackKeyDown(): void {
   hideLoading();
-  if (isRegistered()) {
-    const row = Object.hasOwn(BACK_TABLE, state.div_name) ? BACK_TABLE[state.div_name] : undefined;
+  const leave = (): void => app().bridge.exitApp();
+  if (isRegistered(app().store)) {
+    const row = Object.hasOwn(BACK_TABLE, state.div_name) ? BACK_TABLE[state.div_name as keyof typeof BACK_TABLE] : undefined;
     if (row) navigate(row[1], row[0]);
     else leave();
     return;

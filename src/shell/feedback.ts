@@ -24,31 +24,32 @@ export function errorBox(divId: string, labelId: string): HTMLElement {
   ]);
 }
 
-function labelOf(divId: string): HTMLElement | null {
-  return document.getElementById(divId)?.querySelector<HTMLElement>('.error-label') ?? null;
-}
+/** An element the screen holds, or the id of one. */
+export type Target = HTMLElement | string;
 
-export function reportError(divId: string, message: string): void {
-  const box = document.getElementById(divId);
-  const label = labelOf(divId);
-  if (!box || !label) return;
+const resolve = (target: Target): HTMLElement | null => (typeof target === 'string' ? document.getElementById(target) : target);
+
+export function reportError(box: Target, message: string): void {
+  const node = resolve(box);
+  const label = node?.querySelector<HTMLElement>('.error-label');
+  if (!node || !label) return;
   label.textContent = message;
-  box.hidden = false;
+  node.hidden = false;
 }
 
-export function clearError(divId: string): void {
-  const box = document.getElementById(divId);
-  const label = labelOf(divId);
+export function clearError(box: Target): void {
+  const node = resolve(box);
+  const label = node?.querySelector<HTMLElement>('.error-label');
   if (label) label.textContent = '';
-  if (box) box.hidden = true;
+  if (node) node.hidden = true;
 }
 
-export function setLabelsNormal(labelIds: readonly string[]): void {
-  for (const id of labelIds) document.getElementById(id)?.classList.remove('invalid');
+export function setLabelsNormal(labels: readonly Target[]): void {
+  for (const label of labels) resolve(label)?.classList.remove('invalid');
 }
 
-export function markInvalid(labelId: string): void {
-  document.getElementById(labelId)?.classList.add('invalid');
+export function markInvalid(label: Target): void {
+  resolve(label)?.classList.add('invalid');
 }
 
 export function isInvalid(labelId: string): boolean {

@@ -1,7 +1,10 @@
 // The header bar with its title and icon buttons, and the home button's steps.
+// Home buttons are bound as they are built; every screen's share of the reset is registered.
 import { isRegistered } from '../store/profile.ts';
 import { el } from './dom.ts';
-import { clearError, hideLoading, setLabelsNormal } from './feedback.ts';
+import { hideLoading } from './feedback.ts';
+import { Reset_AllPages_Controls } from './hooks.ts';
+import { app } from './app.ts';
 import { icon } from './icons.ts';
 import { navigate, runOnShow, type ScreenId } from './screens.ts';
 
@@ -16,11 +19,25 @@ export interface HeaderOptions {
   home?: boolean;
 }
 
+export interface HeaderParts {
+  root: HTMLElement;
+  title: HTMLHeadingElement;
+  /** Present when the options name one. */
+  refresh?: HTMLButtonElement;
+}
+
 export function header(opts: HeaderOptions): HTMLElement {
-  const bar = el('header', { class: 'app-header' }, [el('h1', { id: opts.titleId, class: 'app-title', text: opts.title })]);
+  return headerParts(opts).root;
+}
+
+/** The header with the elements a screen keeps: its title and its refresh button. */
+export function headerParts(opts: HeaderOptions): HeaderParts {
+  const title = el('h1', { id: opts.titleId, class: 'app-title', text: opts.title });
+  const bar = el('header', { class: 'app-header' }, [title]);
+  let refresh: HTMLButtonElement | undefined;
   const actions = el('div', { class: 'header-actions' });
   if (opts.refreshId) {
-    const refresh = el('button', { id: opts.refreshId, type: 'button', class: 'icon-btn refresh', 'aria-label': 'تحديث' }, [icon('refresh')]);
+    refresh = el('button', { id: opts.refreshId, type: 'button', class: 'icon-btn refresh', 'aria-label': 'تحديث' }, [icon('refresh')]);
     refresh.onclick = () => {
       opts.beforeRefresh?.();
       runOnShow(opts.screen);
@@ -28,27 +45,16 @@ export function header(opts: HeaderOptions): HTMLElement {
     actions.append(refresh);
   }
   if (opts.home) {
-    actions.append(el('button', { type: 'button', class: 'icon-btn LogOut', 'aria-label': 'الرئيسية' }, [icon('home')]));
+    const home = el('button', { type: 'button', class: 'icon-btn LogOut', 'aria-label': 'الرئيسية' }, [icon('home')]);
+    home.onclick = homeButtonAction;
+    actions.append(home);
   }
   bar.append(actions);
-  return bar;
-}
-
-const emptyList = (id: string): void => document.getElementById(id)?.replaceChildren();
-
-/** Clears what a new visit must not find: the booking inputs, the lists and the program text. */
-export function Reset_AllPages_Controls(): void {
-  for (const id of ['UserName', 'FullName', 'MobileNo']) {
-    const input = document.getElementById(id) as HTMLInputElement | null;
-    if (input) input.value = '';
-  }
-  setLabelsNormal(['LB_UserName', 'LB_FullName', 'LB_MobileNo']);
-  for (const id of ['Clinics_List', 'Physicians_List', 'MedicalPrograms_List', 'MPContent']) emptyList(id);
-  for (const id of ['Error_Message_S_Div', 'Error_Message_MP_Div', 'Error_Message_MPC_Div']) clearError(id);
+  return { root: bar, title, refresh };
 }
 
 export function goHome(): void {
-  if (isRegistered()) navigate('mainmenu', 'mainmenu');
+  if (isRegistered(app().store)) navigate('mainmenu', 'mainmenu');
   else navigate('Registration_ft', 'Registration_ft');
 }
 
@@ -56,8 +62,4 @@ export function homeButtonAction(): void {
   Reset_AllPages_Controls();
   hideLoading();
   goHome();
-}
-
-export function bindHomeButtons(): void {
-  for (const button of document.querySelectorAll<HTMLButtonElement>('.LogOut')) button.onclick = homeButtonAction;
 }

@@ -1,7 +1,6 @@
 // The hub: the picture carousel and the bar of five buttons.
-import { byId, el } from './dom.ts';
-import { setLabelsNormal } from './feedback.ts';
-import { resets } from './hooks.ts';
+import { el } from './dom.ts';
+import { actions, resets } from './hooks.ts';
 import { navigate, type ScreenModule } from './screens.ts';
 import { carousel } from './toolkit/carousel.ts';
 
@@ -12,22 +11,13 @@ interface MenuButton {
   action: () => void;
 }
 
-/** Empties the booking form before a new booking road begins, and nothing else. */
-export function Reset_MainPage_Controls(): void {
-  for (const id of ['UserName', 'FullName', 'MobileNo']) {
-    const input = document.getElementById(id) as HTMLInputElement | null;
-    if (input) input.value = '';
-  }
-  setLabelsNormal(['LB_UserName', 'LB_FullName', 'LB_MobileNo']);
-}
-
 const BUTTONS: readonly MenuButton[] = [
   {
     id: 'Make_Reservation',
     caption: 'الحجز',
     icon: 'images/link1.png',
     action: () => {
-      Reset_MainPage_Controls();
+      resets.Reset_MainPage_Controls();
       navigate('clinics', 'clinics');
     },
   },
@@ -36,7 +26,7 @@ const BUTTONS: readonly MenuButton[] = [
     caption: 'معلومات',
     icon: 'images/link2.png',
     action: () => {
-      resets.Reset_TipsOfDay?.();
+      resets.Reset_TipsOfDay();
       navigate('TipOfDay', 'TipOfDay');
     },
   },
@@ -46,7 +36,7 @@ const BUTTONS: readonly MenuButton[] = [
     caption: 'البرامج',
     icon: 'images/link4.png',
     action: () => {
-      resets.Reset_MedicalPrograms?.();
+      resets.Reset_MedicalPrograms();
       navigate('MedicalPrograms', 'MedicalPrograms');
     },
   },
@@ -55,12 +45,14 @@ const BUTTONS: readonly MenuButton[] = [
     caption: 'اتصل بنا',
     icon: 'images/link5.png',
     action: () => {
-      const title = document.getElementById('Dailog_Header_help');
-      if (title) title.textContent = 'المساعدة';
+      actions.setHelpHeader('المساعدة');
       navigate('Dialog_Help', 'Dialog_Help');
     },
   },
 ];
+
+/** The bar's buttons, in the order of BUTTONS. */
+let buttons: HTMLButtonElement[] = [];
 
 export const mainMenuScreen: ScreenModule = {
   id: 'mainmenu',
@@ -78,17 +70,17 @@ export const mainMenuScreen: ScreenModule = {
       el(
         'nav',
         { class: 'menu-bar', 'aria-label': 'القائمة الرئيسية' },
-        BUTTONS.map((b) =>
+        (buttons = BUTTONS.map((b) =>
           // The icon carries the name, so a screen reader says the caption once.
           el('button', { id: b.id, type: 'button', class: 'menu-button' }, [
             el('img', { src: b.icon, alt: b.caption }),
             el('span', { text: b.caption, 'aria-hidden': 'true' }),
           ]),
-        ),
+        )),
       ),
     );
   },
   onShow() {
-    for (const b of BUTTONS) byId<HTMLButtonElement>(b.id).onclick = b.action;
+    BUTTONS.forEach((b, index) => (buttons[index].onclick = b.action));
   },
 };

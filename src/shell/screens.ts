@@ -1,5 +1,7 @@
 // The sixteen screens, exactly one visible at a time, and the navigation step.
-import { state } from '../state.ts';
+import { state, type Marker } from '../state.ts';
+import { app } from './app.ts';
+import { registerActions, registerHomeReset, registerResets, type Actions, type Resets } from './hooks.ts';
 
 export const SCREEN_IDS = [
   'splashpage',
@@ -28,9 +30,12 @@ export interface ScreenModule {
   build(section: HTMLElement): void;
   /** Run as the last step of each navigation step to the screen, and by its refresh button. */
   onShow?: () => void;
+  /** The screen's own resets, which other screens call through the registry. */
+  resets?: Partial<Resets>;
+  actions?: Partial<Actions>;
+  /** The screen's share of the home button's reset. */
+  homeReset?: () => void;
 }
-
-const onShow = new Map<ScreenId, () => void>();
 
 export function mainpage(): HTMLElement {
   const node = document.getElementById('mainpage');
@@ -52,17 +57,18 @@ export function buildScreens(modules: readonly ScreenModule[]): void {
   for (const m of modules) m.build(document.getElementById(m.id) as HTMLElement);
 }
 
+/** Registers each module's on-show handler, its resets and its share of the home button's. */
 export function registerOnShow(modules: readonly ScreenModule[]): void {
-  for (const m of modules) if (m.onShow) onShow.set(m.id, m.onShow);
-}
-
-/** Forgets every handler: a fresh page starts with none. */
-export function clearOnShow(): void {
-  onShow.clear();
+  for (const m of modules) {
+    if (m.onShow) app().onShow.set(m.id, m.onShow);
+    if (m.resets) registerResets(m.resets);
+    if (m.actions) registerActions(m.actions);
+    if (m.homeReset) registerHomeReset(m.homeReset);
+  }
 }
 
 export function runOnShow(id: ScreenId): void {
-  onShow.get(id)?.();
+  app().onShow.get(id)?.();
 }
 
 export function Show_Div(DivName: ScreenId): void {
@@ -83,7 +89,9 @@ export function focusHeading(id: ScreenId): void {
 }
 
 /** The one way the app changes screen: marker, show, then the screen's on-show handler. */
-export function navigate(target: ScreenId, marker: string = target): void {
+export function navigate(target: ScreenId & Marker): void;
+export function navigate(target: ScreenId, marker: Marker): void;
+export function navigate(target: ScreenId, marker: Marker = target as Marker): void {
   state.div_name = marker;
   Show_Div(target);
   focusHeading(target);

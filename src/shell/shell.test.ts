@@ -1,42 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FIRST_GROUP, resetState, state } from '../state.ts';
-import { TheObject } from '../service/client.ts';
-import { memoryStore, useStore } from '../store/store.ts';
-import { isShown, PROFILE, setupPage, tap } from '../test-support.ts';
-import { BACK_TABLE, onBackKeyDown, setExit } from './back-key.ts';
+import { FIRST_GROUP, state, type Marker } from '../state.ts';
+import { memoryStore } from '../store/store.ts';
+import { exitCount, isShown, PROFILE, scratchPage, setupPage, tap, testBridge } from '../test-support.ts';
+import { onBackKeyDown } from './back-key.ts';
 import { Display_Dialog } from './dialog.ts';
 import { isLoading, reportError, showLoading, markInvalid, isInvalid } from './feedback.ts';
-import { Reset_MainPage_Controls } from './main-menu.ts';
-import { buildScreens, clearOnShow, navigate, registerOnShow, SCREEN_IDS, Show_Div, visibleScreen, type ScreenId } from './screens.ts';
-import { addScreens } from './startup.ts';
+import { resets } from './hooks.ts';
+import { navigate, SCREEN_IDS, Show_Div, visibleScreen, type ScreenId } from './screens.ts';
+import { addScreens, start } from './startup.ts';
 import { CORE_SCREENS, LATER_SCREENS } from '../screens-list.ts';
 
 const visible = (): string[] => SCREEN_IDS.filter((id) => isShown(id));
 
-let exits = 0;
-beforeEach(() => {
-  exits = 0;
-  setExit(() => exits++);
-  // Screens ask the server as they show; these tests need no answer.
-  TheObject.use(() => new Promise(() => {}));
-});
 afterEach(() => document.body.replaceChildren());
 
 describe('screens and navigation', () => {
-  it('builds the sixteen screens inside mainpage, each hidden until shown', () => {
+  it('builds the sixteen screens inside mainpage and shows the splash alone, the marker still empty', () => {
     setupPage();
     const ids = [...document.querySelectorAll('#mainpage > section')].map((s) => s.id);
     expect(ids).toEqual([...SCREEN_IDS]);
-    expect(visible()).toEqual([]);
+    expect(visible()).toEqual(['splashpage']);
+    expect(state.div_name).toBe('');
   });
 
   it.each(SCREEN_IDS.map((id) => [id]))('a navigation step to %s leaves exactly that screen visible', (id) => {
     setupPage({ ...PROFILE });
     state.Hospital = FIRST_GROUP;
     navigate('Locations');
-    navigate(id as ScreenId, 'marker-' + id);
+    navigate(id as ScreenId, 'reserve_dialog');
     expect(visible()).toEqual([id]);
-    expect(state.div_name).toBe('marker-' + id);
+    expect(state.div_name).toBe('reserve_dialog');
   });
 
   it('Show_Div changes neither the marker nor the indicator', () => {
@@ -64,10 +57,10 @@ describe('the message dialog', () => {
     setupPage();
     const first = vi.fn();
     const second = vi.fn();
-    Display_Dialog('تنبيه', '<b>x</b>', 'one', first);
-    Display_Dialog('تنبيه', 'لا يوجد', 'two', second);
+    Display_Dialog('تنبيه', '<b>x</b>', 'clinics', first);
+    Display_Dialog('تنبيه', 'لا يوجد', 'physicians', second);
     expect(visible()).toEqual(['Dialog']);
-    expect(state.div_name).toBe('two');
+    expect(state.div_name).toBe('physicians');
     expect(document.getElementById('Dailog_Body')?.textContent).toBe('لا يوجد');
     expect(document.querySelector('#Dailog_Body b')).toBeNull();
     tap('Ok_Dialog');
@@ -76,32 +69,70 @@ describe('the message dialog', () => {
   });
 });
 
+/** An input the page must have; a missing one fails the test here. */
+function inputOf(id: string): HTMLInputElement {
+  const node = document.getElementById(id);
+  if (!(node instanceof HTMLInputElement)) throw new Error(`missing input #${id}`);
+  return node;
+}
+
+function listOf(id: string): HTMLElement {
+  const node = document.getElementById(id);
+  if (!node) throw new Error(`missing #${id}`);
+  return node;
+}
+
+const BOOKING_INPUTS = ['UserName', 'FullName', 'MobileNo'];
+const BOOKING_LABELS = ['LB_UserName', 'LB_FullName', 'LB_MobileNo'];
+
 describe('the home button', () => {
+  // What it clears across screens, control by control.
+  const LISTS = ['Clinics_List', 'Physicians_List', 'MedicalPrograms_List'];
+  const ERROR_BOXES = ['Error_Message_S_Div', 'Error_Message_MP_Div', 'Error_Message_MPC_Div'];
+
+  function fillEverything(): void {
+    for (const id of BOOKING_INPUTS) inputOf(id).value = 'x';
+    for (const id of BOOKING_LABELS) markInvalid(id);
+    for (const id of LISTS) listOf(id).append(document.createElement('li'));
+    listOf('MPContent').append('نص البرنامج');
+    for (const id of ERROR_BOXES) reportError(id, 'خطا');
+    showLoading();
+  }
+
   it.each([
     ['with a profile', { ...PROFILE }, 'mainmenu'],
     ['without a profile', {}, 'Registration_ft'],
     ['with a profile value empty', { ...PROFILE, mobileno: '' }, 'Registration_ft'],
-  ])('%s leads to the right screen, hides the indicator and clears the shared controls', (_name, kv, target) => {
+  ])('%s leads to the right screen and hides the indicator', (_name, kv, target) => {
     setupPage(kv);
     state.Hospital = FIRST_GROUP;
     navigate('Reservation');
-    const inputs = ['UserName', 'FullName', 'MobileNo'].map((id) => document.getElementById(id) as HTMLInputElement | null);
-    for (const input of inputs) if (input) input.value = 'x';
-    markInvalid('LB_UserName');
-    document.getElementById('Clinics_List')?.append(document.createElement('li'));
-    reportError('Error_Message_S_Div', 'خطا');
     showLoading();
-    const home = document.querySelector<HTMLButtonElement>('#Reservation .LogOut');
-    expect(home).not.toBeNull();
-    home!.click();
+    document.querySelector<HTMLButtonElement>('#Reservation .LogOut')!.click();
     expect(isLoading()).toBe(false);
     expect(visibleScreen()).toBe(target);
     expect(state.div_name).toBe(target);
-    for (const input of inputs) if (input) expect(input.value).toBe('');
-    expect(isInvalid('LB_UserName')).toBe(false);
-    expect(document.querySelectorAll('#Clinics_List li')).toHaveLength(0);
-    expect(document.getElementById('Error_Message_S_Div')?.hidden).toBe(true);
   });
+
+  it.each(['clinics', 'physicians', 'Scheduler_Days', 'Reservation', 'Help_email'] as const)(
+    'on %s clears the booking inputs and labels, the three lists, the program text and three error boxes',
+    (screen) => {
+      setupPage({ ...PROFILE });
+      state.Hospital = FIRST_GROUP;
+      navigate(screen);
+      fillEverything();
+      document.querySelector<HTMLButtonElement>(`#${screen} .LogOut`)!.click();
+      expect(BOOKING_INPUTS.map((id) => inputOf(id).value)).toEqual(['', '', '']);
+      expect(BOOKING_LABELS.filter(isInvalid)).toEqual([]);
+      expect(LISTS.map((id) => listOf(id).children.length)).toEqual([0, 0, 0]);
+      expect(listOf('MPContent').textContent).toBe('');
+      expect(ERROR_BOXES.map((id) => [listOf(id).hidden, listOf(id).textContent])).toEqual([
+        [true, ''],
+        [true, ''],
+        [true, ''],
+      ]);
+    },
+  );
 
   it('is on exactly the five screens that carry one', () => {
     setupPage();
@@ -113,57 +144,74 @@ describe('the home button', () => {
 describe('Reset_MainPage_Controls', () => {
   it('empties the booking inputs and returns their labels to normal', () => {
     setupPage();
-    for (const id of ['UserName', 'FullName', 'MobileNo']) {
-      const input = document.getElementById(id) as HTMLInputElement | null;
-      if (input) input.value = 'x';
-    }
-    markInvalid('LB_MobileNo');
-    Reset_MainPage_Controls();
-    for (const id of ['UserName', 'FullName', 'MobileNo']) {
-      const input = document.getElementById(id) as HTMLInputElement | null;
-      if (input) expect(input.value).toBe('');
-    }
-    expect(isInvalid('LB_MobileNo')).toBe(false);
+    for (const id of BOOKING_INPUTS) inputOf(id).value = 'x';
+    for (const id of BOOKING_LABELS) markInvalid(id);
+    resets.Reset_MainPage_Controls();
+    expect(BOOKING_INPUTS.map((id) => inputOf(id).value)).toEqual(['', '', '']);
+    expect(BOOKING_LABELS.filter(isInvalid)).toEqual([]);
+  });
+
+  it('touches no list', () => {
+    setupPage();
+    listOf('Clinics_List').append(document.createElement('li'));
+    resets.Reset_MainPage_Controls();
+    expect(listOf('Clinics_List').children).toHaveLength(1);
   });
 });
 
 describe('the back key', () => {
-  const rows = Object.entries(BACK_TABLE).map(([found, [marker, screen]]) => [found, marker, screen] as const);
+  // The back-key table, row by row: marker found, new marker, screen shown.
+  const rows: ReadonlyArray<readonly [string, string, ScreenId]> = [
+    ['clinics', 'mainmenu', 'mainmenu'],
+    ['MedicalPrograms', 'mainmenu', 'mainmenu'],
+    ['TipOfDay', 'mainmenu', 'mainmenu'],
+    ['Locations', 'mainmenu', 'mainmenu'],
+    ['Dialog_Help', 'mainmenu', 'mainmenu'],
+    ['MedicalProgramContent', 'MedicalPrograms', 'MedicalPrograms'],
+    ['TipsOfDaysContent', 'TipOfDay', 'TipOfDay'],
+    ['physicians', 'clinics', 'clinics'],
+    ['Scheduler_Days', 'physicians', 'physicians'],
+    ['Reservation', 'Scheduler_Days', 'Scheduler_Days'],
+    ['reserve_dialog', 'Reservation', 'Reservation'],
+    ['Registration_ft', 'splashpage', 'Registration_ft'],
+    ['To_Dialog_Help', 'Dialog_Help', 'Dialog_Help'],
+    ['Help_email', 'To_Dialog_Help', 'Help_email'],
+  ];
 
   it.each(rows)('with a profile, marker %s goes to marker %s on %s', (found, marker, screen) => {
     setupPage({ ...PROFILE });
     state.Hospital = FIRST_GROUP;
-    state.div_name = found;
+    state.div_name = found as Marker;
     showLoading();
     onBackKeyDown();
     expect(visible()).toEqual([screen]);
     expect(state.div_name).toBe(marker);
-    expect(exits).toBe(0);
+    expect(exitCount()).toBe(0);
   });
 
   it.each(['mainmenu', 'splashpage', '', 'anything', 'toString', '__proto__'])('with a profile, marker "%s" leaves the app', (found) => {
     setupPage({ ...PROFILE });
-    state.div_name = found;
+    state.div_name = found as Marker;
     showLoading();
     onBackKeyDown();
-    expect(exits).toBe(1);
+    expect(exitCount()).toBe(1);
     expect(isLoading()).toBe(false);
   });
 
   it.each(['', 'mainmenu', 'clinics', 'splashpage'])('without a profile, marker "%s" shows the registration screen', (found) => {
     setupPage();
-    state.div_name = found;
+    state.div_name = found as Marker;
     onBackKeyDown();
     expect(visible()).toEqual(['Registration_ft']);
     expect(state.div_name).toBe('Registration_ft');
-    expect(exits).toBe(0);
+    expect(exitCount()).toBe(0);
   });
 
   it('without a profile, on the registration screen it leaves the app', () => {
     setupPage();
     navigate('Registration_ft');
     onBackKeyDown();
-    expect(exits).toBe(1);
+    expect(exitCount()).toBe(1);
   });
 
   it('a registered user on the registration screen: first press stays, second leaves', () => {
@@ -173,23 +221,14 @@ describe('the back key', () => {
     expect(visible()).toEqual(['Registration_ft']);
     expect(state.div_name).toBe('splashpage');
     onBackKeyDown();
-    expect(exits).toBe(1);
+    expect(exitCount()).toBe(1);
   });
 });
 
 describe('screens that arrive after the start', () => {
   function startPage(): void {
-    document.body.replaceChildren();
-    const page = document.createElement('main');
-    page.id = 'mainpage';
-    const spinner = document.createElement('div');
-    spinner.id = 'loading';
-    document.body.append(page, spinner);
-    useStore(memoryStore());
-    resetState();
-    clearOnShow();
-    buildScreens(CORE_SCREENS);
-    registerOnShow(CORE_SCREENS);
+    scratchPage();
+    start({ exchange: () => new Promise(() => {}), store: memoryStore(), bridge: testBridge }, { screens: CORE_SCREENS });
   }
 
   it('every section exists from the start, the later ones empty until their script runs', () => {

@@ -22,6 +22,10 @@ describe('the site table', () => {
     expect(Get_URL().endsWith(settings.serviceBase[expected.group])).toBe(true);
   });
 
+  it('shows the three logos in the order of the buttons', () => {
+    expect(SITES.map((site) => site.logo)).toEqual(['images/small_logo1.png', 'images/small_logo2.png', 'images/small_logo3.png']);
+  });
+
   it('the third site keeps the values an earlier choice left, and still derives its own', () => {
     chooseSite(SITES[1]);
     chooseSite(SITES[2]);

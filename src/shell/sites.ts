@@ -1,14 +1,14 @@
 // The three sites and everything derived from the site values.
 import { settings } from '../settings.ts';
-import { FIRST_GROUP, SECOND_GROUP, state } from '../state.ts';
+import { FIRST_GROUP, SECOND_GROUP, state, type AppState } from '../state.ts';
 import type { SiteSuffix } from '../store/last-visit.ts';
 
 export interface Site {
   logo: string;
   alt: string;
-  Hospital: string;
-  duravel_kelvane?: string;
-  HospitalID?: string;
+  Hospital: AppState['Hospital'];
+  duravel_kelvane?: AppState['duravel_kelvane'];
+  HospitalID?: AppState['HospitalID'];
 }
 
 /** In the order of the chooser's buttons, top to bottom. */

@@ -1,6 +1,7 @@
 // The splash screen, its picture choice and the site chooser.
 import { isRegistered } from '../store/profile.ts';
-import { byId, el } from './dom.ts';
+import { app } from './app.ts';
+import { el } from './dom.ts';
 import { header } from './header.ts';
 import { navigate, runOnShow, Show_Div, type ScreenModule } from './screens.ts';
 import { chooseSite, SITES } from './sites.ts';
@@ -8,19 +9,21 @@ import { chooseSite, SITES } from './sites.ts';
 export const SPLASH_MS = 6000;
 export const FADE_MS = 300;
 
+/** The elements the two screens built and keep. */
+let splash: { section: HTMLElement; picture: HTMLImageElement };
+let chooser: { greeting: HTMLElement; buttons: HTMLButtonElement[] };
+
 export const splashScreen: ScreenModule = {
   id: 'splashpage',
   build(section) {
-    section.append(
-      el('h1', { class: 'visually-hidden', text: 'مستشفيات فيلورية' }),
-      el('img', { id: 'splashimage', alt: 'مستشفيات فيلورية' }),
-    );
+    splash = { section, picture: el('img', { id: 'splashimage', alt: 'مستشفيات فيلورية' }) };
+    section.append(el('h1', { class: 'visually-hidden', text: 'مستشفيات فيلورية' }), splash.picture);
   },
 };
 
 /** Wider than high gets the landscape picture; the picture is stretched to the window. */
 export function chooseSplashPicture(): void {
-  const picture = byId<HTMLImageElement>('splashimage');
+  const { picture } = splash;
   const { innerWidth: width, innerHeight: height } = window;
   const src = width > height ? 'images/splash_v.jpg' : 'images/splash.jpg';
   if (picture.getAttribute('src') !== src) picture.setAttribute('src', src);
@@ -29,10 +32,10 @@ export function chooseSplashPicture(): void {
 }
 
 export function endSplash(afterFade?: () => void): void {
-  const splash = byId('splashpage');
-  splash.classList.add('fading');
+  const { section } = splash;
+  section.classList.add('fading');
   setTimeout(() => {
-    splash.classList.remove('fading');
+    section.classList.remove('fading');
     Show_Div('Hospitals_Dialog');
     runOnShow('Hospitals_Dialog');
     afterFade?.();
@@ -47,11 +50,12 @@ export const chooserScreen: ScreenModule = {
         el('img', { src: site.logo, alt: site.alt }),
       ]),
     );
+    chooser = { greeting: el('h2', { id: 'Hospitals_header_h2', class: 'greeting' }), buttons };
     section.append(
       header({ screen: 'Hospitals_Dialog', title: 'مستشفيات فيلوريه' }),
       el('div', { class: 'content chooser' }, [
         el('div', { class: 'site-buttons' }, buttons),
-        el('h2', { id: 'Hospitals_header_h2', class: 'greeting' }),
+        chooser.greeting,
         el('p', { class: 'welcome' }, [
           'تضم مجموعة مستشفيات فيلورية ثلاثة مستشفيات في خدمتكم.',
           el('br'),
@@ -63,12 +67,11 @@ export const chooserScreen: ScreenModule = {
     );
   },
   onShow() {
-    byId('Hospitals_header_h2').textContent = 'مرحبا بكم فى مستشفيات فيلورية';
-    const buttons = document.querySelectorAll<HTMLButtonElement>('#Hospitals_Dialog .site-button');
-    buttons.forEach((button, index) => {
+    chooser.greeting.textContent = 'مرحبا بكم فى مستشفيات فيلورية';
+    chooser.buttons.forEach((button, index) => {
       button.onclick = () => {
         chooseSite(SITES[index]);
-        if (isRegistered()) navigate('mainmenu', 'mainmenu');
+        if (isRegistered(app().store)) navigate('mainmenu', 'mainmenu');
         else navigate('Registration_ft', 'Registration_ft');
       };
     });

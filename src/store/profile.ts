@@ -1,4 +1,4 @@
-import { store } from './store.ts';
+import type { KeyValueStore } from './store.ts';
 
 export interface Profile {
   username: string;
@@ -9,16 +9,15 @@ export interface Profile {
 export const PROFILE_KEYS = ['username', 'fullname', 'mobileno'] as const;
 
 /** Registered when all three profile values are present and none is empty. */
-export function isRegistered(): boolean {
+export function isRegistered(store: KeyValueStore): boolean {
   return PROFILE_KEYS.every((key) => {
-    const value = store().getItem(key);
+    const value = store.getItem(key);
     return value !== null && value !== '';
   });
 }
 
 /** The stored values as they are, absent ones as "" (the help message sends them untested). */
-export function readProfile(): Profile {
-  const s = store();
+export function readProfile(s: KeyValueStore): Profile {
   return {
     username: s.getItem('username') ?? '',
     fullname: s.getItem('fullname') ?? '',
@@ -27,8 +26,7 @@ export function readProfile(): Profile {
 }
 
 /** Written in this order, each trimmed; only the registration writes the profile. */
-export function writeProfile(profile: Profile): void {
-  const s = store();
+export function writeProfile(s: KeyValueStore, profile: Profile): void {
   s.setItem('username', profile.username.trim());
   s.setItem('fullname', profile.fullname.trim());
   s.setItem('mobileno', profile.mobileno.trim());

@@ -1,29 +1,10 @@
 // The booking requests sent from this phone, kept per site so that the patient can see
 // what is waiting for the hospital's call. One key per site holds the list as JSON text.
+import type { KeptRequest } from '../booking/booking-summary.ts';
 import type { SiteSuffix } from './last-visit.ts';
 import type { KeyValueStore } from './store.ts';
 
-export interface KeptRequest {
-  /** Unique on this phone: the moment sent and the slot. */
-  id: string;
-  hospital: string;
-  clinic: string;
-  physician: string;
-  degree: string;
-  /** The day's name as the schedule showed it. */
-  day: string;
-  /** The likely date, YYYY-MM-DD, or "" when the day's name gives none. */
-  date: string;
-  /** The slot's times as shown, and as sent by the server (24-hour) when they could be read. */
-  startText: string;
-  endText: string;
-  timeFrom: string;
-  timeTo: string;
-  /** When it was sent, as an ISO text in UTC. */
-  sentAt: string;
-  /** The full name the form sent: the only part of the profile kept here. */
-  name: string;
-}
+export type { KeptRequest };
 
 export const MAX_KEPT = 20;
 

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isRegistered, readProfile, writeProfile } from './profile.ts';
-import { memoryStore, ResilientStore, useStore, type KeyValueStore } from './store.ts';
+import { deviceStore, memoryStore, ResilientStore, type KeyValueStore } from './store.ts';
 
 const broken: KeyValueStore = {
   getItem() {
@@ -34,8 +34,21 @@ describe('the store when the platform store fails', () => {
   });
 });
 
+describe("the phone's store", () => {
+  it('outlives the run: what one run writes, the next run reads', () => {
+    localStorage.clear();
+    deviceStore().setItem('ClinicID_duravel', '9');
+    expect(deviceStore().getItem('ClinicID_duravel')).toBe('9');
+    expect(localStorage.getItem('ClinicID_duravel')).toBe('9');
+    expect(deviceStore().getItem('PhysicianID_duravel')).toBeNull();
+    localStorage.clear();
+  });
+});
+
 describe('the registered profile', () => {
-  afterEach(() => useStore(memoryStore()));
+  it('reads as three empty values when nothing is stored, for the help message sends it untested', () => {
+    expect(readProfile(memoryStore())).toEqual({ username: '', fullname: '', mobileno: '' });
+  });
 
   it.each([
     [{ username: 'a@b.cc', fullname: 'x', mobileno: '1' }, true],
@@ -44,16 +57,15 @@ describe('the registered profile', () => {
     [{ username: 'a@b.cc', fullname: '', mobileno: '1' }, false],
     [{}, false],
   ])('%j counts as registered: %s', (values, expected) => {
-    useStore(memoryStore(values as Record<string, string>));
-    expect(isRegistered()).toBe(expected);
+    expect(isRegistered(memoryStore(values as Record<string, string>))).toBe(expected);
   });
 
   it('is written trimmed, key by key, and read back', () => {
     const kv = memoryStore();
     const order: string[] = [];
-    useStore({ getItem: kv.getItem, setItem: (k, v) => (order.push(k), kv.setItem(k, v)) });
-    writeProfile({ username: '  a@b.cc ', fullname: ' مريم  ', mobileno: ' 0100 ' });
+    const watched: KeyValueStore = { getItem: kv.getItem, setItem: (k, v) => (order.push(k), kv.setItem(k, v)) };
+    writeProfile(watched, { username: '  a@b.cc ', fullname: ' مريم  ', mobileno: ' 0100 ' });
     expect(order).toEqual(['username', 'fullname', 'mobileno']);
-    expect(readProfile()).toEqual({ username: 'a@b.cc', fullname: 'مريم', mobileno: '0100' });
+    expect(readProfile(watched)).toEqual({ username: 'a@b.cc', fullname: 'مريم', mobileno: '0100' });
   });
 });

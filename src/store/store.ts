@@ -40,15 +40,9 @@ function platformStore(): KeyValueStore | null {
   }
 }
 
-let current: KeyValueStore = new ResilientStore(platformStore);
-
-export function store(): KeyValueStore {
-  return current;
-}
-
-/** Tests hand in their own store. */
-export function useStore(next: KeyValueStore): void {
-  current = next;
+/** The phone's own store, kept in memory as well for the run. */
+export function deviceStore(): KeyValueStore {
+  return new ResilientStore(platformStore);
 }
 
 export function memoryStore(initial: Record<string, string> = {}): KeyValueStore {

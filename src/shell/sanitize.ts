@@ -70,29 +70,26 @@ export const scriptLoader: SanitizerLoader = () =>
     document.head.append(script);
   });
 
-let loader: SanitizerLoader = scriptLoader;
-let pending: Promise<Purifier> | null = null;
+/** Loads the sanitizer once for all callers; a failed load is tried again by the next caller. */
+export class Sanitizer {
+  private pending: Promise<Purifier> | null = null;
 
-/** Tests hand in their own loader. */
-export function setSanitizerLoader(next: SanitizerLoader): void {
-  loader = next;
-  pending = null;
-}
+  constructor(private readonly loader: SanitizerLoader = scriptLoader) {}
 
-/** Starts the load once; a failed load is tried again by the next caller. */
-export function loadSanitizer(): Promise<Purifier> {
-  if (!pending) {
-    const attempt = loader().then((purifier) => {
-      // An unsupported DOMPurify hands back its input untouched: never use it.
-      if (!purifier.isSupported) throw new Error('the sanitizer is not supported here');
-      return purifier;
-    });
-    attempt.catch(() => {
-      if (pending === attempt) pending = null;
-    });
-    pending = attempt;
+  load(): Promise<Purifier> {
+    if (!this.pending) {
+      const attempt = this.loader().then((purifier) => {
+        // An unsupported DOMPurify hands back its input untouched: never use it.
+        if (!purifier.isSupported) throw new Error('the sanitizer is not supported here');
+        return purifier;
+      });
+      attempt.catch(() => {
+        if (this.pending === attempt) this.pending = null;
+      });
+      this.pending = attempt;
+    }
+    return this.pending;
   }
-  return pending;
 }
 
 /** The formatting of `markup`, with everything that could run or load removed. */
@@ -105,10 +102,10 @@ export function sanitizedFragment(purifier: Purifier, markup: string): DocumentF
  * The one place where service markup becomes elements. Resolves false when the
  * sanitizer cannot be loaded, leaving `target` as it was.
  */
-export async function renderSanitized(target: Element, markup: string): Promise<boolean> {
+export async function renderSanitized(sanitizer: Sanitizer, target: Element, markup: string): Promise<boolean> {
   let purifier: Purifier;
   try {
-    purifier = await loadSanitizer();
+    purifier = await sanitizer.load();
   } catch (reason) {
     console.error(reason);
     return false;

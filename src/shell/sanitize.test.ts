@@ -4,10 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ALLOWED_ATTR,
   ALLOWED_TAGS,
-  loadSanitizer,
   renderSanitized,
+  Sanitizer,
   scriptLoader,
-  setSanitizerLoader,
   type Purifier,
   type PurifyConfig,
 } from './sanitize.ts';
@@ -27,7 +26,6 @@ function fakePurifier(isSupported = true): Purifier & { configs: PurifyConfig[] 
 }
 
 afterEach(() => {
-  setSanitizerLoader(async () => fakePurifier());
   delete (window as unknown as { DOMPurify?: unknown }).DOMPurify;
   document.body.replaceChildren();
 });
@@ -35,10 +33,10 @@ afterEach(() => {
 describe('loading the sanitizer', () => {
   it('loads nothing until asked, then once for all callers', async () => {
     const loader = vi.fn(async () => fakePurifier());
-    setSanitizerLoader(loader);
+    const sanitizer = new Sanitizer(loader);
     expect(loader).not.toHaveBeenCalled();
-    const [first, second] = await Promise.all([loadSanitizer(), loadSanitizer()]);
-    await loadSanitizer();
+    const [first, second] = await Promise.all([sanitizer.load(), sanitizer.load()]);
+    await sanitizer.load();
     expect(loader).toHaveBeenCalledTimes(1);
     expect(first).toBe(second);
   });
@@ -46,15 +44,14 @@ describe('loading the sanitizer', () => {
   it('tries again after a failed load', async () => {
     const purifier = fakePurifier();
     const loader = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(purifier);
-    setSanitizerLoader(loader);
-    await expect(loadSanitizer()).rejects.toThrow('offline');
-    await expect(loadSanitizer()).resolves.toBe(purifier);
+    const sanitizer = new Sanitizer(loader);
+    await expect(sanitizer.load()).rejects.toThrow('offline');
+    await expect(sanitizer.load()).resolves.toBe(purifier);
     expect(loader).toHaveBeenCalledTimes(2);
   });
 
   it('refuses a DOMPurify that reports itself unsupported, since it would return its input', async () => {
-    setSanitizerLoader(async () => fakePurifier(false));
-    await expect(loadSanitizer()).rejects.toThrow();
+    await expect(new Sanitizer(async () => fakePurifier(false)).load()).rejects.toThrow();
   });
 
   it('the default loader uses a DOMPurify already on the page instead of loading it twice', async () => {
@@ -68,10 +65,9 @@ describe('loading the sanitizer', () => {
 describe('rendering rich text', () => {
   it('replaces the target with the sanitizer output, asking for a fragment', async () => {
     const purifier = fakePurifier();
-    setSanitizerLoader(async () => purifier);
     const target = document.createElement('div');
     target.append('old');
-    expect(await renderSanitized(target, '<b>x</b>')).toBe(true);
+    expect(await renderSanitized(new Sanitizer(async () => purifier), target, '<b>x</b>')).toBe(true);
     expect(target.firstElementChild?.tagName).toBe('STRONG');
     expect(target.textContent).toBe('<b>x</b>');
     expect(purifier.configs[0]).toMatchObject({ RETURN_DOM_FRAGMENT: true, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false });
@@ -79,13 +75,13 @@ describe('rendering rich text', () => {
   });
 
   it('leaves the target untouched and says so when the sanitizer cannot be loaded', async () => {
-    setSanitizerLoader(async () => {
+    const offline = new Sanitizer(async () => {
       throw new Error('offline');
     });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const target = document.createElement('div');
     target.append('old');
-    expect(await renderSanitized(target, '<b>x</b>')).toBe(false);
+    expect(await renderSanitized(offline, target, '<b>x</b>')).toBe(false);
     expect(target.textContent).toBe('old');
   });
 

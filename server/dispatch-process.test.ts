@@ -1,0 +1,146 @@
+// Dispatchers as the hospital runs them: `server/dispatch.ts` in processes of their own,
+// on one database, delivering to a real SMTP server.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createDispatcher } from './mail/dispatcher.ts';
+import { smtpTransport } from './mail/transport.ts';
+import { type Services, type Store, call, freshStore, startServices } from './test/helpers.ts';
+import { startSmtp, type TestSmtp } from './test/smtp.ts';
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+const FROM = { name: 'مواعيد', address: 'appointments@filoria.example' };
+
+interface Running {
+  child: ChildProcess;
+  exited: Promise<unknown>;
+}
+
+let store: Store;
+let services: Services;
+let smtp: TestSmtp;
+const running: Running[] = [];
+
+beforeAll(async () => {
+  store = await freshStore({ shared: true });
+  services = await startServices({ store });
+  smtp = await startSmtp();
+});
+afterAll(async () => {
+  await smtp.close();
+  await services.close();
+  await store.dispose();
+});
+afterEach(async () => {
+  for (const { child, exited } of running.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  }
+  await services.db.deleteFrom('outbox').execute();
+  await services.db.deleteFrom('help_messages').execute();
+  await services.db.deleteFrom('booking_guards').execute();
+  smtp.received.length = 0;
+  smtp.delayMs = 0;
+});
+
+function startDispatcher(env: Record<string, string> = {}): Promise<Running> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/dispatch.ts'], {
+      cwd: REPO,
+      env: { PATH: process.env.PATH ?? '', ...store.env, SMTP_URL: smtp.url, MAIL_POLL_SECONDS: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output: string[] = [];
+    const exited = new Promise((done) => child.once('exit', done));
+    const entry = { child, exited };
+    running.push(entry);
+    child.stdout.on('data', (chunk: Buffer) => {
+      output.push(chunk.toString());
+      if (output.join('').includes('Delivering the outbox')) resolve(entry);
+    });
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`dispatcher exited with ${code}: ${output.join('')}`)));
+  });
+}
+
+async function queue(count: number): Promise<number[]> {
+  for (let i = 0; i < count; i++) {
+    const reply = await call(services.app, 'first', 'helpMessage', {
+      UserName: `p${i}@example.com`,
+      FullName: `مريض ${i}`,
+      MobileNo: '0100000000',
+      EmailBody: `رسالة رقم ${i}`,
+    });
+    expect(reply.json()).toEqual({ result: 'Sent' });
+  }
+  return (await services.db.selectFrom('outbox').select('id').orderBy('id').execute()).map((r) => r.id);
+}
+
+async function until(test: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const unsent = async () => (await services.db.selectFrom('outbox').select('id').where('sent_at', 'is', null).execute()).length;
+
+/** How often each entry arrived, by the entry id in its Message-ID. */
+function arrivals(): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const { mail } of smtp.received) {
+    const id = Number(/^<outbox-(\d+)-/.exec(mail.messageId ?? '')?.[1]);
+    counts.set(id, (counts.get(id) ?? 0) + 1);
+  }
+  return counts;
+}
+
+describe('dispatchers on connections of their own', () => {
+  it('claiming at the same moment, over and over, take each entry once', async () => {
+    const ids = await queue(60);
+    const connections = Array.from({ length: 4 }, () => store.open());
+    const dispatchers = connections.map(({ db }, i) =>
+      createDispatcher({ db, transport: smtpTransport(smtp.url), from: FROM, timeZone: 'Africa/Cairo', batchSize: 3, id: `d${i}` }),
+    );
+    try {
+      while ((await unsent()) > 0) await Promise.all(dispatchers.map((d) => d.runOnce()));
+    } finally {
+      for (const d of dispatchers) await d.stop();
+      for (const { db } of connections) await db.destroy();
+    }
+    const counts = arrivals();
+    expect([...counts.keys()].sort((a, b) => a - b)).toEqual(ids);
+    expect([...counts.values()].every((n) => n === 1)).toBe(true);
+  });
+});
+
+describe('dispatchers in processes of their own', () => {
+  it('deliver each entry exactly once when two run on one database', async () => {
+    const ids = await queue(40);
+    smtp.delayMs = 5;
+    await Promise.all([startDispatcher(), startDispatcher()]);
+    await until(async () => (await unsent()) === 0, 'every entry sent');
+    const counts = arrivals();
+    expect([...counts.keys()].sort((a, b) => a - b)).toEqual(ids);
+    expect([...counts.values()].every((n) => n === 1)).toBe(true);
+  });
+
+  it('lose nothing to a SIGKILL mid-batch: after a restart every entry is delivered, at most the one in flight twice', async () => {
+    const ids = await queue(30);
+    smtp.delayMs = 40;
+    const first = await startDispatcher({ MAIL_LEASE_SECONDS: '1' });
+    await until(async () => smtp.received.length >= 5, 'some messages delivered');
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(await unsent()).toBeGreaterThan(0);
+
+    await startDispatcher({ MAIL_LEASE_SECONDS: '1' });
+    await until(async () => (await unsent()) === 0, 'every entry sent after the restart');
+    const counts = arrivals();
+    expect([...counts.keys()].sort((a, b) => a - b)).toEqual(ids);
+    const repeated = [...counts.values()].filter((n) => n > 1);
+    expect(repeated.length).toBeLessThanOrEqual(1);
+    expect(repeated.every((n) => n === 2)).toBe(true);
+  });
+});

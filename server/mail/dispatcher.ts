@@ -1,0 +1,269 @@
+// Delivers the outbox: claims due entries with a lease, sends each as an e-mail, marks it
+// sent, retries with growing back-off and gives up on a permanent refusal. Several
+// dispatchers may share one database; a killed one loses nothing, since an entry is
+// marked sent only after the mail server took it and its lease runs out otherwise.
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+import { type ExpressionBuilder, type Kysely, PostgresAdapter } from 'kysely';
+import type { Database, OutboxTable } from '../db/schema.ts';
+import { composeMessage, type MailAddress, type OutboxEntry, UnusableEntry } from './compose.ts';
+import { headerText } from './escape.ts';
+import { recipientsOf, type RecipientOverrides } from './recipients.ts';
+import type { MailTransport } from './transport.ts';
+
+export interface DispatcherOptions {
+  db: Kysely<Database>;
+  transport: MailTransport;
+  from: MailAddress;
+  /** Per site id, the staff addresses that replace the table's. */
+  recipients?: RecipientOverrides;
+  timeZone: string;
+  /** Sends tried before an entry is given up. */
+  maxAttempts?: number;
+  /** Wait before the first retry; it doubles with each further one, up to `maxRetryMs`. */
+  retryMs?: number;
+  maxRetryMs?: number;
+  /** How long a claim holds; a dispatcher that dies lets its entries go after this. */
+  leaseMs?: number;
+  /** Wait between looks at the outbox when nothing is due and nobody wakes the loop. */
+  pollMs?: number;
+  batchSize?: number;
+  now?: () => Date;
+  /** Names the dispatcher in `claimed_by`. */
+  id?: string;
+  /** Told of failures; never given patient data. */
+  log?: (line: string) => void;
+}
+
+export const DISPATCH_DEFAULTS = {
+  maxAttempts: 10,
+  retryMs: 60_000,
+  maxRetryMs: 3_600_000,
+  leaseMs: 120_000,
+  pollMs: 10_000,
+  batchSize: 10,
+} as const;
+
+export interface RunResult {
+  sent: number;
+  retried: number;
+  dead: number;
+}
+
+export interface Dispatcher {
+  /** One pass over what is due now. */
+  runOnce(): Promise<RunResult>;
+  /** Keeps delivering until `stop`. */
+  start(): void;
+  /** Looks at the outbox at once (an entry was just queued). */
+  wake(): void;
+  stop(): Promise<void>;
+}
+
+type Due = ExpressionBuilder<Database, 'outbox'>;
+
+function dueAt(now: string) {
+  return (eb: Due) =>
+    eb.and([
+      eb('sent_at', 'is', null),
+      eb('dead_at', 'is', null),
+      eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', now)]),
+      eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]),
+    ]);
+}
+
+// A refusal of this message (5xx) is final; a 5xx to our login is the hospital's setup,
+// which a retry after it is mended gets past.
+function isPermanent(error: unknown): boolean {
+  const { responseCode, code } = (error ?? {}) as { responseCode?: number; code?: string };
+  return typeof responseCode === 'number' && responseCode >= 500 && responseCode < 600 && code !== 'EAUTH';
+}
+
+function reasonOf(error: unknown): string {
+  const { responseCode, response, code, message } = (error ?? {}) as Record<string, unknown>;
+  const said = typeof response === 'string' ? response : typeof message === 'string' ? message : String(error);
+  const parts = [typeof code === 'string' ? code : '', typeof responseCode === 'number' && !said.startsWith(String(responseCode)) ? String(responseCode) : '', said];
+  return headerText(parts.filter((p) => p !== '').join(' '), 500);
+}
+
+export function backoffMs(attempts: number, retryMs: number, maxRetryMs: number): number {
+  return Math.min(retryMs * 2 ** Math.max(0, attempts - 1), maxRetryMs);
+}
+
+export function createDispatcher(options: DispatcherOptions): Dispatcher {
+  const { db, transport, from, timeZone } = options;
+  const settings = { ...DISPATCH_DEFAULTS, ...definedOnly(options) };
+  const now = options.now ?? (() => new Date());
+  const me = options.id ?? `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
+  const log = options.log ?? (() => {});
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+
+  type Claimed = OutboxEntry & { attempts: number; service_group: OutboxTable['service_group']; claimed_until: string | null };
+
+  async function claim(): Promise<Claimed[]> {
+    const moment = now();
+    const at = moment.toISOString();
+    const until = new Date(moment.getTime() + settings.leaseMs).toISOString();
+    let due = db.selectFrom('outbox').select('id').where(dueAt(at)).orderBy('id').limit(settings.batchSize);
+    // Skipping rows another dispatcher is claiming keeps both busy; the repeated test
+    // in the update is what makes a claim exclusive, on either database.
+    if (postgres) due = due.forUpdate().skipLocked();
+    const rows = await db
+      .updateTable('outbox')
+      .set((eb) => ({ claimed_until: until, claimed_by: me, attempts: eb('attempts', '+', 1) }))
+      .where('id', 'in', due)
+      .where(dueAt(at))
+      .returning(['id', 'kind', 'payload', 'created_at', 'attempts', 'service_group', 'claimed_until'])
+      .execute();
+    return rows.sort((a, b) => a.id - b.id);
+  }
+
+  /**
+   * Still ours, and ours for a whole send from now; false when another took it. While
+   * more than half the lease is left nobody else can have taken it: no write needed.
+   */
+  async function renew(entry: Claimed): Promise<boolean> {
+    if (entry.claimed_until && Date.parse(entry.claimed_until) - now().getTime() > settings.leaseMs / 2) return true;
+    const id = entry.id;
+    const until = new Date(now().getTime() + settings.leaseMs).toISOString();
+    const result = await db
+      .updateTable('outbox')
+      .set({ claimed_until: until })
+      .where('id', '=', id)
+      .where('claimed_by', '=', me)
+      .where('sent_at', 'is', null)
+      .where('dead_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  async function deliver(entry: Claimed): Promise<keyof RunResult | null> {
+    if (!(await renew(entry))) return null;
+    try {
+      const to = await recipientsOf(db, entry, options.recipients);
+      if (to.length === 0) throw new Error(`no staff address for the ${entry.kind} of group ${entry.service_group}`);
+      const message = composeMessage(entry, { from, to, timeZone });
+      await transport.send(message, entry);
+    } catch (error) {
+      const reason = reasonOf(error);
+      const permanent = error instanceof UnusableEntry || isPermanent(error);
+      const exhausted = !permanent && entry.attempts >= settings.maxAttempts;
+      const moment = now();
+      const retryAt = new Date(moment.getTime() + backoffMs(entry.attempts, settings.retryMs, settings.maxRetryMs));
+      await db
+        .updateTable('outbox')
+        .set(
+          permanent || exhausted
+            ? { dead_at: moment.toISOString(), last_error: exhausted ? `too many attempts (${entry.attempts}): ${reason}` : reason }
+            : { next_attempt_at: retryAt.toISOString(), last_error: reason },
+        )
+        .set({ claimed_until: null, claimed_by: null })
+        .where('id', '=', entry.id)
+        .where('claimed_by', '=', me)
+        .execute();
+      log(`outbox ${entry.id}: ${permanent || exhausted ? 'given up' : `attempt ${entry.attempts} failed`}: ${reason}`);
+      return permanent || exhausted ? 'dead' : 'retried';
+    }
+    // Delivered: marked even if the lease ran out meanwhile, so it is not sent again.
+    await db
+      .updateTable('outbox')
+      .set({ sent_at: now().toISOString(), claimed_until: null, claimed_by: null })
+      .where('id', '=', entry.id)
+      .execute();
+    return 'sent';
+  }
+
+  async function runOnce(): Promise<RunResult> {
+    const result: RunResult = { sent: 0, retried: 0, dead: 0 };
+    for (const entry of await claim()) {
+      const outcome = await deliver(entry);
+      if (outcome) result[outcome]++;
+    }
+    return result;
+  }
+
+  let running = false;
+  let loop: Promise<void> | null = null;
+  let sleeper: { timer: NodeJS.Timeout; resolve: () => void } | null = null;
+  let woken = false;
+
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if (woken || !running) {
+        woken = false;
+        resolve();
+        return;
+      }
+      const timer = setTimeout(() => {
+        sleeper = null;
+        resolve();
+      }, ms);
+      sleeper = { timer, resolve };
+    });
+
+  function wake(): void {
+    woken = true;
+    if (sleeper) {
+      clearTimeout(sleeper.timer);
+      const { resolve } = sleeper;
+      sleeper = null;
+      woken = false;
+      resolve();
+    }
+  }
+
+  async function run(): Promise<void> {
+    while (running) {
+      let busy = false;
+      try {
+        const { sent, retried, dead } = await runOnce();
+        busy = sent + retried + dead >= settings.batchSize;
+      } catch (error) {
+        // The database is away: look again later; nothing was lost.
+        log(`outbox not readable: ${reasonOf(error)}`);
+      }
+      if (!busy) await sleep(settings.pollMs);
+    }
+  }
+
+  return {
+    runOnce,
+    wake,
+    start() {
+      if (running) return;
+      running = true;
+      loop = run();
+    },
+    async stop() {
+      running = false;
+      wake();
+      await loop;
+      loop = null;
+      transport.close();
+    },
+  };
+}
+
+function definedOnly(options: DispatcherOptions): Partial<typeof DISPATCH_DEFAULTS> {
+  const out: Record<string, number> = {};
+  for (const key of Object.keys(DISPATCH_DEFAULTS) as (keyof typeof DISPATCH_DEFAULTS)[]) {
+    const value = options[key];
+    if (typeof value === 'number') out[key] = value;
+  }
+  return out;
+}
+
+/**
+ * Puts an unsent entry back in line for delivery (the staff's "send again"): due now, with
+ * a fresh count of attempts. The reason it failed last stays until it is sent. A lease in
+ * force is kept, so an entry being sent right now is not sent a second time.
+ */
+export async function requeueOutbox(db: Kysely<Database>, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('outbox')
+    .set({ dead_at: null, attempts: 0, next_attempt_at: null })
+    .where('id', '=', id)
+    .where('sent_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

@@ -1,0 +1,50 @@
+// One escaping function per medium that patient text reaches in a message. Nothing a
+// patient typed goes into a header, the HTML part or the plain part by any other way.
+
+const CONTROL = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]+/gu;
+const CONTROL_BUT_LINE_FEED = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u2028\u2029]/gu;
+
+/** A header value: one line, no control characters, at most `max` characters. */
+export function headerText(value: unknown, max = 200): string {
+  const text = String(value ?? '').replace(CONTROL, ' ').replace(/ {2,}/g, ' ').trim();
+  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+}
+
+/** Text in the HTML part: every character that could open markup or end an attribute. */
+export function htmlText(value: unknown): string {
+  return String(value ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** Text in the plain part: line feeds kept (CR LF and CR become one), other controls dropped. */
+export function plainText(value: unknown): string {
+  return String(value ?? '')
+    .replace(/\r\n?/g, '\n')
+    .replace(CONTROL_BUT_LINE_FEED, '');
+}
+
+const SAFE_ADDRESS = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
+
+/**
+ * The address itself when it is one plain address and nothing else, for Reply-To; null
+ * otherwise (the app's own rule lets more through, such as text around the address).
+ */
+export function safeAddress(value: unknown): string | null {
+  const text = String(value ?? '');
+  return text.length <= 254 && SAFE_ADDRESS.test(text) ? text : null;
+}
+
+const ARABIC_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/gu;
+
+/** A dialler address for a mobile number: ASCII digits and a leading "+" only. */
+export function telAddress(value: unknown): string {
+  const text = String(value ?? '')
+    .trim()
+    .replace(ARABIC_DIGITS, (d) => String((d.codePointAt(0)! - 0x0660) % 0x0090));
+  const digits = text.replace(/[^0-9]/g, '');
+  return `tel:${text.startsWith('+') ? '+' : ''}${digits}`;
+}

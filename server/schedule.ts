@@ -1,0 +1,151 @@
+// Schedule records as the schedule endpoint hands them out, and the slot of a booking as
+// the patient saw it: judged by the app's own schedule model, so the rule lives once.
+import type { Kysely } from 'kysely';
+import {
+  DAY_NAMES,
+  FormScheduleDays,
+  FormingScheduleDetails,
+  sameId,
+  tConvert,
+  weekdayOf,
+  type DaySection,
+  type SlotRow,
+} from '../src/booking/schedule-model.ts';
+import { dateText, nextDateOn } from '../src/booking/next-date.ts';
+import type { ScheduleRecord as WireRecord } from '../src/service/contract.ts';
+import { WEEKDAYS } from './db/migrations.ts';
+import type { Database } from './db/schema.ts';
+import { siteMoment } from './site-clock.ts';
+
+/** A record as these services write it: every part present, though its values may be null. */
+export type ScheduleRecord = { [K in keyof WireRecord]-?: NonNullable<WireRecord[K]> };
+
+export interface ScheduleQuery {
+  siteId: number;
+  clinicId: number;
+  physicianId: number;
+  /** Only this weekly slot. */
+  slotId?: number;
+}
+
+/** The physician's weekly slots at the clinic, in the endpoint's order and shape. */
+export async function scheduleRecords(db: Kysely<Database>, where: ScheduleQuery): Promise<ScheduleRecord[]> {
+  let query = db
+    .selectFrom('schedule_slots as s')
+    .innerJoin('clinics as c', 'c.id', 's.clinic_id')
+    .innerJoin('weekdays as w', 'w.id', 's.weekday_id')
+    .leftJoin('schedule_temporaries as t', 't.slot_id', 's.id')
+    .leftJoin('schedule_apologies as a', 'a.slot_id', 's.id')
+    .select([
+      's.id as slot_id',
+      's.timein',
+      's.timeout',
+      'w.id as weekday_id',
+      'w.name as weekday_name',
+      't.id as temporary_id',
+      't.datedeff',
+      't.date_from as temporary_from',
+      't.date_to as temporary_to',
+      't.weekday_id as temporary_weekday_id',
+      't.time_from',
+      't.time_to',
+      'a.status',
+      'a.date_from as apology_from',
+      'a.date_to as apology_to',
+    ])
+    .where('s.clinic_id', '=', where.clinicId)
+    .where('s.physician_id', '=', where.physicianId)
+    .where('c.site_id', '=', where.siteId);
+  if (where.slotId !== undefined) query = query.where('s.id', '=', where.slotId);
+  const rows = await query.orderBy('w.position').orderBy('s.timein').orderBy('s.id').execute();
+  return rows.map((r) => ({
+    DoctorScheduleClinicsApologyV: {
+      doctor_schedule_temporary_id: r.temporary_id,
+      temporary_datedeff: r.datedeff,
+      // A slot without an apology has status 0: "no apology".
+      status: r.status ?? 0,
+      date_from: r.apology_from,
+      date_to: r.apology_to,
+    },
+    DoctorScheduleTemporary: {
+      date_from: r.temporary_from,
+      date_to: r.temporary_to,
+      weekday_id: r.temporary_weekday_id,
+      time_from: r.time_from,
+      time_to: r.time_to,
+    },
+    Weekday: { id: r.weekday_id, name: r.weekday_name },
+    DoctorScheduleClinic: { id: r.slot_id, timein: r.timein, timeout: r.timeout },
+  }));
+}
+
+export interface SlotAsSeen {
+  /** The slot is under an apology in force: it cannot be booked. */
+  apology: boolean;
+  weekdayName: string;
+  /** 24-hour, as stored. */
+  timeFrom: string;
+  timeTo: string;
+  /** What the patient's rows showed, such as "من 4:00مساءا - الى 7:00مساءا". */
+  displayText: string;
+  /** YYYY-MM-DD, the next date on that weekday; empty when the day name names no weekday. */
+  likelyDate: string;
+}
+
+const TIME = /^(\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+function fullTime(text: string): string | null {
+  const m = TIME.exec(text);
+  return m ? `${m[1]}:${m[2]}:${m[3] ?? '00'}` : null;
+}
+
+/**
+ * The day and times of one slot record as the schedule screen showed them on the site's
+ * calendar date at `moment`, and the date the patient most likely means.
+ */
+export function slotAsSeen(record: ScheduleRecord, moment: Date, timeZone: string): SlotAsSeen {
+  const now = siteMoment(moment, timeZone);
+  const clock = () => now.date;
+  let section: DaySection | undefined;
+  FormScheduleDays([record], (sections) => (section = sections[0]), clock);
+  let row: SlotRow | undefined;
+  if (section) FormingScheduleDetails([record], section, (rows) => (row = rows[0]), clock);
+
+  // The model tells the day and the times it shows; which stored times those are follows
+  // from comparing them with the temporary schedule's.
+  const weekly = record.DoctorScheduleClinic;
+  const temporary = record.DoctorScheduleTemporary;
+  const marker = record.DoctorScheduleClinicsApologyV;
+  const temporaryDay = weekdayOf(marker.temporary_datedeff);
+  const temporaryShown =
+    marker.doctor_schedule_temporary_id !== null &&
+    section !== undefined &&
+    row !== undefined &&
+    temporaryDay !== null &&
+    section.dayName === DAY_NAMES[temporaryDay] &&
+    sameId(section.weekdayId, temporary.weekday_id) &&
+    row.startText === tConvert(temporary.time_from) &&
+    row.endText === tConvert(temporary.time_to);
+
+  const timeFrom = temporaryShown ? String(temporary.time_from) : weekly.timein;
+  const timeTo = temporaryShown ? String(temporary.time_to) : weekly.timeout;
+  const weekdayName = section?.dayName ?? record.Weekday.name;
+  const weekdayId = temporaryShown ? temporary.weekday_id : record.Weekday.id;
+
+  // The day name the patient read decides the date; the server's weekday id only when
+  // the name is not one of the table's.
+  const byName = DAY_NAMES.indexOf(weekdayName as (typeof DAY_NAMES)[number]);
+  const calendarDay = byName >= 0 ? byName : WEEKDAYS.find((w) => sameId(w.id, weekdayId))?.js_day;
+  const start = fullTime(timeFrom);
+  const likelyDate =
+    calendarDay === undefined ? '' : dateText(nextDateOn(calendarDay, now.date, start === null || start > now.time));
+
+  return {
+    apology: row?.apology ?? false,
+    weekdayName,
+    timeFrom,
+    timeTo,
+    displayText: row?.displayText ?? '',
+    likelyDate,
+  };
+}

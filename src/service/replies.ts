@@ -1,0 +1,60 @@
+// The app's decoders, read off the contract: tolerant, element by element. What fits is
+// kept in reply order; what does not is left out and counted, with the first place it
+// went wrong, so a checker can say what the app would skip and why.
+import { CONTRACT, type ElementOf, type EndpointName, type ListEndpoint, type Reply, type ResultEndpoint } from './contract.ts';
+import { expected, misfit, type JsonSchema, type Misfit } from './schema-check.ts';
+
+export interface Decoded<T> {
+  items: T[];
+  dropped: number;
+  /** The first element left out, and where it first departed from the contract. */
+  first?: Misfit;
+}
+
+const replySchema = (endpoint: EndpointName): JsonSchema => CONTRACT[endpoint].reply as JsonSchema;
+
+/** The elements that fit, or null when the reply is not a list at all. */
+export function decodeList<E extends ListEndpoint>(endpoint: E, reply: unknown): Decoded<ElementOf<E>> | null {
+  if (!Array.isArray(reply)) return null;
+  const element = replySchema(endpoint).items ?? {};
+  const decoded: Decoded<ElementOf<E>> = { items: [], dropped: 0 };
+  reply.forEach((item: unknown, index) => {
+    const wrong = misfit(element, item, `[${index}]`);
+    if (!wrong) decoded.items.push(item as ElementOf<E>);
+    else {
+      decoded.dropped++;
+      decoded.first ??= wrong;
+    }
+  });
+  return decoded;
+}
+
+/** A content reply: only its first element is read, and it must fit. */
+export function decodeFirst<E extends ListEndpoint>(endpoint: E, reply: unknown): ElementOf<E> | null {
+  if (!Array.isArray(reply) || reply.length === 0) return null;
+  return misfit(replySchema(endpoint).items ?? {}, reply[0]) ? null : (reply[0] as ElementOf<E>);
+}
+
+export interface DecodedResult<T> {
+  value: Partial<T>;
+  dropped: number;
+  first?: Misfit;
+}
+
+/** A write's answer, field by field: a field that does not fit is left out, the rest still count. */
+export function decodeResult<E extends ResultEndpoint>(endpoint: E, reply: unknown): DecodedResult<Reply<E>> {
+  const schema = replySchema(endpoint);
+  const decoded: DecodedResult<Reply<E>> = { value: {}, dropped: 0 };
+  const object = typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? (reply as Record<string, unknown>) : undefined;
+  for (const [key, property] of Object.entries(schema.properties ?? {})) {
+    const field = object && Object.hasOwn(object, key) ? object[key] : undefined;
+    if (field === undefined && !schema.required?.includes(key)) continue;
+    const wrong = field === undefined ? { path: key, expected: expected(property), found: 'missing' } : misfit(property, field, key);
+    if (!wrong) (decoded.value as Record<string, unknown>)[key] = field;
+    else {
+      decoded.dropped++;
+      decoded.first ??= wrong;
+    }
+  }
+  return decoded;
+}
