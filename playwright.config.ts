@@ -30,6 +30,9 @@ export default defineConfig({
     viewport: { width: 360, height: 640 },
     browserName: 'chromium',
     locale: 'ar-EG',
+    // The journeys stand in for the services with page.route, which a service worker would
+    // step around; e2e/offline.spec.ts lets the worker in.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromium(),
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],

@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { relative, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
+import { capacitorScript } from './build/capacitor-script.ts';
+import { serviceWorker } from './build/service-worker.ts';
 import * as contract from './src/service/contract.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
@@ -28,11 +30,11 @@ function checkSettings(env: Record<string, string>): void {
 const SHARED = [
   'state', 'settings', 'service/client', 'service/form', 'store/profile', 'store/last-visit', 'store/store',
   'shell/screens', 'shell/feedback', 'shell/sites', 'shell/header', 'shell/dom', 'shell/dialog', 'shell/back-key',
-  'shell/main-menu', 'shell/hooks', 'shell/icons', 'shell/startup', 'shell/app', 'registration/email-rule',
+  'shell/main-menu', 'shell/hooks', 'shell/icons', 'shell/startup', 'shell/app', 'shell/offline', 'registration/email-rule',
 ];
 const LATER_ONLY = [
   /^booking\//, /^store\/requests\./, /^info\//, /^shell\/sanitize\./, /^registration\/help\./, /^service\/(replies|schema-check)\./,
-  /^shell\/toolkit\/(filter-list|switch|row-list|summary-card|calendar-file)\./, /^(later|screens-later)\.ts$/,
+  /^shell\/toolkit\/(filter-list|switch|row-list|summary-card|calendar-file)\./, /^shell\/updates\./, /^(later|screens-later)\.ts$/,
 ];
 const sharedKey = (path: string) => path.replace(/\//g, '_').replace(/-/g, '$');
 const srcPath = (file: string) => relative(src('.'), file).replace(/\\/g, '/');
@@ -173,7 +175,7 @@ export default defineConfig(({ mode }) => {
   checkSettings(env);
   return {
     base: './',
-    plugins: [contractAsData(), splitScripts(), classicScript()],
+    plugins: [contractAsData(), splitScripts(), classicScript(), capacitorScript(root), serviceWorker(env)],
     build: {
       outDir: 'dist',
       target: 'es2020',

@@ -27,6 +27,10 @@ const PICTURES = [
   { name: 'location1.png', width: 720, height: 540 },
   { name: 'location2.png', width: 720, height: 540 },
   { name: 'location3.png', width: 720, height: 540 },
+  // Home-screen icons named by the manifest; the maskable one is full bleed.
+  { name: 'icon-192.png', width: 192, height: 192, source: 'icon.svg' },
+  { name: 'icon-512.png', width: 512, height: 512, source: 'icon.svg' },
+  { name: 'icon-maskable-512.png', width: 512, height: 512, source: 'icon_maskable.svg' },
 ];
 
 const wanted = process.argv.slice(2);
@@ -44,8 +48,8 @@ const browser = await chromium.launch({
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   let total = 0;
-  for (const { name, width, height } of jobs) {
-    const source = join(here, name.replace(/\.(jpg|png)$/, '.svg'));
+  for (const { name, width, height, source: svg } of jobs) {
+    const source = join(here, svg ?? name.replace(/\.(jpg|png)$/, '.svg'));
     const out = join(outDir, name);
     await page.setViewportSize({ width, height });
     await page.goto(pathToFileURL(source).href);

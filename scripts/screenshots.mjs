@@ -75,6 +75,8 @@ try {
     deviceScaleFactor: 1,
     locale: 'ar-EG',
     baseURL: base,
+    // As in the browser tests: the walk answers for the services with page.route.
+    serviceWorkers: 'block',
   });
   const page = await context.newPage();
   rmSync(out, { recursive: true, force: true });

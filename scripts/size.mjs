@@ -17,12 +17,23 @@ function files(dir) {
 const gz = (path) => gzipSync(readFileSync(path), { level: 9 }).length;
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 const atStart = new Set([...html.matchAll(/(?:src|href)="\.\/([^"]+\.(?:js|css))"/g)].map((m) => join(dist, m[1])));
+// The service worker runs apart from the page, and a phone shell's own script only inside a
+// shell: they are listed, not counted.
+const APART = new Map([
+  ['sw.js', 'service worker'],
+  ['vendor/capacitor-app.js', 'phone shell only'],
+]);
 const code = files(dist).filter((f) => /\.(js|css)$/.test(f));
 
 let start = 0;
 let total = 0;
 for (const file of code) {
   const size = gz(file);
+  const apart = APART.get(relative(dist, file));
+  if (apart) {
+    console.log(`${(size / 1024).toFixed(2).padStart(7)} KB gz  ${relative(dist, file)}  (${apart}, not counted)`);
+    continue;
+  }
   total += size;
   if (atStart.has(file)) start += size;
   console.log(`${(size / 1024).toFixed(2).padStart(7)} KB gz  ${relative(dist, file)}${atStart.has(file) ? '  (start)' : ''}`);

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+const SOURCES = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -14,10 +14,20 @@ function newest(path) {
   return Math.max(info.mtimeMs, ...readdirSync(path).map((name) => newest(join(path, name))));
 }
 
-const built = existsSync(join(root, 'dist/index.html')) ? statSync(join(root, 'dist/index.html')).mtimeMs : 0;
-if (built < Math.max(...SOURCES.map((p) => newest(join(root, p))))) {
+// The staff page is built apart from the app, from its own sources.
+const STAFF_SOURCES = ['server/staff/web', 'server/staff/vite.config.ts', 'server/staff/labels.ts', 'src/styles/theme.css', 'src/shell/dom.ts', 'package.json'];
+
+const builtAt = (file) => (existsSync(join(root, file)) ? statSync(join(root, file)).mtimeMs : 0);
+const stale = (output, sources) => builtAt(output) < Math.max(...sources.map((p) => newest(join(root, p))));
+
+if (stale('dist/index.html', SOURCES)) {
   console.log('Building the app…');
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+if (stale('dist-staff/index.html', STAFF_SOURCES)) {
+  console.log('Building the staff page…');
+  const build = spawnSync('npx', ['vite', 'build', '-c', 'server/staff/vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

@@ -18,6 +18,7 @@ import type { GroupOptions } from './routes/context.ts';
 import { usersPlugin } from './routes/users.ts';
 import { pageHeaders } from './security-headers.ts';
 import { DEFAULT_SITE_TIME_ZONE } from './site-clock.ts';
+import { type StaffOptions, staffPlugin } from './staff/routes.ts';
 
 export interface BuildOptions {
   db: Kysely<Database>;
@@ -44,6 +45,8 @@ export interface BuildOptions {
   serviceOrigins?: readonly string[];
   /** Told after each request that put an entry into the outbox (the in-process dispatcher). */
   onQueued?: () => void;
+  /** The staff's call-back list at /staff/; false leaves it out. */
+  staff?: Omit<StaffOptions, 'db' | 'now'> | false;
 }
 
 export const DEFAULTS = {
@@ -184,6 +187,8 @@ export function build(opts: BuildOptions): FastifyInstance {
     const prefix = SERVICE_PATHS[group].replace(/\/$/, '');
     for (const plugin of SERVICE_PLUGINS) app.register(plugin, { ...groupOptions, prefix });
   }
+
+  if (opts.staff !== false) app.register(staffPlugin, { ...opts.staff, db: opts.db, now: opts.now, prefix: '/staff' });
 
   if (opts.staticDir && existsSync(opts.staticDir)) {
     app.register(fastifyStatic, { root: opts.staticDir, prefix: '/', index: 'index.html', decorateReply: false });

@@ -234,7 +234,7 @@ describe('cross-origin calls', () => {
   const ALLOWED = 'https://app.example.org';
   let cors: Services;
   beforeAll(async () => {
-    cors = await startServices({ build: { corsOrigins: [ALLOWED, 'http://localhost:5173'] } });
+    cors = await startServices({ build: { corsOrigins: [ALLOWED, 'http://localhost:5173', 'capacitor://localhost'] } });
   });
   afterAll(() => cors.close());
 
@@ -242,6 +242,11 @@ describe('cross-origin calls', () => {
     const reply = await call(cors.app, 'first', 'clinics', { HospitalID: '2' }, { origin: ALLOWED });
     expect(reply.headers['access-control-allow-origin']).toBe(ALLOWED);
     expect(reply.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+
+  it("carry it for the iOS shell's capacitor:// origin too", async () => {
+    const reply = await call(cors.app, 'first', 'clinics', { HospitalID: '2' }, { origin: 'capacitor://localhost' });
+    expect(reply.headers['access-control-allow-origin']).toBe('capacitor://localhost');
   });
 
   it('carry no such header for another origin', async () => {

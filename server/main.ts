@@ -23,6 +23,7 @@ async function main() {
     duplicateWindowSeconds: settings.duplicateWindowSeconds,
     logLevel: settings.logLevel,
     trustProxy: settings.trustProxy,
+    staff: { pageDir: settings.staffDir, idleMinutes: settings.staffIdleMinutes, secureCookie: settings.staffSecureCookie },
     siteTimeZone: settings.siteTimeZone,
     serviceOrigins: settings.serviceOrigins,
     onQueued: () => dispatcher?.wake(),

@@ -47,6 +47,9 @@ describe('the settings', () => {
         MAIL_RETRY_SECONDS: '30',
         MAIL_LEASE_SECONDS: '90',
         MAIL_POLL_SECONDS: '2',
+        STAFF_DIR: 'staff-page',
+        STAFF_IDLE_MINUTES: '15',
+        STAFF_SECURE_COOKIE: 'yes',
       },
       '/work',
     );
@@ -79,7 +82,17 @@ describe('the settings', () => {
         leaseMs: 90_000,
         pollMs: 2_000,
       },
+      staffDir: '/work/staff-page',
+      staffIdleMinutes: 15,
+      staffSecureCookie: true,
     });
+  });
+
+  it('take the origins of the phone shells, https://localhost and capacitor://localhost', () => {
+    expect(readSettings({ CORS_ORIGINS: 'https://localhost,capacitor://localhost' }).corsOrigins).toEqual([
+      'https://localhost',
+      'capacitor://localhost',
+    ]);
   });
 
   it('deliver mail by default from the services process, as .eml files under data/mail, judged in Cairo', () => {
@@ -110,6 +123,8 @@ describe('the settings', () => {
     ['SEED_DEMO', 'maybe'],
     ['DATABASE_URL', 'mysql://u:secret@db/services'],
     ['CORS_ORIGINS', '*'],
+    ['CORS_ORIGINS', 'capacitor://localhost/'],
+    ['CORS_ORIGINS', 'file://'],
     ['LOG_LEVEL', 'loud'],
     ['SITE_TIME_ZONE', 'Mars/Olympus'],
     ['SMTP_URL', 'http://mail.example.org'],
@@ -119,6 +134,9 @@ describe('the settings', () => {
     ['MAIL_RECIPIENTS', '1=a@b.com\r\nBcc: x@y'],
     ['MAIL_LEASE_SECONDS', '0'],
     ['CSP_SERVICE_ORIGINS', "'unsafe-inline'"],
+    ['STAFF_IDLE_MINUTES', '0'],
+    ['STAFF_SECURE_COOKIE', 'maybe'],
+    ['CSP_SERVICE_ORIGINS', 'capacitor://localhost'],
   ])('refuse %s=%j with a message that names the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

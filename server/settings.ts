@@ -28,6 +28,11 @@ export interface Settings {
   /** Origins besides this one that the app calls (its Content-Security-Policy). */
   serviceOrigins: string[];
   mail: MailSettings;
+  /** The built staff page, served at /staff/. */
+  staffDir: string;
+  staffIdleMinutes: number;
+  /** Always mark the staff session cookie Secure (the services are behind HTTPS). */
+  staffSecureCookie: boolean;
 }
 
 export interface MailSettings {
@@ -80,13 +85,14 @@ function path(env: Env, name: string, fallback: string, cwd: string): string {
   return isAbsolute(value) ? value : resolve(cwd, value);
 }
 
-function origins(env: Env, name: string): string[] {
+function origins(env: Env, name: string, schemes: readonly string[] = ['http', 'https']): string[] {
   const list = (text(env, name) ?? '')
     .split(',')
     .map((o) => o.trim())
     .filter((o) => o !== '');
+  const form = new RegExp(`^(${schemes.join('|')})://[^/\\s]+$`);
   for (const origin of list) {
-    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+    if (!form.test(origin)) {
       throw new SettingsError(`${name} must be a comma list of origins such as https://app.example.org`);
     }
   }
@@ -128,7 +134,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
   }
-  const corsOrigins = origins(env, 'CORS_ORIGINS');
+  // capacitor:// is the origin of the app inside Capacitor's iOS shell.
+  const corsOrigins = origins(env, 'CORS_ORIGINS', ['http', 'https', 'capacitor']);
   const smtpUrl = text(env, 'SMTP_URL');
   // Never echoed: it holds the mail server's password.
   if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/i.test(smtpUrl)) {
@@ -165,5 +172,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       leaseMs: integer(env, 'MAIL_LEASE_SECONDS', DISPATCH_DEFAULTS.leaseMs / 1000, 1, 86_400) * 1000,
       pollMs: integer(env, 'MAIL_POLL_SECONDS', DISPATCH_DEFAULTS.pollMs / 1000, 1, 3600) * 1000,
     },
+    staffDir: path(env, 'STAFF_DIR', resolve(REPO_ROOT, 'dist-staff'), cwd),
+    staffIdleMinutes: integer(env, 'STAFF_IDLE_MINUTES', 30, 1, 24 * 60),
+    staffSecureCookie: flag(env, 'STAFF_SECURE_COOKIE', false),
   };
 }

@@ -3,6 +3,7 @@ import './styles/base.css';
 import shared from 'virtual:shared-modules';
 import { CORE_SCREENS } from './screens-core.ts';
 import { start } from './shell/startup.ts';
+import { startOffline, wantsServiceWorker } from './shell/offline.ts';
 
 // The second script finds the modules it shares with this one here.
 (globalThis as { __filoria?: unknown }).__filoria = shared;
@@ -22,3 +23,4 @@ function loadLater(): void {
 
 // The phone's own exchange, store, clock, bridge and sanitizer: start()'s defaults.
 start({}, { screens: CORE_SCREENS, afterSplash: loadLater });
+if (!import.meta.env.DEV && wantsServiceWorker()) startOffline();

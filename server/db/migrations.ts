@@ -1,6 +1,7 @@
 import { type CreateTableBuilder, type Kysely, type Migration, Migrator } from 'kysely';
 import type { DialectName } from './connect.ts';
 import type { Database, ServiceGroup } from './schema.ts';
+import { staffMigration } from '../staff/migration.ts';
 
 /** The three sites. The first group's names are the ones its app sends with a booking. */
 export const SITES: ReadonlyArray<{ id: number; service_group: ServiceGroup; hospital_id: string; name: string }> = [
@@ -200,6 +201,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.insertInto('site_recipients').values([...DEMO_RECIPIENTS]).execute();
       },
     },
+    '0004_staff': staffMigration(dialect),
   };
 }
 

@@ -1,6 +1,7 @@
 // The phone bridge: device ready, the back key, leaving the app, handing over a dialler address.
-// Under a Cordova-compatible runtime it uses the runtime's events; in a plain browser the
-// device is ready at once and Escape and the browser's back button act as the back key.
+// Inside Capacitor it uses the App plugin, loaded only there; under a Cordova-compatible
+// runtime it uses the runtime's events; in a plain browser the device is ready at once and
+// Escape and the browser's back button act as the back key.
 
 export interface PhoneBridge {
   onReady(callback: () => void): void;
@@ -63,6 +64,53 @@ export const browserBridge: PhoneBridge = {
   },
 };
 
+/** What the phone bridge uses of Capacitor's App plugin. */
+export interface CapacitorApp {
+  addListener(eventName: 'backButton', listener: () => void): Promise<unknown>;
+  exitApp(): Promise<void>;
+}
+/**
+ * The plugin travels inside an object: it is a proxy that answers every name, `then` too, so
+ * a promise resolved with the plugin itself would take it for a promise and call it.
+ */
+export interface CapacitorPlugins {
+  App: CapacitorApp;
+}
+
+// Built apart (build/capacitor-script.ts) and fetched only inside a Capacitor shell.
+const CAPACITOR_SCRIPT = './vendor/capacitor-app.js';
+
+function loadCapacitorApp(): Promise<CapacitorPlugins> {
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = CAPACITOR_SCRIPT;
+    script.onload = () => {
+      const plugins = (window as { __filoriaCapacitor?: CapacitorPlugins }).__filoriaCapacitor;
+      if (plugins?.App) resolve(plugins);
+      else reject(new Error(CAPACITOR_SCRIPT));
+    };
+    script.onerror = () => reject(new Error(CAPACITOR_SCRIPT));
+    document.head.append(script);
+  });
+}
+
+/** Inside Capacitor the device is ready once the App plugin is there; it gives the back button. */
+export function capacitorBridge(loadApp: () => Promise<CapacitorPlugins> = loadCapacitorApp): PhoneBridge {
+  let plugins: Promise<CapacitorPlugins> | undefined;
+  const plugin = () => (plugins ??= loadApp());
+  return {
+    // Without the plugin the back button keeps the platform's own behaviour.
+    onReady: (callback) => void plugin().then(() => callback(), console.error),
+    onBackKey: (handler) => void plugin().then(({ App }) => App.addListener('backButton', () => handler())),
+    exitApp() {
+      markExited();
+      void plugin().then(({ App }) => App.exitApp());
+    },
+  };
+}
+
 export function detectBridge(): PhoneBridge {
+  // Capacitor's native side puts its global in the page before any script runs.
+  if ('Capacitor' in window) return capacitorBridge();
   return 'cordova' in window ? cordovaBridge : browserBridge;
 }

@@ -1,0 +1,206 @@
+// The hospital's side: a patient books in the app, and the call centre of that site calls back.
+import { execFileSync } from 'node:child_process';
+import Database from 'better-sqlite3';
+import AxeBuilder from '@axe-core/playwright';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { E2E_DATABASE } from '../playwright.config.ts';
+import { chooseSite, openApp, passSplash, PROFILE, storedRows } from './support.ts';
+import { noonToday } from './walk.ts';
+
+const PASSWORD = 'a staff password';
+const PHONE = { width: 360, height: 640 };
+const DESK = { width: 1280, height: 800 };
+
+/** An account made as the README says: the staff CLI, the password on standard input. */
+function addStaff(site: 'kelvane' | 'duravel', role: 'staff' | 'admin' = 'staff'): string {
+  const name = `${site}-${test.info().workerIndex}-${Date.now()}`;
+  const args = ['tsx', 'server/staff/cli.ts', 'add', name, '--site', site, ...(role === 'admin' ? ['--admin'] : [])];
+  execFileSync('npx', args, { input: `${PASSWORD}\n`, env: { ...process.env, SQLITE_FILE: E2E_DATABASE, SEED_DEMO: '0' } });
+  return name;
+}
+
+async function staffPage(browser: Browser, name: string, viewport = PHONE): Promise<Page> {
+  const page = await (await browser.newContext({ viewport, locale: 'ar-EG' })).newPage();
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { violations: string[] }).violations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  const reply = await page.goto('/staff/');
+  expect(reply?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await page.getByLabel('اسم المستخدم').fill(name);
+  await page.getByLabel('كلمة المرور').fill(PASSWORD);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await expect(page.getByRole('tab', { name: /طلبات الحجز/ })).toBeVisible();
+  return page;
+}
+
+type Violations = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'];
+async function audit(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = (v: Violations) => v.filter((x) => x.impact === 'serious' || x.impact === 'critical').map((x) => ({ rule: x.id, targets: x.nodes.map((n) => n.target.join(' ')) }));
+  expect(grave(violations)).toEqual([]);
+}
+
+async function bookAtKelvane(page: Page, profile: typeof PROFILE): Promise<void> {
+  await openApp(page, profile);
+  await page.clock.setSystemTime(noonToday());
+  await passSplash(page);
+  await chooseSite(page, 1);
+  await page.locator('#Make_Reservation').click();
+  await page.locator('#Clinics_List > li', { hasText: 'الباطنة' }).getByRole('button').click();
+  await page.locator('#Physicians_List > li', { hasText: 'أحمد سمير الشناوي' }).getByRole('button').click();
+  await page.locator('#Scheduler_Days_List > details').first().locator('summary').click();
+  await page.getByRole('button', { name: 'من الساعة 4 مساءا الى الساعة 7 مساءا' }).click();
+  const answered = page.waitForResponse((r) => r.url().endsWith('/daily_clinics_schedules/save_sendmail'));
+  await page.getByRole('button', { name: 'احجز الان' }).click();
+  expect(await (await answered).json()).toEqual({ result: 'Saved' });
+}
+
+test.describe('the call-back list', () => {
+  test('a booking appears for its site without a reload, is called and confirmed with a note; another site never sees it', async ({ page, browser }) => {
+    const kelvane = addStaff('kelvane');
+    const duravel = addStaff('duravel');
+    const staff = await staffPage(browser, kelvane);
+    await audit(staff);
+    // Set on the page now: still there after the booking shows, so the page was not reloaded.
+    await staff.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+
+    const profile = { ...PROFILE, username: `staff-${test.info().workerIndex}-${Date.now()}@example.com`, fullname: '<img src=x onerror=alert(1)>' };
+    await bookAtKelvane(page, profile);
+
+    const card = staff.locator('#list > li', { hasText: profile.username });
+    await expect(card).toBeVisible({ timeout: 15_000 });
+    expect(await staff.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+    await expect(staff).toHaveTitle(/^\(\d+\) قائمة الاتصال$/);
+    // The name is seen as typed, never as markup.
+    await expect(card.locator('.patient')).toHaveText(profile.fullname);
+    await expect(staff.locator('#list img')).toHaveCount(0);
+    await expect(card.locator('.state')).toHaveText('جديد');
+    await expect(card).toContainText('الباطنة');
+    await expect(card).toContainText('أحمد سمير الشناوي');
+    // The day and times the patient tapped: Saturday's slot moved to Wednesday for now.
+    await expect(card).toContainText('الاربعاء 16:00–19:00');
+    await expect(card).toContainText(/التاريخ المرجح\s*\d{4}-\d\d-\d\d/);
+    const call = card.getByRole('link', { name: profile.mobileno });
+    await expect(call).toHaveAttribute('href', `tel:${profile.mobileno}`);
+
+    await card.getByRole('button', { name: 'فتح' }).click();
+    await expect(card.getByText('لم يتغير بعد')).toBeVisible();
+    await audit(staff);
+    await card.getByLabel('مؤكد').check();
+    await card.getByLabel('ملاحظة (اختياري)').fill('يحضر في الموعد');
+    await card.getByRole('button', { name: 'حفظ' }).click();
+    await expect(card.locator('.history > li')).toHaveCount(1);
+    await expect(card.locator('.history > li')).toContainText(`مؤكد — ${kelvane}`);
+    await expect(card.locator('.history-note')).toHaveText('يحضر في الموعد');
+    await expect(card.locator('.state')).toHaveText('مؤكد');
+    // The page ran under its policy without a violation.
+    expect(await staff.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+
+    // The export of the list as filtered: confirmed ones only, the Arabic kept by the byte-order mark.
+    await staff.getByLabel('الحالة').selectOption('confirmed');
+    await expect(staff.locator('#list > li', { hasText: profile.username })).toBeVisible();
+    const download = staff.waitForEvent('download');
+    await staff.getByRole('link', { name: 'تصدير CSV' }).click();
+    const csv = await (await download).createReadStream().then(async (stream) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of stream) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks);
+    });
+    expect(csv.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    const lines = csv.toString('utf8').split('\r\n').filter((line) => line.includes(profile.username));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('"مؤكد"');
+    expect(csv.toString('utf8')).not.toContain('"جديد"');
+
+    const [booking] = storedRows('SELECT id FROM bookings WHERE user_name = ?', profile.username);
+    expect(storedRows("SELECT state, note, changed_by FROM request_history WHERE kind = 'booking' AND ref_id = ?", booking.id)).toEqual([
+      { state: 'confirmed', note: 'يحضر في الموعد', changed_by: kelvane },
+    ]);
+
+    const other = await staffPage(browser, duravel);
+    await expect(other.locator('#list-status, #list > li').first()).toBeVisible();
+    await expect(other.locator('#list > li', { hasText: profile.username })).toHaveCount(0);
+    expect((await other.request.get(`/staff/api/bookings/${booking.id}`)).status()).toBe(403);
+
+    await staff.getByRole('button', { name: 'خروج' }).click();
+    await expect(staff.getByRole('button', { name: 'دخول' })).toBeVisible();
+    expect((await staff.request.get('/staff/api/bookings')).status()).toBe(401);
+    await staff.reload();
+    await expect(staff.getByRole('button', { name: 'دخول' })).toBeVisible();
+    await staff.context().close();
+    await other.context().close();
+  });
+
+  test('a wrong password is refused with a message; the page fits a phone and a desk; axe on the sign-in form', async ({ browser }) => {
+    const page = await (await browser.newContext({ viewport: PHONE })).newPage();
+    await page.goto('/staff/');
+    await page.getByLabel('اسم المستخدم').fill('nobody');
+    await page.getByLabel('كلمة المرور').fill('not the password');
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await expect(page.getByRole('alert')).toHaveText('اسم المستخدم أو كلمة المرور غير صحيحة');
+    await audit(page);
+    await page.context().close();
+
+    const name = addStaff('kelvane', 'admin');
+    for (const viewport of [PHONE, DESK]) {
+      const staff = await staffPage(browser, name, viewport);
+      await expect(staff.getByRole('tab', { name: 'لم تُرسل' })).toBeVisible();
+      const overflow = await staff.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      await staff.getByRole('tab', { name: 'لم تُرسل' }).click();
+      await expect(staff.locator('#list-heading')).toHaveText('رسائل لم تُرسل');
+      await audit(staff);
+      await staff.context().close();
+    }
+  });
+
+  test('a help message is answered from its tab; an admin sends a message that was given up again', async ({ browser, request }) => {
+    const admin = addStaff('kelvane', 'admin');
+    const sender = `help-${test.info().workerIndex}-${Date.now()}@example.com`;
+    const name = `سائل ${test.info().workerIndex}${test.info().repeatEachIndex}${Date.now() % 100000}`;
+    const form = { UserName: sender, FullName: name, MobileNo: '01001234567', EmailBody: 'متى تفتح العيادة؟' };
+    const sent = await request.post('/services/first/users/mobile_send_email', { form });
+    expect(await sent.json()).toEqual({ result: 'Sent' });
+    // Given up, as the dispatcher does after a 5xx; only while no dispatcher holds the row.
+    const giveUp = () => {
+      const db = new Database(E2E_DATABASE);
+      try {
+        return db
+          .prepare("UPDATE outbox SET sent_at = NULL, dead_at = ?, last_error = '550 5.1.1 no such mailbox' WHERE kind = 'help_message' AND claimed_by IS NULL AND ref_id = (SELECT id FROM help_messages WHERE user_name = ?)")
+          .run(new Date().toISOString(), sender).changes;
+      } finally {
+        db.close();
+      }
+    };
+    await expect.poll(giveUp).toBe(1);
+
+    const staff = await staffPage(browser, admin);
+    await staff.getByRole('tab', { name: /رسائل المساعدة/ }).click();
+    const card = staff.locator('#list > li', { hasText: sender });
+    await expect(card).toContainText('متى تفتح العيادة؟');
+    await expect(card).toContainText('تعذر الإرسال (550 5.1.1 no such mailbox)');
+    await card.getByRole('button', { name: 'فتح' }).click();
+    await card.getByLabel('تم الاتصال').check();
+    await card.getByLabel('ملاحظة (اختياري)').fill('رد عليه بالهاتف');
+    // The list asks again meanwhile: what is being written stays.
+    await staff.waitForResponse((r) => new URL(r.url()).pathname === '/staff/api/messages');
+    await expect(card.getByLabel('ملاحظة (اختياري)')).toHaveValue('رد عليه بالهاتف');
+    await expect(card.getByLabel('تم الاتصال')).toBeChecked();
+    await card.getByRole('button', { name: 'حفظ' }).click();
+    await expect(card.locator('.history-note')).toHaveText('رد عليه بالهاتف');
+    await expect(card.locator('.state')).toHaveText('تم الاتصال');
+
+    await staff.getByRole('tab', { name: 'لم تُرسل' }).click();
+    const dead = staff.locator('#list > li', { hasText: name });
+    await expect(dead).toContainText('550 5.1.1 no such mailbox');
+    await expect(dead).toHaveCount(1);
+    await dead.getByRole('button', { name: 'إعادة الإرسال' }).click();
+    await expect(dead).toHaveCount(0);
+    // Back in the dispatcher's queue.
+    expect(storedRows("SELECT o.dead_at FROM outbox o JOIN help_messages m ON m.id = o.ref_id WHERE o.kind = 'help_message' AND m.user_name = ?", sender)).toEqual([{ dead_at: null }]);
+    await staff.context().close();
+  });
+});

@@ -1,0 +1,19 @@
+// Words shared by the staff page and the export: no DOM here.
+import type { Delivery } from './queries.ts';
+import type { RequestState } from './schema.ts';
+
+export const STATE_LABELS: Readonly<Record<RequestState, string>> = {
+  new: 'جديد',
+  called: 'تم الاتصال',
+  no_answer: 'لا يرد',
+  confirmed: 'مؤكد',
+  declined: 'اعتذر',
+};
+
+export const DELIVERY_LABELS: Readonly<Record<Delivery, string>> = {
+  sent: 'أُرسل بالبريد',
+  dead: 'تعذر الإرسال',
+  retrying: 'تعاد محاولة الإرسال',
+  waiting: 'في انتظار الإرسال',
+  none: '—',
+};

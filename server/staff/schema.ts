@@ -1,0 +1,87 @@
+import type { Generated, Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+export type StaffRole = 'staff' | 'admin';
+
+/** What a request of the call-back list can come to; every request starts as `new`. */
+export const REQUEST_STATES = ['new', 'called', 'no_answer', 'confirmed', 'declined'] as const;
+export type RequestState = (typeof REQUEST_STATES)[number];
+
+export type RequestKind = 'booking' | 'help_message';
+
+/** The sites by the names the app's storage keys use; the CLI takes these. */
+export const SITE_KEYS: Readonly<Record<string, number>> = { kelvane: 1, duravel: 2, quenar: 3 };
+
+export interface StaffAccountsTable {
+  id: Generated<number>;
+  /** Lower case: names are matched without regard to letter case. */
+  user_name: string;
+  /** argon2id, in the PHC string format. */
+  password_hash: string;
+  role: StaffRole;
+  created_at: string;
+}
+
+export interface StaffAccountSitesTable {
+  account_id: number;
+  site_id: number;
+}
+
+export interface StaffSessionsTable {
+  /** SHA-256 of the session id: the table alone does not let anyone in. */
+  id_hash: string;
+  /** Null until the session is signed in. */
+  account_id: number | null;
+  data: string;
+  /** Epoch milliseconds; the session ends when it has been idle this long. */
+  expires_at: number;
+}
+
+export interface StaffSigninFailuresTable {
+  /** `account:NAME` or `address:HASH`. */
+  key: string;
+  failures: number;
+  window_started_at: number;
+  locked_until: number;
+}
+
+export interface StaffSecretsTable {
+  name: string;
+  value: string;
+}
+
+export interface RequestStatesTable {
+  kind: RequestKind;
+  ref_id: number;
+  state: RequestState;
+  changed_at: string;
+  changed_by: string;
+}
+
+export interface RequestHistoryTable {
+  id: Generated<number>;
+  kind: RequestKind;
+  ref_id: number;
+  state: RequestState;
+  note: string;
+  /** The account's name, kept when the account is removed. */
+  changed_by: string;
+  changed_at: string;
+}
+
+// A type rather than an interface: Kysely's `withTables` wants an index signature.
+export type StaffTables = {
+  staff_accounts: StaffAccountsTable;
+  staff_account_sites: StaffAccountSitesTable;
+  staff_sessions: StaffSessionsTable;
+  staff_signin_failures: StaffSigninFailuresTable;
+  staff_secrets: StaffSecretsTable;
+  request_states: RequestStatesTable;
+  request_history: RequestHistoryTable;
+};
+
+export type StaffDatabase = Database & StaffTables;
+
+export function staffDb(db: Kysely<Database>): Kysely<StaffDatabase> {
+  return db.withTables<StaffTables>();
+}

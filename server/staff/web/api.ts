@@ -1,0 +1,42 @@
+// The staff page's one way to the services: same origin, the session cookie, the CSRF token.
+import type { BookingRow, Change, DeadRow, MessageRow } from '../queries.ts';
+
+export type { BookingRow, Change, DeadRow, MessageRow };
+
+export interface AccountView {
+  name: string;
+  role: 'staff' | 'admin';
+  sites: Array<{ id: number; name: string }>;
+}
+
+export interface Counts {
+  bookings: number;
+  messages: number;
+}
+
+export type Answer<T> = { ok: true; value: T } | { ok: false; status: number; reason: string };
+
+let csrf = '';
+
+export function setToken(token: string): void {
+  csrf = token;
+}
+
+/** An exchange that fails returns its status and the services' reason, never throws. */
+export async function api<T>(path: string, body?: unknown): Promise<Answer<T>> {
+  let response: Response;
+  try {
+    response = await fetch(`api/${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      credentials: 'same-origin',
+      headers: body === undefined ? {} : { 'content-type': 'application/json', 'x-csrf-token': csrf },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    return { ok: false, status: 0, reason: 'تعذر الاتصال بالخادم' };
+  }
+  if (response.status === 204) return { ok: true, value: undefined as T };
+  const data = (await response.json().catch(() => null)) as (T & { reason?: string }) | null;
+  if (!response.ok || data === null) return { ok: false, status: response.status, reason: data?.reason ?? 'خطأ في الخادم' };
+  return { ok: true, value: data };
+}

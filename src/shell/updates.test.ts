@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startOffline, wantsServiceWorker } from './offline.ts';
+import { watchUpdates } from './updates.ts';
+
+class FakeWorker extends EventTarget {
+  state = 'installing';
+  messages: unknown[] = [];
+  postMessage(message: unknown): void {
+    this.messages.push(message);
+  }
+  become(state: string): void {
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
+}
+
+class FakeRegistration extends EventTarget {
+  waiting: FakeWorker | null = null;
+  installing: FakeWorker | null = null;
+  updates = 0;
+  update(): Promise<void> {
+    this.updates++;
+    return Promise.resolve();
+  }
+  /** The browser found a new sw.js and starts installing it. */
+  found(): FakeWorker {
+    this.installing = new FakeWorker();
+    this.dispatchEvent(new Event('updatefound'));
+    return this.installing;
+  }
+}
+
+class FakeContainer extends EventTarget {
+  registration = new FakeRegistration();
+  registered: string[] = [];
+  constructor(public controller: object | null) {
+    super();
+  }
+  register(url: string): Promise<FakeRegistration> {
+    this.registered.push(url);
+    return Promise.resolve(this.registration);
+  }
+  getRegistration(): Promise<FakeRegistration> {
+    return Promise.resolve(this.registration);
+  }
+  /** A worker became active and claimed the page. */
+  takeOver(): void {
+    this.controller = {};
+    this.dispatchEvent(new Event('controllerchange'));
+  }
+}
+
+const SKIP = { type: 'SKIP_WAITING' };
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+let container: FakeContainer;
+let events: EventTarget;
+let reloads: number;
+const reload = () => reloads++;
+const notice = () => document.querySelector('.update-notice');
+const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('.update-notice button')].find((b) => b.textContent === name)!;
+
+async function open(controlled: boolean, { screensLoaded = true } = {}): Promise<void> {
+  container = new FakeContainer(controlled ? {} : null);
+  startOffline(container as unknown as ServiceWorkerContainer, reload, events);
+  await settle();
+  if (screensLoaded) await watchUpdates({ container: container as unknown as ServiceWorkerContainer, reload, events });
+}
+
+beforeEach(() => {
+  reloads = 0;
+  events = new EventTarget();
+});
+afterEach(() => document.body.replaceChildren());
+
+describe('where a service worker is wanted', () => {
+  it.each([
+    ['a page over http', { location: { protocol: 'http:' }, navigator: { serviceWorker: {} } }, true],
+    ['a page over https', { location: { protocol: 'https:' }, navigator: { serviceWorker: {} } }, true],
+    ['a file:// page', { location: { protocol: 'file:' }, navigator: { serviceWorker: {} } }, false],
+    ['a Capacitor shell', { location: { protocol: 'https:' }, navigator: { serviceWorker: {} }, Capacitor: {} }, false],
+    ['a Cordova shell', { location: { protocol: 'http:' }, navigator: { serviceWorker: {} }, cordova: {} }, false],
+    ['a browser without service workers', { location: { protocol: 'https:' }, navigator: {} }, false],
+  ])('%s: %s', (_name, place, expected) => {
+    expect(wantsServiceWorker(place)).toBe(expected);
+  });
+});
+
+describe('the offline start and updates', () => {
+  it('registers the worker beside the page; the first visit is taken over without a reload', async () => {
+    await open(false);
+    expect(container.registered).toEqual(['./sw.js']);
+    container.takeOver();
+    expect(reloads).toBe(0);
+    expect(notice()).toBeNull();
+  });
+
+  it('takes a build that waited through the last run at the start, and reloads into it', async () => {
+    container = new FakeContainer({});
+    const waiting = new FakeWorker();
+    waiting.state = 'installed';
+    container.registration.waiting = waiting;
+    startOffline(container as unknown as ServiceWorkerContainer, reload, events);
+    await settle();
+    expect(waiting.messages).toEqual([SKIP]);
+    expect(reloads).toBe(0);
+    container.takeOver();
+    expect(reloads).toBe(1);
+  });
+
+  it('reloads when another build takes over during the splash, before the screens behind the menu came', async () => {
+    await open(true, { screensLoaded: false });
+    container.takeOver();
+    expect(reloads).toBe(1);
+  });
+
+  it('offers a build installed while the app is open, and takes it only on the patient\'s tap', async () => {
+    await open(true);
+    const worker = container.registration.found();
+    worker.become('installed');
+    expect(notice()?.getAttribute('role')).toBe('status');
+    expect(notice()?.textContent).toContain('يتوفر إصدار جديد من التطبيق');
+    expect(worker.messages).toEqual([]);
+    expect(reloads).toBe(0);
+
+    button('إعادة التحميل').click();
+    expect(worker.messages).toEqual([SKIP]);
+    container.takeOver();
+    expect(reloads).toBe(1);
+  });
+
+  it('puts the offer away on "later", and the running build goes on', async () => {
+    await open(true);
+    const worker = container.registration.found();
+    worker.become('installed');
+    button('لاحقا').click();
+    expect(notice()).toBeNull();
+    expect(worker.messages).toEqual([]);
+    expect(reloads).toBe(0);
+  });
+
+  it('offers a build found installed when the screens arrive', async () => {
+    container = new FakeContainer({});
+    startOffline(container as unknown as ServiceWorkerContainer, reload, events);
+    await settle();
+    const waiting = new FakeWorker();
+    waiting.state = 'installed';
+    container.registration.waiting = waiting;
+    await watchUpdates({ container: container as unknown as ServiceWorkerContainer, reload, events });
+    expect(notice()).not.toBeNull();
+  });
+
+  it('keeps the page when another window took the new build, and offers the reload', async () => {
+    await open(true);
+    container.takeOver();
+    expect(reloads).toBe(0);
+    button('إعادة التحميل').click();
+    expect(reloads).toBe(1);
+  });
+
+  it('looks for a new build whenever the app comes to the front', async () => {
+    await open(true);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(container.registration.updates).toBe(1);
+  });
+});
