@@ -12,8 +12,8 @@ import { readDate } from './schedule-model.ts';
 import { calendarButton, summaryList } from '../shell/toolkit/summary-card.ts';
 import './my-requests.css';
 
-const SECTION = 'My_Requests';
-const LIST = 'My_Requests_List';
+/** The elements this part of the menu built and keeps. */
+let view: { section: HTMLElement; list: HTMLElement; menuHeading: HTMLElement | null };
 
 function title(request: KeptRequest): string {
   const date = readDate(request.date);
@@ -37,9 +37,7 @@ function requestItem(request: KeptRequest, index: number, past: boolean): HTMLLI
 
 /** Shows the chosen site's requests; after a removal the focus goes to the request in its place. */
 export function fillMyRequests(focusAt?: number): void {
-  const section = document.getElementById(SECTION);
-  const list = document.getElementById(LIST);
-  if (!section || !list) return;
+  const { section, list } = view;
   const { store, clock } = app();
   const today = clock();
   const requests = readRequests(store, storageSuffix());
@@ -48,17 +46,20 @@ export function fillMyRequests(focusAt?: number): void {
   if (focusAt === undefined) return;
   const buttons = list.querySelectorAll<HTMLButtonElement>('.remove-request');
   const next = buttons[Math.min(focusAt, buttons.length - 1)];
-  (next ?? document.querySelector<HTMLElement>('#mainmenu h1'))?.focus();
+  // None left: back to the menu's heading, where the screen put the focus when it was shown.
+  (next ?? view.menuHeading)?.focus();
 }
 
 export const myRequestsOnMenu: ScreenModule = {
   id: 'mainmenu',
   build(menu) {
-    const stretch = el('section', { id: SECTION, class: 'my-requests', 'aria-labelledby': 'My_Requests_h', hidden: true }, [
+    const list = el('ul', { id: 'My_Requests_List', class: 'request-list' });
+    const section = el('section', { id: 'My_Requests', class: 'my-requests', 'aria-labelledby': 'My_Requests_h', hidden: true }, [
       el('h2', { id: 'My_Requests_h', text: 'طلباتي' }),
-      el('ul', { id: LIST, class: 'request-list' }),
+      list,
     ]);
-    menu.insertBefore(stretch, menu.querySelector('.menu-bar'));
+    view = { section, list, menuHeading: menu.querySelector('h1') };
+    menu.insertBefore(section, menu.querySelector('.menu-bar'));
   },
   onShow() {
     mainMenuScreen.onShow?.();
