@@ -1,6 +1,10 @@
-// Time of one schedule build (the day sections, then each section's rows, as the screen does it)
-// over a large reply: 10,000 records spread over 7 days. Run: npx tsx bench/schedule-model.ts
-import { DAY_NAMES, FormingScheduleDetails, FormScheduleDays, type Clock, type SlotRow } from '../src/booking/schedule-model.ts';
+// Time of one schedule build (the day sections, then each section's rows, as the screen does
+// it) over a large reply: 10,000 records spread over 7 days, against a baseline in the same
+// run: a one-pass build over the same well-formed records with the time texts memoised,
+// whose output is checked equal to the model's. Run: npm run bench schedule-model
+import { deepStrictEqual } from 'node:assert';
+import { DAY_NAMES, FormingScheduleDetails, FormScheduleDays, type Clock, type DaySection, type SlotRow } from '../src/booking/schedule-model.ts';
+import { median, ratioLine } from './support/figures.ts';
 
 const today: Clock = () => ({ year: 2026, month: 5, day: 20 });
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -29,29 +33,99 @@ function record(i: number) {
   };
 }
 
-const reply = Array.from({ length: 10_000 }, (_, i) => record(i));
+type Reply = ReturnType<typeof record>[];
+const reply: Reply = Array.from({ length: 10_000 }, (_, i) => record(i));
 
-function build(): number {
-  let rows = 0;
+function model(records: Reply): SlotRow[][] {
+  const out: SlotRow[][] = [];
   FormScheduleDays(
-    reply,
+    records,
     (sections) => {
-      for (const section of sections) FormingScheduleDetails(reply, section, (r: SlotRow[]) => (rows += r.length), today);
+      for (const section of sections) FormingScheduleDetails(records, section, (r) => out.push(r), today);
     },
     today,
   );
-  return rows;
+  return out;
 }
 
-for (let i = 0; i < 5; i++) build();
-const runs = 50;
-const times: number[] = [];
-let rows = 0;
-for (let i = 0; i < runs; i++) {
-  const start = performance.now();
-  rows = build();
-  times.push(performance.now() - start);
+// ---- the baseline: what a careful one-pass build over trusted records costs ----
+
+const TIME = /^([01]\d|2[0-3]):([0-5]\d)(?::[0-5]\d)?$/;
+function baseline(records: Reply): SlotRow[][] {
+  const t = today();
+  const now = t.year * 10000 + t.month * 100 + t.day;
+  const dates = new Map<string, number>();
+  const dateOf = (text: string | null) => {
+    if (text === null) return NaN;
+    let value = dates.get(text);
+    if (value === undefined) {
+      const [y, m, d] = text.split('-').map(Number);
+      dates.set(text, (value = y * 10000 + m * 100 + d));
+    }
+    return value;
+  };
+  const inForce = (from: string | null, to: string | null) => dateOf(from) <= now && dateOf(to) >= now;
+  const times = new Map<string, [string, string]>();
+  const timeOf = (text: string): [string, string] => {
+    let shown = times.get(text);
+    if (!shown) {
+      const m = TIME.exec(text)!;
+      const hour = Number(m[1]);
+      const minutes = Number(m[2]);
+      const h = hour % 12 || 12;
+      const half = hour < 12 ? 'صباحا' : 'مساءا';
+      shown = [`${h}:${m[2]}${half}`, `الساعة ${minutes === 0 ? `${h}` : `${h} و ${minutes} دقيقة`} ${half}`];
+      times.set(text, shown);
+    }
+    return shown;
+  };
+  const sections: DaySection[] = [];
+  const names = new Set<string>();
+  const rowsOf = new Map<string, SlotRow[]>();
+  for (const r of records) {
+    const a = r.DoctorScheduleClinicsApologyV;
+    const tmp = r.DoctorScheduleTemporary;
+    const temporary = a.doctor_schedule_temporary_id !== null && inForce(tmp.date_from, tmp.date_to);
+    const dayName = temporary ? DAY_NAMES[new Date(a.temporary_datedeff + 'T00:00:00Z').getUTCDay()] : r.Weekday.name;
+    const weekdayId = temporary ? tmp.weekday_id! : r.Weekday.id;
+    if (!names.has(dayName)) {
+      names.add(dayName);
+      sections.push({ dayName, weekdayId });
+    }
+    const declared = a.status === '1';
+    const apology = declared && a.date_from !== null && inForce(a.date_from, a.date_to);
+    const [startText, startSpoken] = timeOf(temporary ? tmp.time_from! : r.DoctorScheduleClinic.timein);
+    const [endText, endSpoken] = timeOf(temporary ? tmp.time_to! : r.DoctorScheduleClinic.timeout);
+    const key = String(weekdayId);
+    let rows = rowsOf.get(key);
+    if (!rows) rowsOf.set(key, (rows = []));
+    rows.push({
+      slotId: r.DoctorScheduleClinic.id,
+      status: apology ? '1' : declared ? '0' : String(a.status),
+      apology,
+      startText,
+      endText,
+      displayText: 'من ' + startText + ' - الى ' + endText,
+      spokenText: 'من ' + startSpoken + ' الى ' + endSpoken,
+    });
+  }
+  return sections.map((s) => rowsOf.get(String(s.weekdayId)) ?? []);
 }
-times.sort((a, b) => a - b);
-const median = times[Math.floor(runs / 2)];
-console.log(`schedule build, ${reply.length} records, ${rows} rows: median ${median.toFixed(1)} ms, fastest ${times[0].toFixed(1)} ms, slowest ${times[runs - 1].toFixed(1)} ms (${runs} runs)`);
+
+deepStrictEqual(baseline(reply), model(reply));
+
+function time(build: (records: Reply) => unknown): number {
+  const started = performance.now();
+  build(reply);
+  return performance.now() - started;
+}
+for (let i = 0; i < 10; i++) (time(model), time(baseline));
+const RUNS = 50;
+const mine: number[] = [];
+const base: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  mine.push(time(model));
+  base.push(time(baseline));
+}
+const rows = model(reply).reduce((n, r) => n + r.length, 0);
+ratioLine(`schedule model, ${reply.length} records → ${rows} rows (median of ${RUNS})`, median(mine), median(base), 'ms');

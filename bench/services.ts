@@ -1,82 +1,201 @@
-// Throughput and latency of the reference services over loopback, on a SQLite file with the
-// production settings (WAL, synchronous FULL). Bounded: a fixed number of requests, 50 in flight.
-// Run: npm run bench services
+// Throughput of the reference services over loopback, each figure against a baseline in the
+// same run: the catalogue endpoints against bare node:http answering the same JSON from
+// memory, bookings against a bare better-sqlite3 loop doing the same three inserts per
+// transaction (WAL, synchronous FULL). Medians of five rounds, 50 connections; every round
+// is bounded in count and time. Run: npm run bench services
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
 import { ENDPOINTS, SERVICE_PATHS, type EndpointName, type Request } from '../src/service/contract.ts';
 import { fieldMap } from '../src/service/form.ts';
-import { build } from '../server/app.ts';
 import { openSqlite } from '../server/db/connect.ts';
 import { migrate } from '../server/db/migrations.ts';
 import { seedDemo } from '../server/db/seed.ts';
+import { median, ratioLine } from './support/figures.ts';
 
-const IN_FLIGHT = 50;
-const REQUESTS = 4000;
+const CONNECTIONS = 50;
+const ROUNDS = 5;
+const CATALOGUE_REQUESTS = 10_000;
+const BOOKINGS = 3_000;
+const ROUND_LIMIT_MS = 60_000;
+const HOSPITAL_NAME = 'مستشفى فيلورية كلفان';
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-services-'));
-const { db, dialect } = openSqlite(join(dir, 'services.sqlite'));
-await migrate(db, dialect);
-await seedDemo(db, { today: new Date().toISOString().slice(0, 10) });
-const app = build({ db, rateLimit: 0, duplicateWindowSeconds: 600 });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+const serviceFile = join(dir, 'services.sqlite');
+const loopFile = join(dir, 'loop.sqlite');
+for (const file of [serviceFile, loopFile]) {
+  const { db, dialect } = openSqlite(file);
+  await migrate(db, dialect);
+  if (file === serviceFile) await seedDemo(db, { today: new Date().toISOString().slice(0, 10) });
+  await db.destroy();
+}
 
-function post<E extends EndpointName>(endpoint: E, values: Request<E>): Promise<Response> {
-  return fetch(`${base}${SERVICE_PATHS.first}${ENDPOINTS[endpoint].path}`, {
-    method: 'POST',
-    body: new URLSearchParams(fieldMap(endpoint, values) as [string, string][]),
+const children: ChildProcess[] = [];
+function start(mode: 'app' | 'bare'): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(new URL('./support/service-process.ts', import.meta.url).pathname, [mode, serviceFile], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.on('message', (m: { kind: string; port?: number }) => m.kind === 'port' && resolve({ child, port: m.port! }));
+  });
+}
+function ask<T>(child: ChildProcess, kind: string, payload: object = {}): Promise<T> {
+  return new Promise((resolve) => {
+    const listen = (m: { kind: string }) => {
+      if (m.kind !== 'port') {
+        child.off('message', listen);
+        resolve(m as T);
+      }
+    };
+    child.on('message', listen);
+    child.send({ kind, ...payload });
   });
 }
 
-async function measure(name: string, request: (i: number) => Promise<Response>): Promise<void> {
-  const latencies: number[] = [];
-  let next = 0;
-  let failed = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async () => {
-      while (next < REQUESTS) {
-        const i = next++;
-        const t0 = performance.now();
-        const reply = await request(i);
-        await reply.arrayBuffer();
-        if (!reply.ok) failed++;
-        latencies.push(performance.now() - t0);
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))].toFixed(1);
-  console.log(
-    `${name.padEnd(22)} ${(REQUESTS / seconds).toFixed(0).padStart(6)} req/s   p50 ${at(0.5)} ms   p99 ${at(0.99)} ms   failed ${failed}`,
-  );
+const path = (endpoint: EndpointName) => `${SERVICE_PATHS.first}${ENDPOINTS[endpoint].path}`;
+const form = <E extends EndpointName>(endpoint: E, values: Request<E>) =>
+  new URLSearchParams(fieldMap(endpoint, values) as [string, string][]).toString();
+
+const app = await start('app');
+const appBase = `http://127.0.0.1:${app.port}`;
+async function post(endpoint: EndpointName, body: string): Promise<string> {
+  const reply = await fetch(appBase + path(endpoint), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  return reply.text();
 }
 
-const clinics = (await (await post('clinics', { HospitalID: '2' })).json()) as any[];
-const clinicId = String(clinics[0].DoctorScheduleClinicsApologyV.specialty_id);
-const doctors = (await (await post('physicians', { ClinicID: clinicId, HospitalID: '2' })).json()) as any[];
+const clinicsBody = form('clinics', { HospitalID: '2' });
+const clinicsReply = await post('clinics', clinicsBody);
+const clinicId = String(JSON.parse(clinicsReply)[0].DoctorScheduleClinicsApologyV.specialty_id);
+const doctors = JSON.parse(await post('physicians', form('physicians', { ClinicID: clinicId, HospitalID: '2' })));
 const physicianId = String(doctors[0].Doctor.id);
-const slots = (await (await post('schedule', { ClinicID: clinicId, PhysicianID: physicianId, HospitalID: '2' })).json()) as any[];
-const slotId = String(slots[0].DoctorScheduleClinic.id);
+const scheduleBody = form('schedule', { ClinicID: clinicId, PhysicianID: physicianId, HospitalID: '2' });
+const scheduleReply = await post('schedule', scheduleBody);
+const slotId = String(JSON.parse(scheduleReply)[0].DoctorScheduleClinic.id);
 
-await measure('clinic list', () => post('clinics', { HospitalID: '2' }));
-await measure('schedule', () => post('schedule', { ClinicID: clinicId, PhysicianID: physicianId, HospitalID: '2' }));
-await measure('bookings (distinct)', (i) =>
-  post('booking', {
-    UserName: `bench${i}@example.com`,
+const bare = await start('bare');
+await ask(bare.child, 'bodies', { bodies: { [path('clinics')]: clinicsReply, [path('schedule')]: scheduleReply } });
+
+interface Load {
+  port: number;
+  endpoint: EndpointName;
+  amount: number;
+  body?: string;
+  /** A fresh body for every request. */
+  bodyOf?: (i: number) => string;
+}
+
+/** Requests per second of one bounded round. */
+function round(load: Load): Promise<number> {
+  let i = 0;
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: `http://127.0.0.1:${load.port}${path(load.endpoint)}`,
+        connections: CONNECTIONS,
+        amount: load.amount,
+        timeout: 10,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: load.body,
+        requests: load.bodyOf ? [{ setupRequest: (request) => ({ ...request, body: load.bodyOf!(i++) }) }] : undefined,
+      },
+      (error, result) => {
+        clearTimeout(limit);
+        if (error) return reject(error);
+        const failed = result.non2xx + result.errors + result.timeouts;
+        if (failed > 0) return reject(new Error(`${load.endpoint}: ${failed} failed requests`));
+        // Autocannon's own duration ends on a whole second: timed to the last reply instead.
+        resolve(result.requests.total / ((last - started) / 1000));
+      },
+    );
+    let last = started;
+    instance.on('response', () => (last = performance.now()));
+    const limit = setTimeout(() => instance.stop(), ROUND_LIMIT_MS);
+  });
+}
+
+let booking = 0;
+const bookingBody = () =>
+  form('booking', {
+    UserName: `bench${booking++}@example.com`,
     FullName: 'مريض تجريبي',
     MobileNo: '01001234567',
     DoctorScheduleID: slotId,
     ClinicID: clinicId,
     DoctorID: physicianId,
-    HospitalName: 'مستشفى فيلورية كلفان',
-  }),
-);
-console.log(`resident memory after the runs: ${(process.memoryUsage().rss / 1048576).toFixed(0)} MB`);
+    HospitalName: HOSPITAL_NAME,
+  });
 
-await app.close();
-await db.destroy();
+// The floor for a booking: the same three inserts, one transaction each, as fast as one
+// connection can commit them with a full sync.
+const loop = new SQLite(loopFile);
+loop.pragma('journal_mode = WAL');
+loop.pragma('synchronous = FULL');
+const guard = loop.prepare('insert into booking_guards (dedup_key, stored_at) values (?, ?) on conflict (dedup_key) do update set stored_at = excluded.stored_at where booking_guards.stored_at <= ? returning dedup_key');
+const insertBooking = loop.prepare(
+  'insert into bookings (site_id, user_name, full_name, mobile_no, doctor_schedule_id, clinic_id, doctor_id, hospital_name, received_at, weekday_name, time_from, time_to, likely_date) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
+);
+const insertOutbox = loop.prepare('insert into outbox (kind, ref_id, service_group, payload, created_at, sent_at) values (?, ?, ?, ?, ?, null)');
+const store = loop.transaction((i: number) => {
+  const now = Date.now();
+  const at = new Date(now).toISOString();
+  if (!guard.get(`loop-${i}-${now}`, now, now - 600_000)) return;
+  const { id } = insertBooking.get(1, `loop${i}@example.com`, 'مريض تجريبي', '01001234567', Number(slotId), Number(clinicId), Number(physicianId), HOSPITAL_NAME, at, 'السبت', '09:00:00', '12:00:00', '2026-12-26') as { id: number };
+  insertOutbox.run('booking', id, 'first', JSON.stringify({ booking_id: id, user_name: `loop${i}@example.com`, received_at: at }), at);
+});
+let looped = 0;
+function loopRound(count: number): number {
+  const started = performance.now();
+  for (let k = 0; k < count; k++) store(looped++);
+  return count / ((performance.now() - started) / 1000);
+}
+
+async function compare(name: string, thisLoad: () => Promise<number>, baseline: () => Promise<number>): Promise<void> {
+  await thisLoad();
+  await baseline();
+  const mine: number[] = [];
+  const base: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    mine.push(await thisLoad());
+    base.push(await baseline());
+  }
+  ratioLine(name, median(mine), median(base), 'req/s');
+}
+
+const only = process.env.BENCH_ONLY ?? '';
+if (!only || only.includes('clinics'))
+  await compare(
+    'clinic list endpoint',
+    () => round({ port: app.port, endpoint: 'clinics', amount: CATALOGUE_REQUESTS, body: clinicsBody }),
+    () => round({ port: bare.port, endpoint: 'clinics', amount: CATALOGUE_REQUESTS, body: clinicsBody }),
+  );
+if (!only || only.includes('schedule'))
+  await compare(
+    'schedule endpoint',
+    () => round({ port: app.port, endpoint: 'schedule', amount: CATALOGUE_REQUESTS, body: scheduleBody }),
+    () => round({ port: bare.port, endpoint: 'schedule', amount: CATALOGUE_REQUESTS, body: scheduleBody }),
+  );
+if (!only || only.includes('bookings'))
+  await compare(
+    'distinct bookings (SQLite, synchronous FULL)',
+    () => round({ port: app.port, endpoint: 'booking', amount: BOOKINGS, bodyOf: bookingBody }),
+    async () => loopRound(BOOKINGS),
+  );
+
+const rss = async (child: ChildProcess) => (await ask<{ rss: number }>(child, 'rss')).rss / 1048576;
+ratioLine('services resident memory after the load (bare node:http as baseline)', await rss(app.child), await rss(bare.child), 'MB');
+
+loop.close();
+for (const child of children) child.kill();
 rmSync(dir, { recursive: true, force: true });

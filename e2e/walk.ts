@@ -191,7 +191,14 @@ export function walk(): WalkStep[] {
         await expect(page.locator('#Dailog_Header')).toHaveText('حجز موعد مع الطبيب');
       },
     },
-    { name: 'main-menu-after-booking', screen: 'mainmenu', passage: true, run: (page) => tap(page, '#Ok_Dialog') },
+    {
+      name: 'main-menu-my-requests',
+      screen: 'mainmenu',
+      run: async (page) => {
+        await tap(page, '#Ok_Dialog');
+        await expect(page.locator('#My_Requests_List > li')).toHaveCount(1);
+      },
+    },
     {
       name: 'clinics-last-visit',
       screen: 'clinics',

@@ -15,6 +15,7 @@ import { dateText, nextDateOn } from '../src/booking/next-date.ts';
 import type { ScheduleRecord as WireRecord } from '../src/service/contract.ts';
 import { WEEKDAYS } from './db/migrations.ts';
 import type { Database } from './db/schema.ts';
+import { SCHEDULE, SCHEDULE_SLOT } from './db/statements.ts';
 import { siteMoment } from './site-clock.ts';
 
 /** A record as these services write it: every part present, though its values may be null. */
@@ -30,34 +31,10 @@ export interface ScheduleQuery {
 
 /** The physician's weekly slots at the clinic, in the endpoint's order and shape. */
 export async function scheduleRecords(db: Kysely<Database>, where: ScheduleQuery): Promise<ScheduleRecord[]> {
-  let query = db
-    .selectFrom('schedule_slots as s')
-    .innerJoin('clinics as c', 'c.id', 's.clinic_id')
-    .innerJoin('weekdays as w', 'w.id', 's.weekday_id')
-    .leftJoin('schedule_temporaries as t', 't.slot_id', 's.id')
-    .leftJoin('schedule_apologies as a', 'a.slot_id', 's.id')
-    .select([
-      's.id as slot_id',
-      's.timein',
-      's.timeout',
-      'w.id as weekday_id',
-      'w.name as weekday_name',
-      't.id as temporary_id',
-      't.datedeff',
-      't.date_from as temporary_from',
-      't.date_to as temporary_to',
-      't.weekday_id as temporary_weekday_id',
-      't.time_from',
-      't.time_to',
-      'a.status',
-      'a.date_from as apology_from',
-      'a.date_to as apology_to',
-    ])
-    .where('s.clinic_id', '=', where.clinicId)
-    .where('s.physician_id', '=', where.physicianId)
-    .where('c.site_id', '=', where.siteId);
-  if (where.slotId !== undefined) query = query.where('s.id', '=', where.slotId);
-  const rows = await query.orderBy('w.position').orderBy('s.timein').orderBy('s.id').execute();
+  const { siteId, clinicId, physicianId, slotId } = where;
+  const rows = await (slotId === undefined
+    ? SCHEDULE.run(db, [siteId, clinicId, physicianId])
+    : SCHEDULE_SLOT.run(db, [siteId, clinicId, physicianId, slotId]));
   return rows.map((r) => ({
     DoctorScheduleClinicsApologyV: {
       doctor_schedule_temporary_id: r.temporary_id,

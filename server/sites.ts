@@ -1,9 +1,19 @@
 import type { Kysely } from 'kysely';
 import { FailureError, REQUEST_ERRORS } from './errors.ts';
 import type { Database, ServiceGroup, Site } from './db/schema.ts';
+import { SITES_OF_GROUP } from './db/statements.ts';
+import { cached, VersionedCache } from './db/versioned-cache.ts';
 
+/** How long PostgreSQL's site rows are kept: it offers no cheap sign of a change. */
+export const SITES_STALE_MS = 5000;
+
+const kept = new WeakMap<Kysely<Database>, VersionedCache<Site[]>>();
+
+/** Read once and kept until the database changes (on PostgreSQL, for SITES_STALE_MS). */
 async function sitesOf(db: Kysely<Database>, group: ServiceGroup): Promise<Site[]> {
-  return db.selectFrom('sites').selectAll().where('service_group', '=', group).orderBy('id').execute();
+  let cache = kept.get(db);
+  if (!cache) kept.set(db, (cache = new VersionedCache<Site[]>(db, 4, SITES_STALE_MS)));
+  return cached(cache, group, () => SITES_OF_GROUP.run(db, [group]) as Promise<Site[]>);
 }
 
 /**

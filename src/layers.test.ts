@@ -25,6 +25,7 @@ const SCREENS = new Set([
   'booking/physicians.ts',
   'booking/scheduler-days.ts',
   'booking/reservation.ts',
+  'booking/my-requests.ts',
   'info/content-browser.ts',
   'info/locations.ts',
   'registration/registration.ts',

@@ -29,6 +29,14 @@ export const MARKERS = [
 
 export type Marker = (typeof MARKERS)[number];
 
+/** The tapped slot as the patient saw it, for the booking's summary. */
+export interface SlotChoice {
+  day: string;
+  date: { year: number; month: number; day: number } | null;
+  startText: string;
+  endText: string;
+}
+
 export interface AppState {
   /** Server group of the chosen site, "" before the choice. */
   Hospital: ServerGroup | '';
@@ -42,6 +50,7 @@ export interface AppState {
   PhysicianName: string;
   Doctor_description: string;
   DoctorScheduleID: string;
+  ChosenSlot: SlotChoice | null;
   MedicalProgramID: string;
   MedicalProgramsName: string;
   MedicalInformationID: string;
@@ -60,6 +69,7 @@ function initial(): AppState {
     PhysicianName: '',
     Doctor_description: '',
     DoctorScheduleID: '',
+    ChosenSlot: null,
     MedicalProgramID: '',
     MedicalProgramsName: '',
     MedicalInformationID: '',

@@ -41,7 +41,66 @@ export function openSqlite(file: string): Connection {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' };
+  const writes = { count: 0 };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database, writes) }) });
+  // Asking SQLite whether another connection committed costs microseconds: asked at most
+  // every OTHERS_CHECKED_MS. This connection's own writes count at once.
+  const dataVersion = database.prepare('PRAGMA data_version').pluck();
+  let others = 0;
+  let checked = -Infinity;
+  versions.set(db, () => {
+    const now = performance.now();
+    if (now - checked >= OTHERS_CHECKED_MS) {
+      others = dataVersion.get() as number;
+      checked = now;
+    }
+    return `${others}:${writes.count}`;
+  });
+  return { db, dialect: 'sqlite' };
+}
+
+/** How long a commit by another connection or process may go unseen by the version below. */
+export const OTHERS_CHECKED_MS = 200;
+
+const STATEMENTS_KEPT = 256;
+
+/**
+ * The database as Kysely sees it, with each statement prepared once per SQL text: preparing
+ * costs more than running the small queries of these services. A statement still busy
+ * (a stream being read) is never handed out twice; a fresh one is prepared instead.
+ */
+function reusingStatements(database: SQLite.Database, writes: { count: number }): ConstructorParameters<typeof SqliteDialect>[0]['database'] {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    // Kysely prepares right before it runs, so this also counts the writes as they are made.
+    prepare(sql: string) {
+      const statement = kept.get(sql);
+      if (statement && !statement.busy) {
+        if (!statement.readonly) writes.count++;
+        return statement;
+      }
+      const prepared = database.prepare(sql);
+      if (!prepared.readonly) writes.count++;
+      if (!statement) {
+        // The texts are the services' own queries; a bound keeps odd ones from piling up.
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+        kept.set(sql, prepared);
+      }
+      return prepared;
+    },
+  };
+}
+
+const versions = new WeakMap<Kysely<Database>, () => string>();
+
+/**
+ * A text that changes whenever the database may have changed: at once for a write through
+ * this connection, within OTHERS_CHECKED_MS for a commit by any other connection or process
+ * (SQLite's data_version). Undefined where the database offers no such thing (PostgreSQL).
+ */
+export function dataVersionOf(db: Kysely<Database>): (() => string) | undefined {
+  return versions.get(db);
 }
 
 export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string }): Connection {

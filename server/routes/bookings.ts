@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS, type BookingReply } from '../../src/service/contract.ts';
+import { commitTogether } from '../db/group-commit.ts';
+import { BOOKING_SLOT, INSERT_BOOKING, INSERT_OUTBOX } from '../db/statements.ts';
 import { BOOKING_REFUSALS, refuse } from '../errors.ts';
 import { FIELD_LABELS, MAX_LENGTH, parseId, readFields, refuseControlCharacters, requirePatient } from '../fields.ts';
 import { scheduleRecords, slotAsSeen } from '../schedule.ts';
@@ -30,20 +32,7 @@ export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, opti
     const site = (await siteByName(db, group, fields.HospitalName)) ?? refuse(BOOKING_REFUSALS.unknownHospital);
 
     // The slot must be one of this physician's in this clinic at this site.
-    const slot = await db
-      .selectFrom('schedule_slots as s')
-      .innerJoin('clinics as c', 'c.id', 's.clinic_id')
-      .innerJoin('clinic_physicians as cp', (join) =>
-        join.onRef('cp.clinic_id', '=', 's.clinic_id').onRef('cp.physician_id', '=', 's.physician_id'),
-      )
-      .innerJoin('physicians as p', 'p.id', 's.physician_id')
-      .innerJoin('physician_titles as t', 't.id', 'p.title_id')
-      .select(['c.name as clinic_name', 'p.name as physician_name', 't.alias'])
-      .where('s.id', '=', slotId)
-      .where('s.clinic_id', '=', clinicId)
-      .where('s.physician_id', '=', doctorId)
-      .where('c.site_id', '=', site.id)
-      .executeTakeFirst();
+    const [slot] = await BOOKING_SLOT.run(db, [slotId, clinicId, doctorId, site.id]);
     if (!slot) refuse(BOOKING_REFUSALS.unknownSlot);
 
     // The day and times the patient tapped, judged on the site's calendar as the app does.
@@ -59,59 +48,36 @@ export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, opti
       .digest('hex');
 
     let queued = false;
-    await db.transaction().execute(async (trx) => {
+    await commitTogether(db, async (trx) => {
       if (!(await claimGuard(trx, dedupKey, moment, duplicateWindowSeconds))) return;
-      const booking = await trx
-        .insertInto('bookings')
-        .values({
-          site_id: site.id,
-          user_name: userName,
-          full_name: fullName,
-          mobile_no: mobileNo,
-          doctor_schedule_id: slotId,
-          clinic_id: clinicId,
-          doctor_id: doctorId,
-          hospital_name: site.name,
-          received_at: receivedAt,
-          weekday_name: seen.weekdayName,
-          time_from: seen.timeFrom,
-          time_to: seen.timeTo,
-          likely_date: seen.likelyDate,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('outbox')
-        .values({
-          kind: 'booking',
-          ref_id: booking.id,
-          service_group: group,
-          payload: JSON.stringify({
-            booking_id: booking.id,
-            site_id: site.id,
-            hospital_name: site.name,
-            clinic: slot.clinic_name,
-            physician: `${slot.alias}.${slot.physician_name}`,
-            slot: {
-              id: slotId,
-              weekday: seen.weekdayName,
-              timein: seen.timeFrom,
-              timeout: seen.timeTo,
-              display_text: seen.displayText,
-            },
-            weekday_name: seen.weekdayName,
-            time_from: seen.timeFrom,
-            time_to: seen.timeTo,
-            likely_date: seen.likelyDate,
-            user_name: userName,
-            full_name: fullName,
-            mobile_no: mobileNo,
-            received_at: receivedAt,
-          }),
-          created_at: receivedAt,
-          sent_at: null,
-        })
-        .execute();
+      const [booking] = await INSERT_BOOKING.run(
+        db,
+        [site.id, userName, fullName, mobileNo, slotId, clinicId, doctorId, site.name, receivedAt, seen.weekdayName, seen.timeFrom, seen.timeTo, seen.likelyDate],
+        trx,
+      );
+      const payload = JSON.stringify({
+        booking_id: booking.id,
+        site_id: site.id,
+        hospital_name: site.name,
+        clinic: slot.clinic_name,
+        physician: `${slot.alias}.${slot.physician_name}`,
+        slot: {
+          id: slotId,
+          weekday: seen.weekdayName,
+          timein: seen.timeFrom,
+          timeout: seen.timeTo,
+          display_text: seen.displayText,
+        },
+        weekday_name: seen.weekdayName,
+        time_from: seen.timeFrom,
+        time_to: seen.timeTo,
+        likely_date: seen.likelyDate,
+        user_name: userName,
+        full_name: fullName,
+        mobile_no: mobileNo,
+        received_at: receivedAt,
+      });
+      await INSERT_OUTBOX.run(db, ['booking', booking.id, group, payload, receivedAt], trx);
       queued = true;
     });
     if (queued) onQueued();

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import Type from 'typebox';
 import { CONTRACT, ENDPOINTS, type EndpointName } from '../../src/service/contract.ts';
 import type { Database, ServiceGroup } from '../db/schema.ts';
+import { CLAIM_GUARD } from '../db/statements.ts';
 
 /** What every endpoint plugin is registered with, once per server group. */
 export interface GroupOptions {
@@ -27,18 +28,8 @@ export async function claimGuard(
   moment: Date,
   windowSeconds: number,
 ): Promise<boolean> {
-  const claimed = await trx
-    .insertInto('booking_guards')
-    .values({ dedup_key: dedupKey, stored_at: moment.getTime() })
-    .onConflict((oc) =>
-      oc
-        .column('dedup_key')
-        .doUpdateSet((eb) => ({ stored_at: eb.ref('excluded.stored_at') }))
-        .where('booking_guards.stored_at', '<=', moment.getTime() - windowSeconds * 1000),
-    )
-    .returning('dedup_key')
-    .executeTakeFirst();
-  return claimed !== undefined;
+  const claimed = await CLAIM_GUARD.run(trx, [dedupKey, moment.getTime(), moment.getTime() - windowSeconds * 1000]);
+  return claimed.length > 0;
 }
 
 /** The route of an endpoint under its group's prefix. */

@@ -10,10 +10,14 @@ import { el } from '../shell/dom.ts';
 import { clearError, errorBox, field, hideLoading, markInvalid, reportError, setLabelsNormal, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
-import { bookingHospitalName } from '../shell/sites.ts';
+import { bookingHospitalName, siteIndex, SITES, storageSuffix } from '../shell/sites.ts';
 import { twoPositionSwitch } from '../shell/toolkit/switch.ts';
 import { state } from '../state.ts';
 import { isRegistered, readProfile } from '../store/profile.ts';
+import type { SiteSuffix } from '../store/last-visit.ts';
+import { keepRequest, type KeptRequest } from '../store/requests.ts';
+import { bookingSummary, keptRequest, type BookingSummary } from './booking-summary.ts';
+import { calendarButton, summaryList } from '../shell/toolkit/summary-card.ts';
 import './reservation.css';
 
 const ERROR_BOX = 'Error_Message_res_Div';
@@ -27,7 +31,13 @@ export const NOT_SAVED_TEXT = 'خطأ....لم يتم الحجز بنجاح';
 type InputId = (typeof INPUTS)[number];
 
 /** The elements the screen built and keeps. */
-let view: { error: HTMLElement; chooser: HTMLSelectElement; inputs: Record<InputId, HTMLInputElement>; send: HTMLButtonElement };
+let view: {
+  error: HTMLElement;
+  chooser: HTMLSelectElement;
+  inputs: Record<InputId, HTMLInputElement>;
+  send: HTMLButtonElement;
+  summary: HTMLElement;
+};
 
 const input = (id: InputId): HTMLInputElement => view.inputs[id];
 
@@ -59,7 +69,35 @@ export function selectUserChanged(): void {
   input('MobileNo').value = profile.mobileno;
 }
 
-function showResult(value: unknown, reason?: string): void {
+/** What the form is booking now: the chosen site, clinic, physician and the tapped slot. */
+function currentSummary(): BookingSummary {
+  return bookingSummary(
+    {
+      hospital: SITES[siteIndex()].alt,
+      ClinicName: state.ClinicName,
+      PhysicianName: state.PhysicianName,
+      Doctor_description: state.Doctor_description,
+    },
+    state.ChosenSlot,
+  );
+}
+
+function showSummary(): void {
+  view.summary.replaceChildren(summaryList(currentSummary()));
+}
+
+/** The receipt below the dialog's text: the same summary, and the calendar. */
+function receipt(request: KeptRequest): HTMLElement {
+  return el('section', { class: 'booking-summary receipt', 'aria-labelledby': 'Receipt_h' }, [
+    el('h2', { id: 'Receipt_h', text: 'تفاصيل طلب الحجز' }),
+    summaryList(request),
+    calendarButton(request, 'Receipt_h'),
+  ]);
+}
+
+let sent = 0;
+
+function showResult(value: unknown, request: KeptRequest, suffix: SiteSuffix, reason?: string): void {
   if (value === ERROR) {
     reportError(view.error, 'خطا فى الأتصال بالشبكة', reason);
     hideLoading();
@@ -67,7 +105,14 @@ function showResult(value: unknown, reason?: string): void {
   }
   hideLoading();
   const saved = decodeResult('booking', value).value.result === 'Saved';
-  Display_Dialog('حجز موعد مع الطبيب', saved ? SAVED_TEXT : NOT_SAVED_TEXT, 'reserve_dialog', () => navigate('mainmenu', 'mainmenu'));
+  if (saved) keepRequest(app().store, suffix, request);
+  Display_Dialog(
+    'حجز موعد مع الطبيب',
+    saved ? SAVED_TEXT : NOT_SAVED_TEXT,
+    'reserve_dialog',
+    () => navigate('mainmenu', 'mainmenu'),
+    saved ? receipt(request) : undefined,
+  );
 }
 
 function reserve(): void {
@@ -97,6 +142,10 @@ function reserve(): void {
     return;
   }
   const HospitalName = bookingHospitalName();
+  // Taken now: a reply that comes late still belongs to this booking.
+  const now = new Date();
+  const suffix = storageSuffix();
+  const request = keptRequest(currentSummary(), `${now.getTime()}-${++sent}-${state.DoctorScheduleID}`, now, fullname);
   Send_Reservation_Email(
     fieldMap('booking', {
       UserName: username,
@@ -108,7 +157,7 @@ function reserve(): void {
       HospitalName,
     }),
     Get_URL() + ENDPOINTS.booking.path,
-    showResult,
+    (value, reason) => showResult(value, request, suffix, reason),
   );
 }
 
@@ -125,10 +174,16 @@ export const reservationScreen: ScreenModule = {
         MobileNo: el('input', { id: 'MobileNo', type: 'tel', inputmode: 'numeric', autocomplete: 'tel', dir: 'ltr' }),
       },
       send: el('button', { id: 'reserve_appo', type: 'button', class: 'btn btn-primary btn-block', text: 'احجز الان' }),
+      summary: el('div', { id: 'Reservation_Summary_Lines' }),
     };
     section.append(
       header({ screen: 'Reservation', title: 'الحجز', home: true }),
       el('div', { class: 'content reservation' }, [
+        // Before the fields, so that a screen reader reads what is booked first.
+        el('section', { id: 'Reservation_Summary', class: 'booking-summary', 'aria-labelledby': 'Reservation_Summary_h' }, [
+          el('h2', { id: 'Reservation_Summary_h', text: 'ملخص الحجز' }),
+          view.summary,
+        ]),
         view.error,
         el('div', { class: 'field' }, [el('label', { id: 'LB_selectuser', for: 'selectuser', text: 'اختار المستخدم' }), chooser]),
         field('LB_UserName', 'البريد الألكترونى', view.inputs.UserName),
@@ -143,6 +198,7 @@ export const reservationScreen: ScreenModule = {
   homeReset: Reset_MainPage_Controls,
   onShow() {
     clearError(view.error);
+    showSummary();
     // One binding is enough: the handler gives the same result however often it runs.
     view.chooser.onchange = selectUserChanged;
     selectUserChanged();

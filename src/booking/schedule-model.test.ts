@@ -365,4 +365,21 @@ describe('any reply', () => {
       { numRuns: 500 },
     );
   });
+
+  it('gives each section the same rows whether asked inside the sections\' completion or after it', () => {
+    fc.assert(
+      fc.property(reply, today, fc.array(id, { maxLength: 3 }), (records, date, more) => {
+        const clock = () => date;
+        const ask = (days: DaySection[]) => [...days.map((d) => d.weekdayId), ...more].map((weekdayId) => rows(records, weekdayId as Id, clock));
+        let inside: SlotRow[][] = [];
+        let days: DaySection[] = [];
+        FormScheduleDays(records, (s) => ((days = s), (inside = ask(s))), clock);
+        // Sections of one weekday id (and ids asked twice) each get their rows, not shared ones.
+        expect(inside).toEqual(ask(days));
+        const filled = inside.filter((r) => r.length > 0);
+        expect(new Set(filled).size).toBe(filled.length);
+      }),
+      { numRuns: 500 },
+    );
+  });
 });

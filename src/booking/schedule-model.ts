@@ -44,10 +44,11 @@ const EVENING = 'مساءا';
 
 type Bag = Record<string, unknown>;
 
-function part(record: unknown, name: string): Bag {
-  if (record === null || typeof record !== 'object') return {};
-  const value = (record as Bag)[name];
-  return value !== null && typeof value === 'object' ? (value as Bag) : {};
+const EMPTY: Bag = Object.freeze({});
+
+/** An object member as a bag, or an empty one: read with a fixed name at each place, which V8 keeps fast. */
+function bag(value: unknown): Bag {
+  return value !== null && typeof value === 'object' ? (value as Bag) : EMPTY;
 }
 
 function isId(value: unknown): value is Id {
@@ -93,64 +94,96 @@ export function weekdayOf(value: unknown): number | null {
   return utc.getUTCDay();
 }
 
-// ---- one record ----
-
-interface Judged {
-  dayName: string;
-  sectionWeekdayId: Id;
-  effectiveWeekdayId: Id;
-  timeFrom: unknown;
-  timeTo: unknown;
-  apology: boolean;
-  status: string;
-}
+// ---- one call's judging ----
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
-function judge(record: unknown, today: CalendarDate): Judged {
-  const apologyV = part(record, 'DoctorScheduleClinicsApologyV');
-  const weekday = part(record, 'Weekday');
-  const clinic = part(record, 'DoctorScheduleClinic');
-  const weeklyId: Id = isId(weekday.id) ? weekday.id : '';
+interface Shown {
+  text: string;
+  spoken: string;
+}
 
-  let temporary: Judged | null = null;
-  const temporaryId = apologyV.doctor_schedule_temporary_id;
-  if (temporaryId !== null && temporaryId !== undefined) {
-    const t = part(record, 'DoctorScheduleTemporary');
-    const day = weekdayOf(apologyV.temporary_datedeff);
-    // A temporary schedule that lacks what it needs to be shown falls back to the weekly slot.
-    const complete = day !== null && isId(t.weekday_id) && typeof t.time_from === 'string' && typeof t.time_to === 'string';
-    if (complete && inForce(t.date_from, t.date_to, today)) {
-      const weekdayId = t.weekday_id as Id;
-      temporary = {
-        dayName: DAY_NAMES[day],
-        sectionWeekdayId: weekdayId,
-        effectiveWeekdayId: weekdayId === '' ? weeklyId : weekdayId,
-        timeFrom: t.time_from,
-        timeTo: t.time_to,
-        apology: false,
-        status: '',
-      };
-    }
+/** The number written by the ASCII digits text[from..to), or -1. */
+function digits(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * What one builder call needs, worked out once per distinct text: a reply repeats the same
+ * few dates and times on thousands of records. Lives for one call only.
+ */
+class Judge {
+  private readonly today: CalendarDate;
+  /** Date text → its order against today (negative: before), NaN when it is no date. */
+  private readonly against = new Map<unknown, number>();
+  private readonly weekdays = new Map<unknown, number | null>();
+  private readonly times = new Map<string, Shown>();
+
+  constructor(today: CalendarDate) {
+    this.today = today;
   }
 
-  const status = apologyV.status;
-  const declared = status === 1 || status === '1';
-  const apology = declared && apologyV.date_from !== null && apologyV.date_from !== undefined && inForce(apologyV.date_from, apologyV.date_to, today);
-  const rowStatus = apology ? '1' : declared ? '0' : asText(status);
+  private order(value: unknown): number {
+    // The usual YYYY-MM-DD is read digit by digit; anything else goes the long way, once per text.
+    if (typeof value === 'string' && value.length === 10 && value.charCodeAt(4) === 45 && value.charCodeAt(7) === 45) {
+      const year = digits(value, 0, 4);
+      const month = digits(value, 5, 7);
+      const day = digits(value, 8, 10);
+      if (year >= 0 && month >= 0 && day >= 0) return compareDates({ year, month, day }, this.today);
+    }
+    let order = this.against.get(value);
+    if (order === undefined) {
+      const date = readDate(value);
+      order = date ? compareDates(date, this.today) : NaN;
+      this.against.set(value, order);
+    }
+    return order;
+  }
 
-  const base: Judged = temporary ?? {
-    dayName: typeof weekday.name === 'string' ? weekday.name : asText(weekday.name),
-    sectionWeekdayId: weeklyId,
-    effectiveWeekdayId: weeklyId,
-    timeFrom: clinic.timein,
-    timeTo: clinic.timeout,
-    apology: false,
-    status: '',
-  };
-  return { ...base, apology, status: rowStatus };
+  inForce(from: unknown, to: unknown): boolean {
+    // NaN fails both comparisons: a bound that is no date leaves the period not in force.
+    return this.order(from) <= 0 && this.order(to) >= 0;
+  }
+
+  /** Weekday (0 = Sunday) of the last temporary schedule that `temporary` found in force. */
+  day = 0;
+
+  /** The temporary schedule when it is in force and has what it needs to be shown; else null. */
+  temporary(record: Bag, apologyV: Bag): Bag | null {
+    const temporaryId = apologyV.doctor_schedule_temporary_id;
+    if (temporaryId === null || temporaryId === undefined) return null;
+    const t = bag(record.DoctorScheduleTemporary);
+    if (!this.inForce(t.date_from, t.date_to)) return null;
+    // A temporary schedule that lacks what it needs to be shown falls back to the weekly slot.
+    if (!isId(t.weekday_id) || typeof t.time_from !== 'string' || typeof t.time_to !== 'string') return null;
+    const deff = apologyV.temporary_datedeff;
+    let day = this.weekdays.get(deff);
+    if (day === undefined) {
+      day = weekdayOf(deff);
+      this.weekdays.set(deff, day);
+    }
+    if (day === null) return null;
+    this.day = day;
+    return t;
+  }
+
+  time(value: unknown): Shown {
+    const text = asText(value);
+    let shown = this.times.get(text);
+    if (!shown) {
+      shown = { text: tConvert(text), spoken: tSpoken(text) };
+      this.times.set(text, shown);
+    }
+    return shown;
+  }
 }
 
 // ---- times ----
@@ -183,6 +216,40 @@ export function displayText(startText: string, endText: string): string {
 
 // ---- the two builders ----
 
+function slotRow(judge: Judge, record: Bag, apologyV: Bag, temporary: Bag | null): SlotRow {
+  const clinic = bag(record.DoctorScheduleClinic);
+  const start = judge.time(temporary ? temporary.time_from : clinic.timein);
+  const end = judge.time(temporary ? temporary.time_to : clinic.timeout);
+  const status = apologyV.status;
+  const declared = status === 1 || status === '1';
+  const apology = declared && apologyV.date_from !== null && apologyV.date_from !== undefined && judge.inForce(apologyV.date_from, apologyV.date_to);
+  const slotId = clinic.id;
+  return {
+    slotId: isId(slotId) ? slotId : '',
+    status: apology ? '1' : declared ? '0' : asText(status),
+    apology,
+    startText: start.text,
+    endText: end.text,
+    displayText: displayText(start.text, end.text),
+    spokenText: 'من ' + start.spoken + ' الى ' + end.spoken,
+  };
+}
+
+/**
+ * The rows of every weekday id, made in the one pass that finds the sections. It exists only
+ * while the completion of FormScheduleDays runs, where the screen asks for each section's
+ * rows: a FormingScheduleDetails call there for the same records and the same day takes its
+ * rows from it instead of reading the whole reply again. Nothing outlives the call.
+ */
+interface Pass {
+  records: readonly unknown[];
+  today: CalendarDate;
+  rows: Map<string, SlotRow[]>;
+  handed: Set<string>;
+}
+
+let pass: Pass | null = null;
+
 /** Hands the day sections, in order of first appearance of each day name, to the completion. */
 export function FormScheduleDays(
   records: readonly unknown[],
@@ -190,15 +257,45 @@ export function FormScheduleDays(
   clock: Clock = deviceClock,
 ): void {
   const today = clock();
+  const judge = new Judge(today);
   const sections: DaySection[] = [];
   const names = new Set<string>();
-  for (const record of Array.isArray(records) ? records : []) {
-    const { dayName, sectionWeekdayId } = judge(record, today);
-    if (names.has(dayName)) continue;
-    names.add(dayName);
-    sections.push({ dayName, weekdayId: sectionWeekdayId });
+  const rows = new Map<string, SlotRow[]>();
+  const list = Array.isArray(records) ? records : [];
+  for (let i = 0; i < list.length; i++) {
+    const record = bag(list[i]);
+    const apologyV = bag(record.DoctorScheduleClinicsApologyV);
+    const temporary = judge.temporary(record, apologyV);
+    const weekday = bag(record.Weekday);
+    const weeklyId: Id = isId(weekday.id) ? weekday.id : '';
+    let effectiveId = weeklyId;
+    if (temporary) {
+      const temporaryId = temporary.weekday_id as Id;
+      if (temporaryId !== '') effectiveId = temporaryId;
+      const dayName = DAY_NAMES[judge.day];
+      if (!names.has(dayName)) {
+        names.add(dayName);
+        sections.push({ dayName, weekdayId: temporaryId });
+      }
+    } else {
+      const dayName = typeof weekday.name === 'string' ? weekday.name : asText(weekday.name);
+      if (!names.has(dayName)) {
+        names.add(dayName);
+        sections.push({ dayName, weekdayId: weeklyId });
+      }
+    }
+    const key = typeof effectiveId === 'string' ? effectiveId : String(effectiveId);
+    let bucket = rows.get(key);
+    if (!bucket) rows.set(key, (bucket = []));
+    bucket.push(slotRow(judge, record, apologyV, temporary));
   }
-  completion(sections);
+  const outer = pass;
+  pass = Array.isArray(records) ? { records, today, rows, handed: new Set() } : null;
+  try {
+    completion(sections);
+  } finally {
+    pass = outer;
+  }
 }
 
 /** Hands the slot rows of one section (matched by weekday id), in reply order, to the completion. */
@@ -209,22 +306,38 @@ export function FormingScheduleDetails(
   clock: Clock = deviceClock,
 ): void {
   const today = clock();
+  // The section's id as text, and as the one number whose text it is (if any), once per call.
+  const key = isId(section.weekdayId) ? String(section.weekdayId) : null;
+  if (key === null) return completion([]);
+  if (pass && pass.records === records && compareDates(pass.today, today) === 0) {
+    // Each id's rows are handed out once; a second section of the same id makes its own below.
+    if (!pass.handed.has(key)) {
+      pass.handed.add(key);
+      return completion(pass.rows.get(key) ?? []);
+    }
+  }
+  const judge = new Judge(today);
   const rows: SlotRow[] = [];
-  for (const record of Array.isArray(records) ? records : []) {
-    const judged = judge(record, today);
-    if (!sameId(judged.effectiveWeekdayId, section.weekdayId)) continue;
-    const slotId = part(record, 'DoctorScheduleClinic').id;
-    const startText = tConvert(judged.timeFrom);
-    const endText = tConvert(judged.timeTo);
-    rows.push({
-      slotId: isId(slotId) ? slotId : '',
-      status: judged.status,
-      apology: judged.apology,
-      startText,
-      endText,
-      displayText: displayText(startText, endText),
-      spokenText: 'من ' + tSpoken(judged.timeFrom) + ' الى ' + tSpoken(judged.timeTo),
-    });
+  const keyNumber = Number.isFinite(Number(key)) && String(Number(key)) === key ? Number(key) : null;
+  const matches = (id: Id) => (typeof id === 'number' ? id === keyNumber : id === key);
+  const list = Array.isArray(records) ? records : [];
+  for (let i = 0; i < list.length; i++) {
+    const record = bag(list[i]);
+    const apologyV = bag(record.DoctorScheduleClinicsApologyV);
+    const weekday = bag(record.Weekday);
+    const temporaryMark = apologyV.doctor_schedule_temporary_id;
+    const hasTemporary = temporaryMark !== null && temporaryMark !== undefined;
+    // Most records are another day's weekly slots: that much is settled without judging them.
+    // (Under an empty key a weekly id that is no id would match, so that key takes the long way.)
+    if (!hasTemporary && key !== '') {
+      const id = weekday.id;
+      if (typeof id === 'number' ? id !== keyNumber : id !== key) continue;
+    }
+    const weeklyId: Id = isId(weekday.id) ? weekday.id : '';
+    const temporary = hasTemporary ? judge.temporary(record, apologyV) : null;
+    const temporaryId = temporary ? (temporary.weekday_id as Id) : '';
+    if (!matches(temporaryId !== '' ? temporaryId : weeklyId)) continue;
+    rows.push(slotRow(judge, record, apologyV, temporary));
   }
   completion(rows);
 }

@@ -11,8 +11,9 @@ import { headerParts } from '../shell/header.ts';
 import { resets } from '../shell/hooks.ts';
 import { ticket, whileCurrent } from '../shell/requests.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
-import { rowItem } from '../shell/toolkit/row-list.ts';
+import { bindRowTaps, rowItem } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';
+import { arabicDate, likelyDate } from './booking-summary.ts';
 import { FormingScheduleDetails, FormScheduleDays, type DaySection, type SlotRow } from './schedule-model.ts';
 import './scheduler-days.css';
 
@@ -46,11 +47,15 @@ export function Reset_Scheduler_Days(): void {
   view.days.replaceChildren();
 }
 
-function daySection(section: DaySection): HTMLDetailsElement {
+function daySection(section: DaySection, index: number): HTMLDetailsElement {
   const weekdayId = String(section.weekdayId);
-  // Closed until the patient opens it; each section opens on its own.
+  const date = likelyDate(section.dayName, app().clock());
+  const dateId = `day_date_${index}`;
+  // Closed until the patient opens it; each section opens on its own. A screen reader hears
+  // the date with the day's name while the section is still closed.
   return el('details', { class: 'day-section', 'data-weekday-id': weekdayId }, [
-    el('summary', { class: 'day-summary' }, [el('span', { class: 'day-name', text: section.dayName })]),
+    el('summary', { class: 'day-summary', 'aria-describedby': date ? dateId : null }, [el('span', { class: 'day-name', text: section.dayName })]),
+    date && el('p', { id: dateId, class: 'day-date', text: arabicDate(date) }),
     el('ul', { id: LIST_PREFIX + weekdayId, class: 'list slot-list' }),
   ]);
 }
@@ -59,16 +64,23 @@ function tapSlot(row: HTMLLIElement): void {
   // An apology row is shown but cannot be booked.
   if (row.dataset.status === '1') return;
   state.DoctorScheduleID = row.dataset.slotId ?? '';
+  // The day of the section the row stands in, which is what the patient saw.
+  const day = row.closest('details')?.querySelector('.day-name')?.textContent ?? '';
+  const { startText = '', endText = '' } = row.dataset;
+  state.ChosenSlot = { day, date: likelyDate(day, app().clock()), startText, endText };
   navigate('Reservation', 'Reservation');
 }
 
 function slotRow(slot: SlotRow): HTMLLIElement {
-  const row = rowItem(slot.displayText, { slotId: String(slot.slotId), status: slot.status }, slot.apology ? 'slot apologize' : 'slot');
+  const row = rowItem(
+    slot.displayText,
+    { slotId: String(slot.slotId), status: slot.status, startText: slot.startText, endText: slot.endText },
+    slot.apology ? 'slot apologize' : 'slot',
+  );
   const button = row.querySelector('button');
   // Read as words, not as "8 colon 30".
   button?.setAttribute('aria-label', slot.spokenText);
   if (slot.apology) button?.setAttribute('aria-disabled', 'true');
-  row.onclick = () => tapSlot(row);
   return row;
 }
 
@@ -98,18 +110,25 @@ function showSchedule(value: unknown, reason?: string): void {
     return;
   }
   const dayList = view.days;
-  let days: DaySection[] = [];
   const { clock } = app();
-  FormScheduleDays(records, (sections) => (days = sections), clock);
-  dayList.replaceChildren(...days.map(daySection));
-  for (const day of days) {
-    FormingScheduleDetails(
-      records,
-      day,
-      (rows) => slotList(dayList, String(day.weekdayId))?.replaceChildren(...rows.map(slotRow)),
-      clock,
-    );
-  }
+  // The rows are asked for inside the sections' completion, where the model has them from its one pass.
+  FormScheduleDays(
+    records,
+    (days) => {
+      dayList.replaceChildren(...days.map(daySection));
+      for (const day of days) {
+        FormingScheduleDetails(
+          records,
+          day,
+          (rows) => slotList(dayList, String(day.weekdayId))?.replaceChildren(...rows.map(slotRow)),
+          clock,
+        );
+      }
+    },
+    clock,
+  );
+  // One handler for every slot row of the day list, bound anew with each build.
+  bindRowTaps(dayList, tapSlot);
   hideLoading();
 }
 

@@ -2,7 +2,7 @@
 // kept in reply order; what does not is left out and counted, with the first place it
 // went wrong, so a checker can say what the app would skip and why.
 import { CONTRACT, type ElementOf, type EndpointName, type ListEndpoint, type Reply, type ResultEndpoint } from './contract.ts';
-import { expected, misfit, type JsonSchema, type Misfit } from './schema-check.ts';
+import { conforms, expected, misfit, type JsonSchema, type Misfit } from './schema-check.ts';
 
 export interface Decoded<T> {
   items: T[];
@@ -19,7 +19,7 @@ export function decodeList<E extends ListEndpoint>(endpoint: E, reply: unknown):
   const element = replySchema(endpoint).items ?? {};
   const decoded: Decoded<ElementOf<E>> = { items: [], dropped: 0 };
   reply.forEach((item: unknown, index) => {
-    const wrong = misfit(element, item, `[${index}]`);
+    const wrong = conforms(element, item) ? undefined : misfit(element, item, `[${index}]`);
     if (!wrong) decoded.items.push(item as ElementOf<E>);
     else {
       decoded.dropped++;
@@ -32,7 +32,7 @@ export function decodeList<E extends ListEndpoint>(endpoint: E, reply: unknown):
 /** A content reply: only its first element is read, and it must fit. */
 export function decodeFirst<E extends ListEndpoint>(endpoint: E, reply: unknown): ElementOf<E> | null {
   if (!Array.isArray(reply) || reply.length === 0) return null;
-  return misfit(replySchema(endpoint).items ?? {}, reply[0]) ? null : (reply[0] as ElementOf<E>);
+  return conforms(replySchema(endpoint).items ?? {}, reply[0]) ? (reply[0] as ElementOf<E>) : null;
 }
 
 export interface DecodedResult<T> {

@@ -85,3 +85,51 @@ export function misfit(schema: JsonSchema, value: unknown, path = ''): Misfit | 
   }
   return undefined;
 }
+
+// The same judgement without the account of where: the app decodes hundreds of elements per
+// reply, nearly all of which fit, so it asks this first and builds the paths only for a misfit.
+const propertyLists = new WeakMap<JsonSchema, [string, JsonSchema][]>();
+function propertiesOf(schema: JsonSchema): [string, JsonSchema][] {
+  let list = propertyLists.get(schema);
+  if (!list) propertyLists.set(schema, (list = Object.entries(schema.properties ?? {})));
+  return list;
+}
+
+function longEnough(text: string, min: number): boolean {
+  // A character is one or two UTF-16 units, so twice the units always holds enough characters.
+  return min <= 0 || text.length >= 2 * min || [...text].length >= min;
+}
+
+/** True exactly when misfit finds nothing. */
+export function conforms(schema: JsonSchema, value: unknown): boolean {
+  const options = schema.anyOf;
+  if (options) {
+    for (const option of options) if (conforms(option, value)) return true;
+    return false;
+  }
+  switch (schema.type) {
+    case 'string':
+      return typeof value === 'string' && longEnough(value, schema.minLength ?? 0);
+    case 'number':
+      return typeof value === 'number';
+    case 'null':
+      return value === null;
+    case 'array': {
+      if (!Array.isArray(value)) return false;
+      const items = schema.items;
+      if (items) for (const item of value) if (!conforms(items, item)) return false;
+      return true;
+    }
+    case 'object': {
+      if (!isObject(value)) return false;
+      for (const key of schema.required ?? []) if (member(value, key) === undefined) return false;
+      for (const [key, property] of propertiesOf(schema)) {
+        const inner = member(value, key);
+        if (inner !== undefined && !conforms(property, inner)) return false;
+      }
+      return true;
+    }
+    default:
+      return true;
+  }
+}

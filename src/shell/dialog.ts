@@ -26,9 +26,13 @@ export const dialogScreen: ScreenModule = {
   },
 };
 
-export function Display_Dialog(header: string, body: string, marker: Marker, ok: () => void): void {
+/** `extra` goes below the body, until the next dialog. */
+export function Display_Dialog(header: string, body: string, marker: Marker, ok: () => void, extra?: Node): void {
   view.header.textContent = header;
   view.body.textContent = body;
+  const earlier = view.body.nextElementSibling;
+  if (earlier && earlier !== view.ok) earlier.remove();
+  if (extra) view.body.after(extra);
   state.div_name = marker;
   Show_Div('Dialog');
   const button = view.ok;

@@ -4,12 +4,26 @@ import { el } from '../dom.ts';
 import { icon } from '../icons.ts';
 import './row-list.css';
 
+let model: HTMLLIElement | undefined;
+
 export function rowItem(text: string, values: Record<string, string>, extraClass = ''): HTMLLIElement {
-  const row = el('li', { class: extraClass ? `row ${extraClass}` : 'row' }, [
-    el('button', { type: 'button', class: 'row-button' }, [el('span', { class: 'row-text', text }), icon('forward')]),
+  // Lists hold hundreds of rows: each is a copy of one built row, cheaper than building anew.
+  model ??= el('li', { class: 'row' }, [
+    el('button', { type: 'button', class: 'row-button' }, [el('span', { class: 'row-text' }), icon('forward')]),
   ]);
-  Object.assign(row.dataset, values);
+  const row = model.cloneNode(true) as HTMLLIElement;
+  if (extraClass) row.className = `row ${extraClass}`;
+  (row.firstElementChild!.firstElementChild as HTMLElement).textContent = text;
+  // As dataset would write them, without its per-access conversion.
+  for (const key in values) row.setAttribute(dataName(key), values[key]);
   return row;
+}
+
+const dataNames = new Map<string, string>();
+function dataName(key: string): string {
+  let name = dataNames.get(key);
+  if (name === undefined) dataNames.set(key, (name = 'data-' + key.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())));
+  return name;
 }
 
 /** The text a row shows, exactly as shown. */

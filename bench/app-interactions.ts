@@ -1,0 +1,288 @@
+// The app's taps in Chromium at 4× CPU slowdown, each against a bare page in the same run
+// that holds the same rows in the same document structure and CSS, laid out in full, and
+// does only the naive work: open the clinic list, type in its filter (narrowing, then
+// widening), tap a physician to see a 500-slot schedule. Keystrokes are timed with the Event
+// Timing API (input delay, handlers and the next paint); a tap that waits for a reply is
+// timed from the pointer down to the frame after its rows are in place. The services are a
+// stub with generated replies. Run: npm run bench app-interactions
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/ensure-browser.mjs';
+import { median, ratioLine } from './support/figures.ts';
+import { serveApp } from './support/static-services.ts';
+
+const REPEATS = 5;
+const SLOWDOWN = 4;
+const root = fileURLToPath(new URL('..', import.meta.url));
+execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+
+const BARE_HTML = '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body></body></html>';
+const site = await serveApp(`${root}dist`, BARE_HTML);
+
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? 'chromium',
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+});
+
+/** In both pages: event timing entries, the last pointer down, the reply text's arrival. */
+function probe(): void {
+  const w = window as unknown as { bench: Record<string, unknown> };
+  const bench: Record<string, unknown> & { events: { start: number; duration: number }[] } = { events: [], tapAt: 0, replyAt: 0 };
+  w.bench = bench;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) bench.events.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+  addEventListener('pointerdown', (e) => (bench.tapAt = e.timeStamp), true);
+  const text = Response.prototype.text;
+  Response.prototype.text = function (this: Response) {
+    return text.call(this).then((t) => ((bench.replyAt = performance.now()), t));
+  };
+  /** Resolves after the first frame in which `selector` matches at least `min` elements. */
+  bench.painted = (selector: string, min: number) =>
+    new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelectorAll(selector).length < min) return;
+        observer.disconnect();
+        const built = performance.now();
+        requestAnimationFrame(() => setTimeout(() => resolve({ built, painted: performance.now() }), 0));
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+}
+
+interface Painted {
+  built: number;
+  painted: number;
+  tapAt: number;
+  replyAt: number;
+}
+
+/** Arms the paint probe, runs the tap, and gives the probe's times. */
+async function tapUntilPainted(page: Page, selector: string, min: number, tap: () => Promise<void>): Promise<Painted> {
+  await page.evaluate(([s, m]) => {
+    const b = (window as any).bench;
+    b.done = b.painted(s, m);
+  }, [selector, min] as const);
+  await tap();
+  return page.evaluate(async () => {
+    const b = (window as any).bench;
+    return { ...(await b.done), tapAt: b.tapAt, replyAt: b.replyAt };
+  });
+}
+
+async function key(cdp: CDPSession, page: Page, which: 'letter' | 'backspace'): Promise<number> {
+  const since = await page.evaluate(() => performance.now());
+  if (which === 'letter') {
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'ج', text: 'ج', unmodifiedText: 'ج' });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'ج' });
+  } else {
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
+  }
+  // Entries come after the paint that follows the keystroke; an interaction under the 16 ms
+  // threshold leaves none and counts as 16.
+  return page.evaluate(async (from) => {
+    const b = (window as any).bench;
+    const longest = () => Math.max(0, ...b.events.filter((e: { start: number }) => e.start >= from).map((e: { duration: number }) => e.duration));
+    for (let waited = 0; waited < 3000 && longest() === 0; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 150));
+    return longest() || 16;
+  }, since);
+}
+
+const settle = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 100)))));
+
+// ---- the app ----
+
+// tsx keeps function names with a helper that the page does not have.
+const KEEP_NAMES = { content: 'window.__name = (f) => f;' };
+const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+await context.addInitScript(KEEP_NAMES);
+await context.addInitScript(() => {
+  localStorage.setItem('username', 'patient@example.com');
+  localStorage.setItem('fullname', 'مريم أحمد');
+  localStorage.setItem('mobileno', '01001234567');
+});
+await context.addInitScript(probe);
+const app = await context.newPage();
+await app.goto(`${site.base}/`);
+await app.locator('#Hospitals_Dialog .site-button').first().click({ timeout: 20_000 });
+await app.locator('#mainpage > #mainmenu').waitFor({ state: 'visible' });
+const appCdp = await context.newCDPSession(app);
+await appCdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+
+async function openClinics(page: Page, count: number): Promise<number> {
+  site.clinics = count;
+  const times = await tapUntilPainted(page, '#Clinics_List > li', count, () => page.click('#Make_Reservation'));
+  return times.painted - times.tapAt;
+}
+async function leaveClinics(page: Page): Promise<void> {
+  // The home button empties the list, so the next opening builds every row anew.
+  await page.click('#clinics .LogOut');
+  await page.locator('#mainpage > #mainmenu').waitFor({ state: 'visible' });
+}
+
+const figures: Record<string, number[]> = {};
+const note = (name: string, value: number) => (figures[name] ??= []).push(value);
+
+for (let r = 0; r < REPEATS; r++) {
+  note('app open', await openClinics(app, 2000));
+  await settle(app);
+  await app.click('#clinics input.filter-input');
+  note('app narrow', await key(appCdp, app, 'letter'));
+  note('app widen', await key(appCdp, app, 'backspace'));
+  await leaveClinics(app);
+}
+for (let r = 0; r < REPEATS; r++) {
+  await openClinics(app, 200);
+  await settle(app);
+  await app.click('#clinics input.filter-input');
+  note('app narrow 200', await key(appCdp, app, 'letter'));
+  note('app widen 200', await key(appCdp, app, 'backspace'));
+  await leaveClinics(app);
+}
+
+// The structure the bare page copies: the clinic screen, emptied, and one of its rows.
+site.clinics = 20;
+await openClinics(app, 20);
+const copied = await app.evaluate(() => {
+  type Tree = { tag: string; ns: string; attrs: [string, string][]; children: (Tree | string)[] };
+  const tree = (node: Element): Tree => ({
+    tag: node.localName,
+    ns: node.namespaceURI ?? '',
+    attrs: [...node.attributes].map((a) => [a.name, a.value]),
+    children: [...node.childNodes].flatMap<Tree | string>((c) => (c instanceof Element ? [tree(c)] : c.nodeType === 3 ? [c.textContent ?? ''] : [])),
+  });
+  const row = tree(document.querySelector('#Clinics_List > li:not(.last-visit)')!);
+  const screen = tree(document.getElementById('clinics')!);
+  const strip = (t: Tree): Tree => (t.attrs.some(([n, v]) => n === 'id' && v === 'Clinics_List') ? { ...t, children: [] } : { ...t, children: t.children.map((c) => (typeof c === 'string' ? c : strip(c))) });
+  // Every rule the page has, from its style elements and its stylesheet files alike.
+  const sheets = [...document.styleSheets].map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\n'));
+  const html = [...document.documentElement.attributes].map((a) => [a.name, a.value]);
+  const main = [...document.getElementById('mainpage')!.attributes].map((a) => [a.name, a.value]);
+  return { row, screen: strip(screen), sheets, html, main };
+});
+
+// Physician → schedule: from a clinic row to the physician list, then the timed tap.
+await app.click('#Clinics_List > li:not(.last-visit) button');
+await app.locator('#Physicians_List > li button').first().waitFor();
+for (let r = 0; r < REPEATS; r++) {
+  const t = await tapUntilPainted(app, '#Scheduler_Days_List li', 500, () => app.locator('#Physicians_List > li button').first().click());
+  note('app schedule', t.painted - t.tapAt);
+  note('app schedule task', t.built - t.replyAt);
+  await settle(app);
+  await app.keyboard.press('Escape');
+  await app.locator('#mainpage > #physicians').waitFor({ state: 'visible' });
+  await settle(app);
+}
+const heap = async (cdp: CDPSession) => {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1048576;
+};
+const appHeap = await heap(appCdp);
+
+// ---- the bare page ----
+
+const bareContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
+await bareContext.addInitScript(KEEP_NAMES);
+await bareContext.addInitScript(probe);
+const bare = await bareContext.newPage();
+await bare.goto(`${site.base}/bare.html`);
+await bare.evaluate(async (c) => {
+  type Tree = { tag: string; ns: string; attrs: [string, string][]; children: (Tree | string)[] };
+  const make = (t: Tree, text?: string): Element => {
+    const node = document.createElementNS(t.ns, t.tag);
+    for (const [n, v] of t.attrs) node.setAttribute(n, v);
+    for (const child of t.children) {
+      if (typeof child !== 'string') node.append(make(child, text));
+      else node.append(text !== undefined && child.trim() !== '' ? text : child);
+    }
+    return node;
+  };
+  for (const [n, v] of c.html) document.documentElement.setAttribute(n, v);
+  for (const css of c.sheets) document.head.append(Object.assign(document.createElement('style'), { textContent: css }));
+  // The baseline lays every row out, whatever the app's CSS does to skip rows out of view.
+  const full = document.createElement('style');
+  full.textContent = '.row { content-visibility: visible !important; contain-intrinsic-size: none !important; }';
+  document.head.append(full);
+  const main = document.createElement('main');
+  for (const [n, v] of c.main) main.setAttribute(n, v);
+  main.append(make(c.screen));
+  document.body.append(main);
+  const list = document.getElementById('Clinics_List')!;
+  const base = '/services/first/';
+  const post = (path: string, body: string) => fetch(base + path, { method: 'POST', body: new URLSearchParams(body) });
+  const button = (id: string, at: number, onclick: () => void) => {
+    const b = Object.assign(document.createElement('button'), { id, textContent: id, onclick });
+    b.style.cssText = `position:fixed;top:0;left:${at}px;z-index:9;width:40px;height:40px;opacity:0.01`;
+    document.body.append(b);
+  };
+  button('open', 0, async () => {
+    const reply = JSON.parse(await (await post('specialties/get_all', 'HospitalID=2')).text()) as { DoctorScheduleClinicsApologyV: { specialty_id: number; specialty_name: string } }[];
+    list.replaceChildren(
+      ...reply.map((r) => {
+        const row = make(c.row, r.DoctorScheduleClinicsApologyV.specialty_name.split('عيادة').join('')) as HTMLLIElement;
+        row.dataset.clinicId = String(r.DoctorScheduleClinicsApologyV.specialty_id);
+        return row;
+      }),
+    );
+  });
+  button('schedule', 50, async () => {
+    const w = window as any;
+    const text = await (await post('doctor_schedule_clinics/get_all', 'ClinicID=1&PhysicianID=7&HospitalID=2')).text();
+    const parsing = performance.now();
+    JSON.parse(text);
+    w.bench.parsed = performance.now();
+    w.bench.parse = w.bench.parsed - parsing;
+  });
+  const input = document.querySelector<HTMLInputElement>('input.filter-input')!;
+  input.oninput = () => {
+    for (const row of list.children) (row as HTMLElement).hidden = !(row.textContent ?? '').toLowerCase().includes(input.value.toLowerCase());
+  };
+}, copied);
+const bareCdp = await bareContext.newCDPSession(bare);
+await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+
+async function bareOpen(count: number): Promise<number> {
+  site.clinics = count;
+  await bare.evaluate(() => document.getElementById('Clinics_List')!.replaceChildren());
+  await settle(bare);
+  const t = await tapUntilPainted(bare, '#Clinics_List > li', count, () => bare.click('#open'));
+  return t.painted - t.tapAt;
+}
+for (const count of [2000, 200]) {
+  for (let r = 0; r < REPEATS; r++) {
+    const opened = await bareOpen(count);
+    if (count === 2000) note('bare open', opened);
+    await settle(bare);
+    await bare.click('input.filter-input');
+    note(count === 2000 ? 'bare narrow' : 'bare narrow 200', await key(bareCdp, bare, 'letter'));
+    note(count === 2000 ? 'bare widen' : 'bare widen 200', await key(bareCdp, bare, 'backspace'));
+  }
+}
+for (let r = 0; r < REPEATS; r++) {
+  await bare.click('#schedule');
+  const t = await bare.evaluate(async () => {
+    const b = (window as any).bench;
+    for (let i = 0; i < 200 && !(b.parsed > b.tapAt); i++) await new Promise((done) => setTimeout(done, 20));
+    return { total: b.parsed - b.tapAt, parse: b.parse };
+  });
+  note('bare schedule', t.total);
+  note('bare parse', t.parse);
+  await settle(bare);
+}
+const bareHeap = await heap(bareCdp);
+await browser.close();
+site.server.close();
+
+const m = (name: string) => median(figures[name]);
+const at = `${SLOWDOWN}× CPU, median of ${REPEATS}`;
+ratioLine(`open the clinic list → 2,000 rows painted, ${at}`, m('app open'), m('bare open'), 'ms');
+ratioLine(`clinic filter keystroke narrowing, 2,000 clinics, ${at}`, m('app narrow'), m('bare narrow'), 'ms');
+ratioLine(`clinic filter keystroke widening, 2,000 clinics, ${at}`, m('app widen'), m('bare widen'), 'ms');
+ratioLine(`clinic filter keystroke narrowing, 200 clinics, ${at}`, m('app narrow 200'), m('bare narrow 200'), 'ms');
+ratioLine(`clinic filter keystroke widening, 200 clinics, ${at}`, m('app widen 200'), m('bare widen 200'), 'ms');
+ratioLine(`tap a physician → 500-slot schedule painted (baseline: fetch + JSON parse alone), ${at}`, m('app schedule'), m('bare schedule'), 'ms');
+ratioLine(`the app's task handling the schedule reply (baseline: JSON parse alone), ${at}`, m('app schedule task'), m('bare parse'), 'ms');
+ratioLine('JavaScript heap after these walks (app against the bare page)', appHeap, bareHeap, 'MB');

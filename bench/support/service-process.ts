@@ -1,0 +1,40 @@
+// One server under load, in its own process so the load tool does not share its thread.
+// "app": the reference services on a SQLite file. "bare": node:http answering fixed JSON
+// bodies from memory, the floor any server on this machine can reach.
+// Talks to its parent over IPC: sends { port }, answers { rss } when asked.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+const [mode, file] = process.argv.slice(2);
+const send = (message: unknown) => process.send?.(message);
+
+process.on('message', (message: { kind: string }) => {
+  if (message.kind === 'rss') send({ kind: 'rss', rss: process.memoryUsage().rss });
+  if (message.kind === 'stop') process.exit(0);
+});
+
+if (mode === 'app') {
+  const { build } = await import('../../server/app.ts');
+  const { openSqlite } = await import('../../server/db/connect.ts');
+  const { db } = openSqlite(file);
+  const app = build({ db, rateLimit: 0, duplicateWindowSeconds: 600 });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  send({ kind: 'port', port: (app.server.address() as AddressInfo).port });
+} else {
+  const bodies = new Map<string, Buffer>();
+  process.on('message', (message: { kind: string; bodies?: Record<string, string> }) => {
+    if (message.kind !== 'bodies' || !message.bodies) return;
+    for (const [path, body] of Object.entries(message.bodies)) bodies.set(path, Buffer.from(body));
+    send({ kind: 'ready' });
+  });
+  const server = createServer((request, response) => {
+    // Read the form body like a real server must, then answer from memory.
+    request.resume();
+    request.on('end', () => {
+      const body = bodies.get(request.url ?? '');
+      response.writeHead(body ? 200 : 404, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(body ?? '{}');
+    });
+  });
+  server.listen(0, '127.0.0.1', () => send({ kind: 'port', port: (server.address() as AddressInfo).port }));
+}

@@ -1,0 +1,84 @@
+// Group commit: the writes of bookings that arrive together go into one transaction, so
+// they share one commit and its full sync to disk instead of paying one each. Every write
+// runs in a savepoint of its own, so one that fails is undone alone and the others still
+// commit; each caller is answered only once the transaction holding its write has
+// committed, so nothing is acknowledged that a crash could still take back. Whether a
+// booking repeats another is decided inside the transaction, as before, by the guard row.
+import { type Kysely, sql } from 'kysely';
+import type { Database } from './schema.ts';
+
+type Write = (trx: Kysely<Database>) => Promise<void>;
+
+interface Pending {
+  write: Write;
+  done: () => void;
+  failed: (error: unknown) => void;
+}
+
+/** Writes per transaction, at most: a long one holds the database's write lock longer. */
+const MOST = 64;
+
+class Committer {
+  private pending: Pending[] = [];
+  private running = false;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  add(write: Write): Promise<void> {
+    return new Promise((done, failed) => {
+      this.pending.push({ write, done, failed });
+      if (!this.running) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.pending.length > 0) {
+        // Requests already received get to reach the queue before the next commit.
+        await new Promise((resolve) => setImmediate(resolve));
+        await this.commit(this.pending.splice(0, MOST));
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async commit(batch: Pending[]): Promise<void> {
+    if (batch.length === 1) {
+      const [only] = batch;
+      return this.db.transaction().execute(only.write).then(only.done, only.failed);
+    }
+    const errors = new Map<Pending, unknown>();
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        for (const item of batch) {
+          await sql`savepoint group_write`.execute(trx);
+          try {
+            await item.write(trx);
+          } catch (error) {
+            errors.set(item, error);
+            await sql`rollback to savepoint group_write`.execute(trx);
+          }
+          await sql`release savepoint group_write`.execute(trx);
+        }
+      });
+    } catch (error) {
+      for (const item of batch) item.failed(error);
+      return;
+    }
+    for (const item of batch) {
+      if (errors.has(item)) item.failed(errors.get(item));
+      else item.done();
+    }
+  }
+}
+
+const committers = new WeakMap<Kysely<Database>, Committer>();
+
+/** Runs `write` in a transaction, shared with the writes that arrive with it; resolves once committed. */
+export function commitTogether(db: Kysely<Database>, write: Write): Promise<void> {
+  let committer = committers.get(db);
+  if (!committer) committers.set(db, (committer = new Committer(db)));
+  return committer.add(write);
+}

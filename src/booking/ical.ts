@@ -1,0 +1,199 @@
+// A booking as an iCalendar file for the phone's calendar: one event in Cairo's wall time,
+// with the zone's rules and a reminder the evening before. Pure text, no DOM.
+import { addDays, weekdayOfDate } from './next-date.ts';
+import type { CalendarDate } from './schedule-model.ts';
+
+export const ZONE = 'Africa/Cairo';
+
+export interface WallTime {
+  hour: number;
+  minute: number;
+}
+
+export interface CalendarEvent {
+  uid: string;
+  /** When the file was made (DTSTAMP). */
+  stamp: Date;
+  date: CalendarDate;
+  start: WallTime;
+  end: WallTime;
+  summary: string;
+  description?: string;
+  location?: string;
+}
+
+/** The reminder rings at this hour on the evening before the appointment. */
+export const EVENING_HOUR = 20;
+
+const CRLF = '\r\n';
+const MAX_OCTETS = 75;
+
+/** "16:00" or "16:00:00", 24-hour. */
+export function readWallTime(text: string): WallTime | null {
+  const match = /^([01]\d|2[0-3]):([0-5]\d)(?::[0-5]\d)?$/.exec(text);
+  return match ? { hour: Number(match[1]), minute: Number(match[2]) } : null;
+}
+
+// ---- the zone: Egypt keeps summer time again since 2023 ----
+// It begins on the last Friday of April at 00:00 (clocks go to 01:00) and ends when the
+// last Thursday of October reaches 24:00 (clocks go back to 23:00).
+
+function lastWeekdayOf(year: number, month: number, weekday: number): CalendarDate {
+  const last = addDays({ year, month: month + 1, day: 1 }, -1);
+  return addDays(last, -((weekdayOfDate(last) - weekday + 7) % 7));
+}
+
+export interface Transitions {
+  /** Summer time begins at 00:00 of this day. */
+  summer: CalendarDate;
+  /** Summer time ends at 00:00 of this day (24:00 of the last Thursday of October). */
+  winter: CalendarDate;
+}
+
+export function transitions(year: number): Transitions | null {
+  if (year < 2023) return null;
+  return { summer: lastWeekdayOf(year, 4, 5), winter: addDays(lastWeekdayOf(year, 10, 4), 1) };
+}
+
+const minutesOf = (date: CalendarDate, time: WallTime) => Date.UTC(date.year, date.month - 1, date.day, time.hour, time.minute) / 60000;
+
+/** Offset from UTC, in minutes, of a wall time in Cairo. */
+export function cairoOffset(date: CalendarDate, time: WallTime): number {
+  const t = transitions(date.year);
+  if (!t) return 120;
+  const at = minutesOf(date, time);
+  const midnight = { hour: 0, minute: 0 };
+  return at >= minutesOf(t.summer, midnight) && at < minutesOf(t.winter, midnight) ? 180 : 120;
+}
+
+/** The instant of a Cairo wall time, in minutes since 1970. */
+function instant(date: CalendarDate, time: WallTime): number {
+  return minutesOf(date, time) - cairoOffset(date, time);
+}
+
+// ---- text ----
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+const dateValue = (d: CalendarDate) => `${pad(d.year, 4)}${pad(d.month)}${pad(d.day)}`;
+const localValue = (d: CalendarDate, t: WallTime) => `${dateValue(d)}T${pad(t.hour)}${pad(t.minute)}00`;
+
+function utcValue(moment: Date): string {
+  return (
+    `${pad(moment.getUTCFullYear(), 4)}${pad(moment.getUTCMonth() + 1)}${pad(moment.getUTCDate())}` +
+    `T${pad(moment.getUTCHours())}${pad(moment.getUTCMinutes())}${pad(moment.getUTCSeconds())}Z`
+  );
+}
+
+/** TEXT values: backslash, semicolon, comma and line ends escaped; other control characters dropped. */
+export function escapeText(text: string): string {
+  return text
+    .replace(/\\/g, '\\\\')
+    .replace(/;/g, '\\;')
+    .replace(/,/g, '\\,')
+    .replace(/\r\n|\r|\n/g, '\\n')
+    .replace(/[\u0000-\u0008\u000a-\u001f\u007f]/g, '');
+}
+
+function octets(codePoint: number): number {
+  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+}
+
+/** Lines longer than 75 octets go on in lines that begin with a space, never inside a UTF-8 character. */
+export function foldLine(line: string): string {
+  const parts: string[] = [];
+  let current = '';
+  let size = 0;
+  for (const char of line) {
+    const length = octets(char.codePointAt(0) as number);
+    // A continuation line spends one octet on its leading space.
+    const room = parts.length === 0 ? MAX_OCTETS : MAX_OCTETS - 1;
+    if (size + length > room) {
+      parts.push(current);
+      current = '';
+      size = 0;
+    }
+    current += char;
+    size += length;
+  }
+  parts.push(current);
+  return parts.join(CRLF + ' ');
+}
+
+function duration(minutes: number): string {
+  const sign = minutes < 0 ? '-' : '';
+  const total = Math.abs(minutes);
+  const hours = Math.floor(total / 60);
+  const rest = total % 60;
+  return `${sign}PT${hours > 0 || rest === 0 ? `${hours}H` : ''}${rest > 0 ? `${rest}M` : ''}`;
+}
+
+const offsetText = (minutes: number) => `+${pad(Math.floor(minutes / 60))}${pad(minutes % 60)}`;
+
+/** The zone's rules for the year of the event, from the previous winter on. */
+function timezoneLines(year: number): string[] {
+  const lines = ['BEGIN:VTIMEZONE', `TZID:${ZONE}`];
+  const before = transitions(year - 1);
+  const now = transitions(year);
+  if (!now) {
+    lines.push('BEGIN:STANDARD', 'DTSTART:19700101T000000', 'TZOFFSETFROM:+0200', 'TZOFFSETTO:+0200', 'TZNAME:EET', 'END:STANDARD');
+  } else {
+    const midnight = { hour: 0, minute: 0 };
+    // One component per onset, without RDATE: some readers skip a DTSTART that has one.
+    for (const winter of [before?.winter, now.winter]) {
+      if (!winter) continue;
+      lines.push(
+        'BEGIN:STANDARD',
+        `DTSTART:${localValue(winter, midnight)}`,
+        `TZOFFSETFROM:${offsetText(180)}`,
+        `TZOFFSETTO:${offsetText(120)}`,
+        'TZNAME:EET',
+        'END:STANDARD',
+      );
+    }
+    lines.push(
+      'BEGIN:DAYLIGHT',
+      `DTSTART:${localValue(now.summer, midnight)}`,
+      `TZOFFSETFROM:${offsetText(120)}`,
+      `TZOFFSETTO:${offsetText(180)}`,
+      'TZNAME:EEST',
+      'END:DAYLIGHT',
+    );
+  }
+  lines.push('END:VTIMEZONE');
+  return lines;
+}
+
+/** One VCALENDAR with one VEVENT, lines ended by CRLF. */
+export function writeCalendar(event: CalendarEvent): string {
+  const startMinutes = event.start.hour * 60 + event.start.minute;
+  const endMinutes = event.end.hour * 60 + event.end.minute;
+  // A slot that ends at or before its start runs past midnight.
+  const endDate = endMinutes > startMinutes ? event.date : addDays(event.date, 1);
+  const evening = { hour: EVENING_HOUR, minute: 0 };
+  const before = instant(addDays(event.date, -1), evening) - instant(event.date, event.start);
+  const tz = `;TZID=${ZONE}`;
+  const lines = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Filoria//Patient App//AR',
+    'CALSCALE:GREGORIAN',
+    'METHOD:PUBLISH',
+    ...timezoneLines(event.date.year),
+    'BEGIN:VEVENT',
+    `UID:${escapeText(event.uid)}`,
+    `DTSTAMP:${utcValue(event.stamp)}`,
+    `DTSTART${tz}:${localValue(event.date, event.start)}`,
+    `DTEND${tz}:${localValue(endDate, event.end)}`,
+    `SUMMARY:${escapeText(event.summary)}`,
+    ...(event.description ? [`DESCRIPTION:${escapeText(event.description)}`] : []),
+    ...(event.location ? [`LOCATION:${escapeText(event.location)}`] : []),
+    'BEGIN:VALARM',
+    'ACTION:DISPLAY',
+    `DESCRIPTION:${escapeText(event.summary)}`,
+    `TRIGGER:${duration(before)}`,
+    'END:VALARM',
+    'END:VEVENT',
+    'END:VCALENDAR',
+  ];
+  return lines.map(foldLine).join(CRLF) + CRLF;
+}

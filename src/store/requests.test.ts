@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { keepRequest, readRequests, removeRequest, type KeptRequest } from './requests.ts';
+import { memoryStore, ResilientStore, type KeyValueStore } from './store.ts';
+
+function request(n: number, overrides: Partial<KeptRequest> = {}): KeptRequest {
+  return {
+    id: `r${n}`,
+    hospital: 'مستشفى فيلورية كلفان',
+    clinic: 'الباطنة',
+    physician: 'د.أحمد سمير الشناوي',
+    degree: 'استشاري',
+    day: 'الاربعاء',
+    date: '2026-12-23',
+    startText: '4:00مساءا',
+    endText: '7:00مساءا',
+    timeFrom: '16:00',
+    timeTo: '19:00',
+    sentAt: new Date(Date.UTC(2026, 11, 20, 10, n)).toISOString(),
+    name: 'مريم أحمد',
+    ...overrides,
+  };
+}
+
+const ids = (list: KeptRequest[]) => list.map((r) => r.id);
+
+describe('the kept requests', () => {
+  it('lists the newest first, twenty at most: the oldest go', () => {
+    const kv = memoryStore();
+    for (let n = 1; n <= 22; n++) keepRequest(kv, 'kelvane', request(n));
+    const kept = readRequests(kv, 'kelvane');
+    expect(kept).toHaveLength(20);
+    expect(kept[0]).toEqual(request(22));
+    expect(ids(kept).at(-1)).toBe('r3');
+  });
+
+  it('keeps each site apart, under a key of its own', () => {
+    const kv = memoryStore();
+    keepRequest(kv, 'kelvane', request(1));
+    keepRequest(kv, 'quenar', request(2));
+    expect(ids(readRequests(kv, 'kelvane'))).toEqual(['r1']);
+    expect(ids(readRequests(kv, 'duravel'))).toEqual([]);
+    expect(ids(readRequests(kv, 'quenar'))).toEqual(['r2']);
+    expect(JSON.parse(kv.getItem('Requests_quenar') ?? '')).toEqual([request(2)]);
+  });
+
+  it('removes one and leaves the others in their order', () => {
+    const kv = memoryStore();
+    for (let n = 1; n <= 3; n++) keepRequest(kv, 'duravel', request(n));
+    removeRequest(kv, 'duravel', 'r2');
+    expect(ids(readRequests(kv, 'duravel'))).toEqual(['r3', 'r1']);
+    removeRequest(kv, 'duravel', 'r9');
+    expect(ids(readRequests(kv, 'duravel'))).toEqual(['r3', 'r1']);
+  });
+
+  it('survives a reload: what is written is what the next run reads', () => {
+    const backing = memoryStore();
+    keepRequest(new ResilientStore(() => backing), 'kelvane', request(1));
+    expect(readRequests(new ResilientStore(() => backing), 'kelvane')).toEqual([request(1)]);
+  });
+
+  it.each([
+    ['text that is not JSON', '[{'],
+    ['JSON that is not a list', '{"id":"r1"}'],
+    ['a list of other things', '[1, "x", null]'],
+  ])('reads %s as no requests', (_, text) => {
+    const kv = memoryStore({ Requests_kelvane: text });
+    expect(readRequests(kv, 'kelvane')).toEqual([]);
+    keepRequest(kv, 'kelvane', request(1));
+    expect(ids(readRequests(kv, 'kelvane'))).toEqual(['r1']);
+  });
+
+  it('skips entries that lack a field and keeps the rest', () => {
+    const { name: _, ...nameless } = request(2);
+    const kv = memoryStore({ Requests_kelvane: JSON.stringify([request(1), nameless, { ...request(3), date: 5 }, request(4)]) });
+    expect(ids(readRequests(kv, 'kelvane'))).toEqual(['r1', 'r4']);
+  });
+
+  it('loses the list, never the app, when the store fails', () => {
+    const broken: KeyValueStore = {
+      getItem() {
+        throw new Error('denied');
+      },
+      setItem() {
+        throw new Error('full');
+      },
+    };
+    expect(() => keepRequest(broken, 'kelvane', request(1))).not.toThrow();
+    expect(readRequests(broken, 'kelvane')).toEqual([]);
+    expect(() => removeRequest(broken, 'kelvane', 'r1')).not.toThrow();
+  });
+});
