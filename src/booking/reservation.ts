@@ -46,7 +46,7 @@ const input = (id: InputId): HTMLInputElement => view.inputs[id];
  * "error" like a failed exchange, so the patient is never left under a spinner with no word.
  */
 export function Send_Reservation_Email(fields: FieldMap, url: string, completion: Completion): void {
-  TheObject.getjsonWCF(fields, url, (value) => completion(passThrough(value)));
+  TheObject.getjsonWCF(fields, url, (value, reason) => completion(passThrough(value), reason));
 }
 
 /** Empties the inputs and returns their labels to normal, before a new booking road begins. */
@@ -97,9 +97,9 @@ function receipt(request: KeptRequest): HTMLElement {
 
 let sent = 0;
 
-function showResult(value: unknown, request: KeptRequest, suffix: SiteSuffix): void {
+function showResult(value: unknown, request: KeptRequest, suffix: SiteSuffix, reason?: string): void {
   if (value === ERROR) {
-    reportError(view.error, 'خطا فى الأتصال بالشبكة');
+    reportError(view.error, 'خطا فى الأتصال بالشبكة', reason);
     hideLoading();
     return;
   }
@@ -157,7 +157,7 @@ function reserve(): void {
       HospitalName,
     }),
     Get_URL() + ENDPOINTS.booking.path,
-    (value) => showResult(value, request, suffix),
+    (value, reason) => showResult(value, request, suffix, reason),
   );
 }
 

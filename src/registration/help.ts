@@ -25,7 +25,7 @@ export function hotlineAddress(): string {
 }
 
 export function SendHelpEmail(fields: FieldMap, url: string, completion: Completion): void {
-  TheObject.getjsonWCF(fields, url, (value) => completion(passThrough(value)));
+  TheObject.getjsonWCF(fields, url, (value, reason) => completion(passThrough(value), reason));
 }
 
 /** Trimmed; line breaks inside travel as line feeds whatever the platform gave. */
@@ -59,11 +59,11 @@ function sendHelpMessage(): void {
     MobileNo: profile.mobileno,
     EmailBody: text,
   });
-  SendHelpEmail(fields, Get_URL() + ENDPOINTS.helpMessage.path, (reply) => {
+  SendHelpEmail(fields, Get_URL() + ENDPOINTS.helpMessage.path, (reply, reason) => {
     hideLoading();
     if (reply === ERROR) {
       // The message stays in the text area for another try.
-      reportError(messageView.error, NETWORK_ERROR);
+      reportError(messageView.error, NETWORK_ERROR, reason);
       return;
     }
     Display_Dialog(HELP_TITLE, wasSent(reply) ? SENT_TEXT : NOT_SENT_TEXT, 'Help_email', () => navigate('Help_email', 'Dialog_Help'));
