@@ -70,7 +70,7 @@ interface LaterFiles {
 interface ImportNode {
   type: string;
   source?: { value: unknown } | null;
-  specifiers?: Array<{ type: string; imported?: { name?: string; value?: unknown }; local?: { name?: string } }>;
+  specifiers?: Array<{ type: string; imported?: { name?: string; value?: unknown }; local?: { name?: string; value?: unknown } }>;
 }
 
 async function buildLater(): Promise<LaterFiles> {
@@ -119,11 +119,10 @@ async function buildLater(): Promise<LaterFiles> {
             uses.set(rel, names);
             const specifiers = node.specifiers ?? [];
             if (node.type === 'ExportAllDeclaration') names.add('*');
+            // A default or namespace import takes everything; `export { a } from` names `a` as local.
             for (const spec of specifiers) {
-              if (spec.type === 'ImportSpecifier' || spec.type === 'ExportSpecifier') {
-                const name = node.type === 'ImportDeclaration' ? (spec.imported?.name ?? spec.imported?.value) : (spec.local?.name ?? (spec.local as { value?: unknown } | undefined)?.value);
-                names.add(String(name));
-              } else names.add('*');
+              const taken = spec.type === 'ImportSpecifier' ? spec.imported : spec.type === 'ExportSpecifier' ? spec.local : undefined;
+              names.add(taken ? String(taken.name ?? taken.value) : '*');
             }
           }
           return null;
@@ -176,7 +175,12 @@ function splitScripts(): Plugin {
       if (!later) return 'export default {};';
       const { uses } = later;
       // A plain object of the names taken, not the whole namespace: what neither script uses
-      // then stays out of the start script (no shared module exports a \`let\`, so no binding goes stale).
+      // then stays out of the start script. A copied name would not follow a reassigned `let`.
+      for (const path of SHARED) {
+        if (/^export\s+(let|var)\b/m.test(readFileSync(src(`${path}.ts`), 'utf8'))) {
+          throw new Error(`src/${path}.ts exports a variable binding: the second script would keep its first value`);
+        }
+      }
       const lines = SHARED.map((path, i) => {
         const names = [...(uses.get(path) ?? [])];
         const from = JSON.stringify(src(`${path}.ts`));
