@@ -63,9 +63,18 @@ interface LaterFiles {
   fileName: string;
   code: string;
   css?: { fileName: string; source: string };
+  /** Per shared module, the names the second script takes from it; "*" for all of them. */
+  uses: Map<string, Set<string>>;
+}
+
+interface ImportNode {
+  type: string;
+  source?: { value: unknown } | null;
+  specifiers?: Array<{ type: string; imported?: { name?: string; value?: unknown }; local?: { name?: string; value?: unknown } }>;
 }
 
 async function buildLater(): Promise<LaterFiles> {
+  const uses = new Map<string, Set<string>>();
   const result = await build({
     configFile: false,
     root,
@@ -93,6 +102,32 @@ async function buildLater(): Promise<LaterFiles> {
           return null;
         },
       },
+      {
+        // The start script hands over only what this script takes from each shared module
+        // (read from the modules as JavaScript: type imports are gone by then).
+        name: 'later-shared-names',
+        enforce: 'post',
+        transform(code, id) {
+          const file = id.split('?')[0];
+          if (!/\.ts$/.test(file) || srcPath(file).startsWith('..')) return null;
+          for (const node of this.parse(code).body as ImportNode[]) {
+            if (!/^(Import|ExportNamed|ExportAll)Declaration$/.test(node.type) || typeof node.source?.value !== 'string') continue;
+            if (!node.source.value.startsWith('.')) continue;
+            const rel = srcPath(resolve(dirname(file), node.source.value)).replace(/\.ts$/, '');
+            if (!SHARED.includes(rel)) continue;
+            const names = uses.get(rel) ?? new Set<string>();
+            uses.set(rel, names);
+            const specifiers = node.specifiers ?? [];
+            if (node.type === 'ExportAllDeclaration') names.add('*');
+            // A default or namespace import takes everything; `export { a } from` names `a` as local.
+            for (const spec of specifiers) {
+              const taken = spec.type === 'ImportSpecifier' ? spec.imported : spec.type === 'ExportSpecifier' ? spec.local : undefined;
+              names.add(taken ? String(taken.name ?? taken.value) : '*');
+            }
+          }
+          return null;
+        },
+      },
     ],
     build: {
       write: false,
@@ -115,12 +150,12 @@ async function buildLater(): Promise<LaterFiles> {
   const js = chunks.find((c) => c.type === 'chunk');
   if (!js?.code) throw new Error('the second script was not built');
   const source = chunks.filter((c) => c.type === 'asset' && c.fileName.endsWith('.css')).map((c) => String(c.source)).join('');
-  if (!source) return { fileName: js.fileName, code: js.code };
+  if (!source) return { fileName: js.fileName, code: js.code, uses };
   // Its styles are a file beside it, linked against the script's own address (so from
   // file:// and from any folder): a Content-Security-Policy refuses inline <style>.
   const cssName = `assets/later-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.css`;
   const link = `(()=>{const l=document.createElement("link");l.rel="stylesheet";l.href=new URL(${JSON.stringify(cssName.split('/').pop())},document.currentScript.src).href;document.head.append(l)})();`;
-  return { fileName: js.fileName, code: link + js.code, css: { fileName: cssName, source } };
+  return { fileName: js.fileName, code: link + js.code, css: { fileName: cssName, source }, uses };
 }
 
 function splitScripts(): Plugin {
@@ -138,8 +173,24 @@ function splitScripts(): Plugin {
     load(id) {
       if (id !== '\0shared-modules') return null;
       if (!later) return 'export default {};';
-      const lines = SHARED.map((path, i) => `import * as m${i} from ${JSON.stringify(src(`${path}.ts`))};`);
-      lines.push(`export default {${SHARED.map((path, i) => `${sharedKey(path)}: m${i}`).join(',')}};`);
+      const { uses } = later;
+      // A plain object of the names taken, not the whole namespace: what neither script uses
+      // then stays out of the start script. A copied name would not follow a reassigned `let`.
+      for (const path of SHARED) {
+        if (/^export\s+(let|var)\b/m.test(readFileSync(src(`${path}.ts`), 'utf8'))) {
+          throw new Error(`src/${path}.ts exports a variable binding: the second script would keep its first value`);
+        }
+      }
+      const lines = SHARED.map((path, i) => {
+        const names = [...(uses.get(path) ?? [])];
+        const from = JSON.stringify(src(`${path}.ts`));
+        return names.includes('*') ? `import * as m${i} from ${from};` : `import { ${names.map((n, j) => `${n} as m${i}_${j}`).join(', ')} } from ${from};`;
+      });
+      const value = (path: string, i: number) => {
+        const names = [...(uses.get(path) ?? [])];
+        return names.includes('*') ? `m${i}` : `{${names.map((n, j) => `${JSON.stringify(n)}: m${i}_${j}`).join(',')}}`;
+      };
+      lines.push(`export default {${SHARED.map((path, i) => `${sharedKey(path)}: ${value(path, i)}`).join(',')}};`);
       return lines.join('\n');
     },
     generateBundle() {

@@ -56,7 +56,12 @@ function parse(reply: HttpReply): unknown {
 }
 
 export class ServiceClient {
-  constructor(private readonly exchange: HttpExchange = fetchExchange) {}
+  // Set in the constructor, not as a class field: the start script's target would bring a helper for fields.
+  private declare readonly exchange: HttpExchange;
+
+  constructor(exchange: HttpExchange = fetchExchange) {
+    this.exchange = exchange;
+  }
 
   /** Returns at once; the completion runs exactly once, with the parsed reply or "error". */
   getjsonWCF(fields: FieldMap, url: string, completion: Completion): void {

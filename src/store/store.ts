@@ -8,9 +8,14 @@ export interface KeyValueStore {
 }
 
 export class ResilientStore implements KeyValueStore {
-  private readonly memory = new Map<string, string>();
+  // Set in the constructor, not as class fields: the start script's target would bring a helper for fields.
+  private declare readonly memory: Map<string, string>;
+  private declare readonly backing: () => KeyValueStore | null;
 
-  constructor(private readonly backing: () => KeyValueStore | null) {}
+  constructor(backing: () => KeyValueStore | null) {
+    this.memory = new Map();
+    this.backing = backing;
+  }
 
   getItem(key: string): string | null {
     if (this.memory.has(key)) return this.memory.get(key) ?? null;
