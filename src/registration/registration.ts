@@ -18,7 +18,7 @@ import { isMobileNumber, isNameTooLong } from './patient-rules.ts';
 import { FIRST_GROUP_REGIONS, SECOND_GROUP_REGIONS, type Region } from './regions.ts';
 import './registration.css';
 
-const LABELS = ['LB_UserName_ft', 'LB_FullName_ft', 'LB_MobileNo_ft', 'LB_DOB_ft', 'LB_Region_ft'] as const;
+type LabelId = 'LB_UserName_ft' | 'LB_FullName_ft' | 'LB_MobileNo_ft' | 'LB_DOB_ft' | 'LB_Region_ft';
 const ERROR_BOX = 'Error_Message_res_ft_Div';
 const DATE_ORDER_MESSAGE = 'اكتب التاريخ بالترتيب شهر/يوم/سنة';
 
@@ -50,6 +50,7 @@ let view: {
   dateRead: HTMLElement;
   region: HTMLSelectElement;
   send: HTMLButtonElement;
+  labels: Record<LabelId, HTMLElement>;
 };
 
 const input = (id: InputId): HTMLInputElement => view.inputs[id];
@@ -89,7 +90,7 @@ function showResult(reply: unknown, reason?: string): void {
 function register(): void {
   showLoading();
   clearError(view.error);
-  setLabelsNormal(LABELS);
+  setLabelsNormal(Object.values(view.labels));
 
   const username = input('UserName_ft').value.trim();
   const fullname = input('FullName_ft').value.trim();
@@ -105,7 +106,7 @@ function register(): void {
     [dob === '', 'LB_DOB_ft'],
     [(region?.value ?? '').trim() === '', 'LB_Region_ft'],
   ] as const;
-  for (const [empty, label] of missing) if (empty) markInvalid(label);
+  for (const [empty, label] of missing) if (empty) markInvalid(view.labels[label]);
   if (missing.some(([empty]) => empty)) {
     reportError(view.error, 'من فضلك أكمل البيانات المطلوبة');
     hideLoading();
@@ -113,15 +114,15 @@ function register(): void {
   }
 
   if (!isValidEmail(username)) {
-    markInvalid('LB_UserName_ft');
+    markInvalid(view.labels.LB_UserName_ft);
     reportError(view.error, 'البريد الألكترونى ليس بالشكل المطلوب');
     hideLoading();
     return;
   }
 
   // What the services would surely refuse is said here, with what is wrong.
-  const refuse = (label: string, message: string): void => {
-    markInvalid(label);
+  const refuse = (label: LabelId, message: string): void => {
+    markInvalid(view.labels[label]);
     reportError(view.error, message);
     hideLoading();
   };
@@ -181,20 +182,27 @@ export const registrationScreen: ScreenModule = {
       dateRead: el('p', { id: 'DOB_ft_read', class: 'date-read', 'aria-live': 'polite' }),
       region: el('select', { id: 'Region_ft' }, regionOptions(FIRST_GROUP_REGIONS)),
       send: el('button', { id: 'register_ft', type: 'button', class: 'btn btn-primary btn-block', text: 'تسجيل' }),
+      labels: {} as Record<LabelId, HTMLElement>,
     };
-    const { inputs } = view;
+    const { inputs, labels } = view;
+    // The label stands first in its field; the screen keeps it to colour it.
+    const labelled = (id: LabelId, caption: string, control: HTMLElement): HTMLElement => {
+      const wrap = field(id, caption, control);
+      labels[id] = wrap.firstElementChild as HTMLElement;
+      return wrap;
+    };
     // Typed or picked (the picker tells its input too), for the whole run.
     inputs.DOB_ft.addEventListener('input', showDateRead);
     section.append(
       bar,
       el('div', { class: 'content registration' }, [
-        field('LB_UserName_ft', 'البريد الألكترونى', inputs.UserName_ft),
-        field('LB_FullName_ft', 'الأسم بالكامل', inputs.FullName_ft),
-        field('LB_MobileNo_ft', 'رقم المحمول', inputs.MobileNo_ft),
-        field('LB_DOB_ft', 'تاريخ الميلاد', inputs.DOB_ft),
+        labelled('LB_UserName_ft', 'البريد الألكترونى', inputs.UserName_ft),
+        labelled('LB_FullName_ft', 'الأسم بالكامل', inputs.FullName_ft),
+        labelled('LB_MobileNo_ft', 'رقم المحمول', inputs.MobileNo_ft),
+        labelled('LB_DOB_ft', 'تاريخ الميلاد', inputs.DOB_ft),
         el('p', { id: 'DOB_ft_hint', class: 'visually-hidden', text: 'شهر/يوم/سنة، مثل 05/31/1990' }),
         view.dateRead,
-        field('LB_Region_ft', 'منطقه السكن', view.region),
+        labelled('LB_Region_ft', 'منطقه السكن', view.region),
         view.send,
         view.error,
       ]),
@@ -204,7 +212,7 @@ export const registrationScreen: ScreenModule = {
   },
   onShow() {
     clearError(view.error);
-    setLabelsNormal(LABELS);
+    setLabelsNormal(Object.values(view.labels));
     if (isSecondGroup()) view.region.replaceChildren(...regionOptions(SECOND_GROUP_REGIONS));
     bindFocusScrolling();
     view.send.onclick = register;
