@@ -1,15 +1,18 @@
 // Lists of tappable rows. Each row is an <li> carrying its values in its dataset, with a
 // button inside so the row is reachable and operable from the keyboard.
 import { el } from '../dom.ts';
-import { icon } from '../icons.ts';
 import './row-list.css';
 
 let model: HTMLLIElement | undefined;
 
 export function rowItem(text: string, values: Record<string, string>, extraClass = ''): HTMLLIElement {
   // Lists hold hundreds of rows: each is a copy of one built row, cheaper than building anew.
+  // The arrow is a painted box, not an inline SVG: one plain element is far cheaper to copy.
   model ??= el('li', { class: 'row' }, [
-    el('button', { type: 'button', class: 'row-button' }, [el('span', { class: 'row-text' }), icon('forward')]),
+    el('button', { type: 'button', class: 'row-button' }, [
+      el('span', { class: 'row-text' }),
+      el('span', { class: 'icon icon-forward row-arrow', 'aria-hidden': 'true' }),
+    ]),
   ]);
   const row = model.cloneNode(true) as HTMLLIElement;
   if (extraClass) row.className = `row ${extraClass}`;
