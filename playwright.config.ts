@@ -19,6 +19,7 @@ export const E2E_SMTP_LOGIN = { user: 'e2e-staff', password: 'e2e-mail-secret' }
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
@@ -31,7 +32,7 @@ export default defineConfig({
     browserName: 'chromium',
     locale: 'ar-EG',
     // The journeys stand in for the services with page.route, which a service worker would
-    // step around; e2e/offline.spec.ts lets the worker in.
+    // step around; e2e/offline.e2e.ts lets the worker in.
     serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromium(),

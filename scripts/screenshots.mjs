@@ -1,7 +1,8 @@
 // The gallery: builds the app, starts the reference services on a free port, follows the
-// walk of the browser tests in Chromium at 360×640 and writes one PNG per screen and dialog.
+// walk of the browser tests in Chromium at 360×640 and writes one PNG per screen and dialog,
+// in the light theme into gallery/ and in the dark theme into gallery/dark/.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,28 +69,35 @@ try {
     executablePath: findChromium() ?? 'chromium',
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    viewport: VIEWPORT,
-    screen: VIEWPORT,
-    deviceScaleFactor: 1,
-    locale: 'ar-EG',
-    baseURL: base,
-    // As in the browser tests: the walk answers for the services with page.route.
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
   rmSync(out, { recursive: true, force: true });
-  mkdirSync(out, { recursive: true });
-  await runWalk(page, async (step) => {
-    if (step.passage) return;
-    written += 1;
-    const file = `${String(written).padStart(2, '0')}-${step.name}.png`;
-    // The focus ring of the heading or of OK belongs to the keyboard, not to the picture.
-    await page.evaluate(() => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : undefined));
-    await page.screenshot({ path: join(out, file), animations: 'disabled', caret: 'hide' });
-    console.log(`gallery/${file}  (${step.screen})`);
-  });
+  for (const [colorScheme, folder] of [['light', ''], ['dark', 'dark']]) {
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: VIEWPORT,
+      screen: VIEWPORT,
+      deviceScaleFactor: 1,
+      locale: 'ar-EG',
+      colorScheme,
+      baseURL: base,
+      // As in the browser tests: the walk answers for the services with page.route.
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const dir = join(out, folder);
+    mkdirSync(dir, { recursive: true });
+    let shot = 0;
+    await runWalk(page, async (step) => {
+      if (step.passage) return;
+      shot += 1;
+      written += 1;
+      const file = `${String(shot).padStart(2, '0')}-${step.name}.png`;
+      // The focus ring of the heading or of OK belongs to the keyboard, not to the picture.
+      await page.evaluate(() => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : undefined));
+      await page.screenshot({ path: join(dir, file), animations: 'disabled', caret: 'hide' });
+      console.log(`gallery/${folder ? `${folder}/` : ''}${file}  (${step.screen})`);
+    });
+    await context.close();
+  }
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;
@@ -97,4 +105,4 @@ try {
   await browser?.close();
   await stop(services);
 }
-if (process.exitCode !== 1) console.log(`${readdirSync(out).length} pictures in gallery/`);
+if (process.exitCode !== 1) console.log(`${written} pictures in gallery/ and gallery/dark/`);

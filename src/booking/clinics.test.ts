@@ -151,6 +151,13 @@ describe('clinic list failures', () => {
     expect(state.ClinicName).toBe('الجلدية');
   });
 
+  it('adds the services\' reason to the network message when they refused the request', async () => {
+    const { server } = open();
+    await server.reply(null, { status: 429, raw: '{"result":"Error","reason":"عدد كبير من الطلبات، حاول مرة أخرى بعد دقيقة"}' });
+    expect(errorText()).toBe('خطا فى الأتصال بالشبكة: عدد كبير من الطلبات، حاول مرة أخرى بعد دقيقة');
+    expect(isLoading()).toBe(false);
+  });
+
   it('clears the network message on the next showing', async () => {
     const { server } = open();
     await server.reply(null, { status: 500 });

@@ -8,6 +8,7 @@ import { el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
 import { headerParts } from '../shell/header.ts';
 import { resets } from '../shell/hooks.ts';
+import { ticket, whileCurrent } from '../shell/requests.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { storageSuffix } from '../shell/sites.ts';
 import { filterList, type FilterList } from '../shell/toolkit/filter-list.ts';
@@ -49,9 +50,9 @@ export function GetAllClinics(
   physicianName: string,
   completion: Completion<ClinicRow[]>,
 ): void {
-  TheObject.getjsonWCF(fields, url, (value) => {
+  TheObject.getjsonWCF(fields, url, (value, reason) => {
     const list = asList(passThrough(value));
-    if (list === ERROR) completion(ERROR);
+    if (list === ERROR) completion(ERROR, reason);
     else completion(buildClinicRows(list, { clinicId, clinicName, physicianId, physicianName }));
   });
 }
@@ -87,10 +88,10 @@ function tapRow(row: HTMLLIElement): void {
   navigate('physicians', 'physicians');
 }
 
-function showRows(value: ClinicRow[] | typeof ERROR): void {
+function showRows(value: ClinicRow[] | typeof ERROR, reason?: string): void {
   if (value === ERROR) {
     // The earlier rows stay on view, and still answer taps.
-    reportError(view.error, NETWORK_MESSAGE);
+    reportError(view.error, NETWORK_MESSAGE, reason);
     hideLoading();
     return;
   }
@@ -111,7 +112,7 @@ function showRows(value: ClinicRow[] | typeof ERROR): void {
 export const clinicsScreen: ScreenModule = {
   id: 'clinics',
   build(section) {
-    const filter = filterList({ listId: 'Clinics_List', label: 'بحث في العيادات', placeholder: 'بحث' });
+    const filter = filterList({ listId: 'Clinics_List', label: 'بحث في العيادات', placeholder: 'بحث', noMatch: 'لا توجد عيادة بهذا الاسم' });
     const bar = headerParts({
       screen: 'clinics',
       title: 'عيادات فيلورية',
@@ -138,7 +139,7 @@ export const clinicsScreen: ScreenModule = {
       stored('ClinicName'),
       stored('PhysicianID'),
       stored('PhysicianName'),
-      showRows,
+      whileCurrent(ticket('clinics', () => [state.Hospital, state.HospitalID]), showRows),
     );
   },
 };

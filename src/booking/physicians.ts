@@ -8,6 +8,7 @@ import { el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
 import { headerParts } from '../shell/header.ts';
 import { resets } from '../shell/hooks.ts';
+import { ticket, whileCurrent } from '../shell/requests.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { storageSuffix } from '../shell/sites.ts';
 import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
@@ -18,9 +19,9 @@ import { buildPhysicianRows, type PhysicianRow } from './rows.ts';
 const NETWORK_MESSAGE = 'خطا فى الأتصال بالشبكة';
 
 export function GetAllPhysicians(fields: FieldMap, url: string, completion: Completion<PhysicianRow[]>): void {
-  TheObject.getjsonWCF(fields, url, (value) => {
+  TheObject.getjsonWCF(fields, url, (value, reason) => {
     const list = asList(passThrough(value));
-    completion(list === ERROR ? ERROR : buildPhysicianRows(list));
+    completion(list === ERROR ? ERROR : buildPhysicianRows(list), reason);
   });
 }
 
@@ -50,9 +51,9 @@ function tapRow(row: HTMLLIElement): void {
   navigate('Scheduler_Days', 'Scheduler_Days');
 }
 
-function showRows(value: PhysicianRow[] | typeof ERROR): void {
+function showRows(value: PhysicianRow[] | typeof ERROR, reason?: string): void {
   if (value === ERROR) {
-    reportError(view.error, NETWORK_MESSAGE);
+    reportError(view.error, NETWORK_MESSAGE, reason);
     hideLoading();
     return;
   }
@@ -99,7 +100,7 @@ export const physiciansScreen: ScreenModule = {
     GetAllPhysicians(
       fieldMap('physicians', { ClinicID: state.ClinicID, HospitalID: state.HospitalID }),
       Get_URL() + ENDPOINTS.physicians.path,
-      showRows,
+      whileCurrent(ticket('physicians', () => [state.HospitalID, state.ClinicID, state.ClinicName]), showRows),
     );
   },
 };

@@ -22,7 +22,6 @@ import './reservation.css';
 
 const ERROR_BOX = 'Error_Message_res_Div';
 const INPUTS = ['UserName', 'FullName', 'MobileNo'] as const;
-const LABELS = ['LB_UserName', 'LB_FullName', 'LB_MobileNo'] as const;
 
 export const SAVED_TEXT =
   'شكرا لكم لثقتكم بنا سيتم الاتصال بكم خلال 30 دقيقة من قبل المستشفى للتأكيد على الحجز. في حالة عدم التوصل لسيادتك تليفونيا لن يتم تاكيد الحجز';
@@ -35,6 +34,7 @@ let view: {
   error: HTMLElement;
   chooser: HTMLSelectElement;
   inputs: Record<InputId, HTMLInputElement>;
+  labels: Record<InputId, HTMLLabelElement>;
   send: HTMLButtonElement;
   summary: HTMLElement;
 };
@@ -46,13 +46,13 @@ const input = (id: InputId): HTMLInputElement => view.inputs[id];
  * "error" like a failed exchange, so the patient is never left under a spinner with no word.
  */
 export function Send_Reservation_Email(fields: FieldMap, url: string, completion: Completion): void {
-  TheObject.getjsonWCF(fields, url, (value) => completion(passThrough(value)));
+  TheObject.getjsonWCF(fields, url, (value, reason) => completion(passThrough(value), reason));
 }
 
 /** Empties the inputs and returns their labels to normal, before a new booking road begins. */
 export function Reset_MainPage_Controls(): void {
   for (const id of INPUTS) input(id).value = '';
-  setLabelsNormal(LABELS);
+  setLabelsNormal(Object.values(view.labels));
 }
 
 /** Fills the inputs from the profile, or empties them for another person. */
@@ -97,9 +97,9 @@ function receipt(request: KeptRequest): HTMLElement {
 
 let sent = 0;
 
-function showResult(value: unknown, request: KeptRequest, suffix: SiteSuffix): void {
+function showResult(value: unknown, request: KeptRequest, suffix: SiteSuffix, reason?: string): void {
   if (value === ERROR) {
-    reportError(view.error, 'خطا فى الأتصال بالشبكة');
+    reportError(view.error, 'خطا فى الأتصال بالشبكة', reason);
     hideLoading();
     return;
   }
@@ -118,16 +118,16 @@ function showResult(value: unknown, request: KeptRequest, suffix: SiteSuffix): v
 function reserve(): void {
   showLoading();
   clearError(view.error);
-  setLabelsNormal(LABELS);
+  setLabelsNormal(Object.values(view.labels));
   const [username, fullname, mobileno] = INPUTS.map((id) => input(id).value.trim());
   let missing = false;
-  for (const [text, label] of [
-    [username, 'LB_UserName'],
-    [fullname, 'LB_FullName'],
-    [mobileno, 'LB_MobileNo'],
+  for (const [text, id] of [
+    [username, 'UserName'],
+    [fullname, 'FullName'],
+    [mobileno, 'MobileNo'],
   ] as const) {
     if (text !== '') continue;
-    markInvalid(label);
+    markInvalid(view.labels[id]);
     missing = true;
   }
   if (missing) {
@@ -136,7 +136,7 @@ function reserve(): void {
     return;
   }
   if (!isValidEmail(username)) {
-    markInvalid('LB_UserName');
+    markInvalid(view.labels.UserName);
     reportError(view.error, 'البريد الألكترونى ليس بالشكل المطلوب');
     hideLoading();
     return;
@@ -157,7 +157,7 @@ function reserve(): void {
       HospitalName,
     }),
     Get_URL() + ENDPOINTS.booking.path,
-    (value) => showResult(value, request, suffix),
+    (value, reason) => showResult(value, request, suffix, reason),
   );
 }
 
@@ -175,7 +175,20 @@ export const reservationScreen: ScreenModule = {
       },
       send: el('button', { id: 'reserve_appo', type: 'button', class: 'btn btn-primary btn-block', text: 'احجز الان' }),
       summary: el('div', { id: 'Reservation_Summary_Lines' }),
+      labels: {} as Record<InputId, HTMLLabelElement>,
     };
+    const fields = (
+      [
+        ['UserName', 'LB_UserName', 'البريد الألكترونى'],
+        ['FullName', 'LB_FullName', 'الأسم بالكامل'],
+        ['MobileNo', 'LB_MobileNo', 'رقم المحمول'],
+      ] as const
+    ).map(([id, labelId, caption]) => {
+      const wrap = field(labelId, caption, view.inputs[id]);
+      // The label stands first in its field; the screen keeps it to colour it.
+      view.labels[id] = wrap.firstElementChild as HTMLLabelElement;
+      return wrap;
+    });
     section.append(
       header({ screen: 'Reservation', title: 'الحجز', home: true }),
       el('div', { class: 'content reservation' }, [
@@ -186,9 +199,7 @@ export const reservationScreen: ScreenModule = {
         ]),
         view.error,
         el('div', { class: 'field' }, [el('label', { id: 'LB_selectuser', for: 'selectuser', text: 'اختار المستخدم' }), chooser]),
-        field('LB_UserName', 'البريد الألكترونى', view.inputs.UserName),
-        field('LB_FullName', 'الأسم بالكامل', view.inputs.FullName),
-        field('LB_MobileNo', 'رقم المحمول', view.inputs.MobileNo),
+        ...fields,
         view.send,
       ]),
     );

@@ -9,6 +9,7 @@ import { el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
 import { headerParts } from '../shell/header.ts';
 import { resets } from '../shell/hooks.ts';
+import { ticket, whileCurrent } from '../shell/requests.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { bindRowTaps, rowItem } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';
@@ -37,7 +38,7 @@ export function physicianSchedule(): readonly unknown[] | null {
 }
 
 export function GetPhysicianSchedule(fields: FieldMap, url: string, completion: Completion): void {
-  TheObject.getjsonWCF(fields, url, (value) => completion(passThrough(value)));
+  TheObject.getjsonWCF(fields, url, (value, reason) => completion(passThrough(value), reason));
 }
 
 export function Reset_Scheduler_Days(): void {
@@ -88,13 +89,13 @@ function slotList(dayList: HTMLElement, weekdayId: string): HTMLElement | undefi
   return [...dayList.querySelectorAll<HTMLElement>('ul.slot-list')].find((list) => list.id === LIST_PREFIX + weekdayId);
 }
 
-function showSchedule(value: unknown): void {
+function showSchedule(value: unknown, reason?: string): void {
   // Records that lack what a day section or a slot row needs are left out; a reply with
   // none left is an empty schedule.
   const records = decodeList('schedule', value)?.items ?? ERROR;
   if (records === ERROR) {
     // Also a reply that is not a list: it carries no schedule the patient could read.
-    reportError(view.error, NETWORK_MESSAGE);
+    reportError(view.error, NETWORK_MESSAGE, reason);
     hideLoading();
     return;
   }
@@ -145,7 +146,10 @@ function onShow(): void {
   GetPhysicianSchedule(
     fieldMap('schedule', { ClinicID: state.ClinicID, PhysicianID: state.PhysicianID, HospitalID: state.HospitalID }),
     Get_URL() + ENDPOINTS.schedule.path,
-    showSchedule,
+    whileCurrent(
+      ticket('Scheduler_Days', () => [state.HospitalID, state.ClinicID, state.PhysicianID, state.ClinicName, state.PhysicianName]),
+      showSchedule,
+    ),
   );
 }
 

@@ -287,6 +287,19 @@ describe.each(BROWSERS)('the $name content', (b) => {
     expect(picture(b).hasAttribute('src')).toBe(false);
   });
 
+  it('an entry without a picture, opened after one with a picture, shows no picture at all', async () => {
+    await openEntry(b, 1);
+    await server.reply(record(b, '<p>مع صورة</p>', 'images/p/12.png'));
+    expect(picture(b).hidden).toBe(false);
+    await back();
+    await server.reply(entries(b, [[11, 'الأول'], [12, 'الثاني']]));
+    await pressRow(b, 0);
+    await server.reply(record(b, '<p>بلا صورة</p>', ''));
+    expect(text(b.area)).toBe('بلا صورة');
+    expect(picture(b).hasAttribute('src')).toBe(false);
+    expect(picture(b).hidden).toBe(true);
+  });
+
   it.each([
     ['null', null],
     ['missing', undefined],

@@ -7,6 +7,7 @@ import { clear, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
 import { headerParts } from '../shell/header.ts';
 import type { Resets } from '../shell/hooks.ts';
+import { ticket, whileCurrent, type Ticket } from '../shell/requests.ts';
 import { navigate, type ScreenId, type ScreenModule } from '../shell/screens.ts';
 import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
 import { asList, ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
@@ -117,14 +118,15 @@ type Operation<T> = (fields: FieldMap, url: string, completion: Completion<T>) =
 
 function listOperation(object: ReplyObject): Operation<ListRow[]> {
   return (fields, url, completion) =>
-    TheObject.getjsonWCF(fields, url, (value) => {
+    TheObject.getjsonWCF(fields, url, (value, reason) => {
       const list = asList(passThrough(value));
-      completion(list === ERROR ? ERROR : rowsOf(list, object));
+      completion(list === ERROR ? ERROR : rowsOf(list, object), reason);
     });
 }
 
 function contentOperation(object: ReplyObject): Operation<ContentRecord> {
-  return (fields, url, completion) => TheObject.getjsonWCF(fields, url, (value) => completion(contentOf(value, object) ?? ERROR));
+  return (fields, url, completion) =>
+    TheObject.getjsonWCF(fields, url, (value, reason) => completion(contentOf(value, object) ?? ERROR, reason));
 }
 
 export const GetMedicalPrograms = listOperation(PROGRAMS.object);
@@ -177,9 +179,10 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
     const { rows } = listView;
     clear(rows);
     listView.refresh.onclick = showList;
-    listOp(fieldMap(list.endpoint, {}), Get_URL() + ENDPOINTS[list.endpoint].path, (reply) => {
+    const asked = ticket(list.screen);
+    listOp(fieldMap(list.endpoint, {}), Get_URL() + ENDPOINTS[list.endpoint].path, whileCurrent(asked, (reply, reason?: string) => {
       if (reply === ERROR) {
-        reportError(listView.error, NETWORK_ERROR);
+        reportError(listView.error, NETWORK_ERROR, reason);
         hideLoading();
         return;
       }
@@ -190,22 +193,27 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
         bindRowTaps(rows, openEntry);
       }
       hideLoading();
-    });
+    }));
   }
 
   function showPicture(record: ContentRecord | typeof ERROR): void {
     const { picture } = contentView;
-    picture.hidden = false;
     const path = record === ERROR ? undefined : record.img_path;
+    const address = typeof path === 'string' && path !== '' ? Get_URL() + path : undefined;
+    // Without an address the browser would draw a broken-picture box: nothing is shown instead.
+    picture.hidden = address === undefined;
     picture.alt = `صورة ${state[selection.name]}`;
-    if (typeof path === 'string' && path !== '') picture.setAttribute('src', Get_URL() + path);
+    if (address) picture.setAttribute('src', address);
     else picture.removeAttribute('src');
   }
 
   // Without the sanitizer the text is not shown at all: treated like a failed request.
-  async function showText(desc: string): Promise<void> {
+  async function showText(desc: string, asked: Ticket): Promise<void> {
     const block = el('div', { class: 'rich-text' });
-    if (await renderSanitized(sanitizer, block, desc)) contentView.area.replaceChildren(block);
+    const rendered = await renderSanitized(sanitizer, block, desc);
+    // The sanitizer may still have been on its way while the patient chose another entry.
+    if (!asked.current()) return;
+    if (rendered) contentView.area.replaceChildren(block);
     else reportError(contentView.error, NETWORK_ERROR);
   }
 
@@ -216,10 +224,11 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
     contentView.picture.hidden = true;
     contentView.refresh.onclick = showContent;
     contentView.title.textContent = state[selection.name];
-    contentOp(content.fields(), Get_URL() + ENDPOINTS[content.endpoint].path, (record) => {
+    const asked = ticket(content.screen, () => [state[selection.id], state[selection.name]]);
+    contentOp(content.fields(), Get_URL() + ENDPOINTS[content.endpoint].path, whileCurrent(asked, (record, reason?: string) => {
       let text: Promise<void> | undefined;
       if (record === ERROR) {
-        reportError(contentView.error, NETWORK_ERROR);
+        reportError(contentView.error, NETWORK_ERROR, reason);
       } else if (record.desc === '') {
         Display_Dialog(state[selection.name], content.emptyBody, content.screen, () => {
           resetList();
@@ -227,13 +236,13 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
           navigate(list.screen, list.screen);
         });
       } else if (typeof record.desc === 'string') {
-        text = showText(record.desc);
+        text = showText(record.desc, asked);
       }
       // A missing or null text leaves the area empty.
       showPicture(record);
       if (text) void text.then(hideLoading);
       else hideLoading();
-    });
+    }));
   }
 
   const listScreen: ScreenModule = {

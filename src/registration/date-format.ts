@@ -5,3 +5,30 @@ export function Date_MYSQL_Format(text: string): string {
   const pieces = text.split('/');
   return [pieces[2], pieces[0], pieces[1]].join('-');
 }
+
+// Typed by hand, a date may come with Arabic-Indic digits, an Arabic keyboard's comma or
+// slash, and the direction marks such keyboards slip in; it is read as month/day/year all the same.
+/** The calendar date the text names, as YYYY-MM-DD, or undefined when it names none. */
+export function readTypedDate(text: string): string | undefined {
+  const parts = /^(\d\d?)\/(\d\d?)\/(\d{4})$/.exec(
+    text
+      .replace(/[\u200e\u200f\u061c]/g, '')
+      // ٠ is U+0660 and ۰ U+06F0: the last hexadecimal digit is the digit.
+      .replace(/[٠-٩۰-۹]/g, (digit) => String(digit.charCodeAt(0) % 16))
+      .replace(/\s*[/،؍⁄∕／,\\]\s*/g, '/')
+      .trim(),
+  );
+  if (!parts) return undefined;
+  const iso = `${parts[3]}-${parts[1].padStart(2, '0')}-${parts[2].padStart(2, '0')}`;
+  // Date only, read as UTC: a day the month does not have rolls into the next month or fails.
+  const at = Date.parse(iso);
+  return !Number.isNaN(at) && new Date(at).toISOString().startsWith(iso) ? iso : undefined;
+}
+
+// The platform knows the month names; Latin digits, as everywhere else in the app.
+const IN_WORDS = new Intl.DateTimeFormat('ar-EG-u-nu-latn', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
+
+/** "6 مايو 1990" for 1990-05-06: the month by its name, so the order cannot be mistaken. */
+export function dateInWords(iso: string): string {
+  return IN_WORDS.format(Date.parse(iso));
+}

@@ -25,7 +25,7 @@ export function hotlineAddress(): string {
 }
 
 export function SendHelpEmail(fields: FieldMap, url: string, completion: Completion): void {
-  TheObject.getjsonWCF(fields, url, (value) => completion(passThrough(value)));
+  TheObject.getjsonWCF(fields, url, (value, reason) => completion(passThrough(value), reason));
 }
 
 /** Trimmed; line breaks inside travel as line feeds whatever the platform gave. */
@@ -39,17 +39,17 @@ function wasSent(reply: unknown): boolean {
 
 /** The elements the two screens built and keep. */
 let helpView: { title: HTMLElement; call: HTMLAnchorElement; email: HTMLButtonElement; close: HTMLButtonElement };
-let messageView: { error: HTMLElement; body: HTMLTextAreaElement; send: HTMLButtonElement };
+let messageView: { error: HTMLElement; body: HTMLTextAreaElement; label: HTMLLabelElement; send: HTMLButtonElement };
 
 function sendHelpMessage(): void {
   showLoading();
   clearError(messageView.error);
-  setLabelsNormal(['LB_email_body']);
+  setLabelsNormal([messageView.label]);
   const text = messageText(messageView.body.value);
   if (text === '') {
     hideLoading();
     reportError(messageView.error, EMPTY_MESSAGE);
-    markInvalid('LB_email_body');
+    markInvalid(messageView.label);
     return;
   }
   const profile = readProfile(app().store);
@@ -59,11 +59,11 @@ function sendHelpMessage(): void {
     MobileNo: profile.mobileno,
     EmailBody: text,
   });
-  SendHelpEmail(fields, Get_URL() + ENDPOINTS.helpMessage.path, (reply) => {
+  SendHelpEmail(fields, Get_URL() + ENDPOINTS.helpMessage.path, (reply, reason) => {
     hideLoading();
     if (reply === ERROR) {
       // The message stays in the text area for another try.
-      reportError(messageView.error, NETWORK_ERROR);
+      reportError(messageView.error, NETWORK_ERROR, reason);
       return;
     }
     Display_Dialog(HELP_TITLE, wasSent(reply) ? SENT_TEXT : NOT_SENT_TEXT, 'Help_email', () => navigate('Help_email', 'Dialog_Help'));
@@ -102,15 +102,18 @@ export const helpEmailScreen: ScreenModule = {
       error: errorBox('Error_Message_Help_Email_Div', 'Error_Message_Help_Email'),
       body: el('textarea', { id: 'email_body', rows: 7, cols: 25, dir: 'rtl' }),
       send: el('button', { id: 'send_help_email', type: 'button', class: 'btn btn-primary btn-block', text: 'إرسال' }),
-    };
+    } as typeof messageView;
+    const body = field('LB_email_body', 'المحتوى', messageView.body);
+    // The label stands first in its field; the screen keeps it to colour it.
+    messageView.label = body.firstElementChild as HTMLLabelElement;
     section.append(
       header({ screen: 'Help_email', title: HELP_TITLE, home: true }),
-      el('div', { class: 'content help-message' }, [messageView.error, field('LB_email_body', 'المحتوى', messageView.body), messageView.send]),
+      el('div', { class: 'content help-message' }, [messageView.error, body, messageView.send]),
     );
   },
   onShow() {
     clearError(messageView.error);
-    setLabelsNormal(['LB_email_body']);
+    setLabelsNormal([messageView.label]);
     messageView.body.value = '';
     messageView.send.onclick = sendHelpMessage;
   },

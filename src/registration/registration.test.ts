@@ -3,6 +3,7 @@ import { isInvalid, isLoading } from '../shell/feedback.ts';
 import { navigate } from '../shell/screens.ts';
 import { chooseSite, SITES } from '../shell/sites.ts';
 import { state } from '../state.ts';
+import { isRegistered } from '../store/profile.ts';
 import { fakeServer, isShown, settle, setupPage, tap } from '../test-support.ts';
 
 afterEach(() => {
@@ -85,11 +86,6 @@ describe('registration checks', () => {
     ['FullName_ft', ' \t ', 'LB_FullName_ft'],
     ['MobileNo_ft', '  ', 'LB_MobileNo_ft'],
     ['DOB_ft', '  ', 'LB_DOB_ft'],
-    // a typed birth date that is not a real MM/DD/YYYY date counts as missing
-    ['DOB_ft', '31/05/1990', 'LB_DOB_ft'],
-    ['DOB_ft', '02/30/2001', 'LB_DOB_ft'],
-    ['DOB_ft', '1990-05-31', 'LB_DOB_ft'],
-    ['DOB_ft', '5/31/1990', 'LB_DOB_ft'],
   ])('counts %s holding %j as missing', (id, value, label) => {
     const { kv, server } = open();
     fill({ ...GOOD, [id]: value });
@@ -131,6 +127,112 @@ describe('registration checks', () => {
     tap('register_ft');
     navigate('Registration_ft');
     expect(redLabels()).toEqual([]);
+  });
+});
+
+describe('what the services would surely refuse', () => {
+  it.each([
+    ['a mobile number of 4 digits', { MobileNo_ft: '0100' }, 'LB_MobileNo_ft', 'رقم المحمول يجب أن يكون من 5 إلى 20 رقما'],
+    ['a mobile number of 21 digits', { MobileNo_ft: '0'.repeat(21) }, 'LB_MobileNo_ft', 'رقم المحمول يجب أن يكون من 5 إلى 20 رقما'],
+    ['a mobile number with letters', { MobileNo_ft: '0100abc4567' }, 'LB_MobileNo_ft', 'رقم المحمول يجب أن يكون من 5 إلى 20 رقما'],
+    ['a name of 201 letters', { FullName_ft: 'م'.repeat(201) }, 'LB_FullName_ft', 'الأسم بالكامل يجب ألا يزيد عن 200 حرف'],
+  ])('refuses %s with its own message, storing and sending nothing', (_name, values, label, message) => {
+    const { kv, server } = open();
+    fill({ ...GOOD, ...values });
+    tap('register_ft');
+    expect(redLabels()).toEqual([label]);
+    expect(errorText()).toBe(message);
+    expect(isLoading()).toBe(false);
+    expect(server.sent).toHaveLength(0);
+    expect(stored(kv)).toEqual([null, null, null]);
+  });
+
+  it.each([
+    ['5 digits', '01234'],
+    ['20 digits', '0'.repeat(20)],
+    ['Arabic-Indic digits', '٠١٠٠١٢٣٤٥٦٧'],
+    ['a leading "+" with blanks and dashes', '+20 100-123-4567'],
+  ])('sends a mobile number of %s', async (_name, mobile) => {
+    const { server } = open();
+    fill({ ...GOOD, MobileNo_ft: mobile, FullName_ft: 'م'.repeat(200) });
+    tap('register_ft');
+    await settle();
+    expect(server.sent).toHaveLength(1);
+  });
+});
+
+describe('a birth date typed by hand', () => {
+  it.each([
+    ['day before month', '31/05/1990'],
+    ['a day the month does not have', '02/30/2001'],
+    ['year first', '1990-05-31'],
+    ['words', 'مايو 1990'],
+  ])('%s (%j) is refused with the order to type it in, the date label red', (_name, typed) => {
+    const { kv, server } = open();
+    fill({ ...GOOD, DOB_ft: typed });
+    tap('register_ft');
+    expect(redLabels()).toEqual(['LB_DOB_ft']);
+    expect(errorText()).toBe('اكتب التاريخ بالترتيب شهر/يوم/سنة');
+    expect(server.sent).toHaveLength(0);
+    expect(stored(kv)).toEqual([null, null, null]);
+  });
+
+  it.each([
+    ['a day after today', [2026, 2, 10], '03/11/2026'],
+    ['the last day of 1899', [2026, 2, 10], '12/31/1899'],
+  ] as const)('%s is refused: the services take none', (_name, [y, m, d], typed) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(y, m, d, 23, 30));
+    const { server } = open();
+    fill({ ...GOOD, DOB_ft: typed });
+    tap('register_ft');
+    vi.useRealTimers();
+    expect(redLabels()).toEqual(['LB_DOB_ft']);
+    expect(errorText()).toBe('تاريخ الميلاد غير صحيح');
+    expect(server.sent).toHaveLength(0);
+  });
+
+  it.each([
+    ['today', '03/10/2026', '2026-03-10'],
+    ['the first day of 1900', '01/01/1900', '1900-01-01'],
+  ])('%s is sent', async (_name, typed, sent) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 10, 23, 30));
+    const { server } = open();
+    fill({ ...GOOD, DOB_ft: typed });
+    tap('register_ft');
+    vi.useRealTimers();
+    await settle();
+    expect(new URLSearchParams(server.sent[0].body).get('DOB')).toBe(sent);
+  });
+
+  it.each([
+    ['Arabic-Indic digits', '٠٥/٣١/١٩٩٠', '1990-05-31'],
+    ['the Arabic comma', '05،31،1990', '1990-05-31'],
+    ['the Arabic date separator and blanks', '5 ؍ 31 ؍ 1990', '1990-05-31'],
+    ['the division slash', '02∕01∕2004', '2004-02-01'],
+    ['one-digit month and day', '2/1/2004', '2004-02-01'],
+  ])('with %s (%j) is sent as %s', async (_name, typed, sent) => {
+    const { server } = open();
+    fill({ ...GOOD, DOB_ft: typed });
+    tap('register_ft');
+    await settle();
+    expect(new URLSearchParams(server.sent[0].body).get('DOB')).toBe(sent);
+  });
+
+  it('shows the date read, in words, beside the field as it is typed; nothing for what is no date', () => {
+    open();
+    const read = () => document.getElementById('DOB_ft_read')?.textContent;
+    const type = (text: string) => {
+      inputOf('DOB_ft').value = text;
+      inputOf('DOB_ft').dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    type('05/06/1990');
+    expect(read()).toBe('6 مايو 1990');
+    type('٠٦/٠٥/١٩٩٠');
+    expect(read()).toBe('5 يونيو 1990');
+    type('13/05/1990');
+    expect(read()).toBe('');
   });
 });
 
@@ -188,16 +290,42 @@ describe('registration request', () => {
     ['a refusal without a reason', { result: 'registered' }, 'لم يتم الحفظ بنجاح'],
     ['a reply that is not an object', [1, 2], 'لم يتم الحفظ بنجاح'],
     ['a reason that is markup', { result: 'No', reason: '<img src=x>' }, 'لم يتم الحفظ بنجاح<img src=x>'],
-  ])('shows %s in the error box and keeps the profile', async (_name, reply, message) => {
+  ])('shows %s in the error box and puts the profile back as it was', async (_name, reply, message) => {
     const { kv, server } = open();
     fill(GOOD);
     tap('register_ft');
     await settle();
+    expect(stored(kv)[0]).toBe('patient@example.com');
     await server.reply(reply);
     expect(errorText()).toBe(message);
     expect(document.querySelector('#Error_Message_ft_res img')).toBeNull();
     expect(isShown('Registration_ft')).toBe(true);
-    expect(stored(kv)[0]).toBe('patient@example.com');
+    // Nothing was stored before: the next start asks for the registration again.
+    expect(stored(kv)).toEqual(['', '', '']);
+    expect(isRegistered(kv)).toBe(false);
+  });
+
+  it('two taps before the first answer, both refused: the profile from before the first tap is back', async () => {
+    const { kv, server } = open();
+    fill(GOOD);
+    tap('register_ft');
+    tap('register_ft');
+    await settle();
+    expect(server.pending()).toBe(2);
+    await server.reply({ result: 'NotRegistered', reason: ': x' });
+    await server.reply({ result: 'NotRegistered', reason: ': x' });
+    expect(stored(kv)).toEqual(['', '', '']);
+  });
+
+  it('a refused change of a stored profile brings the earlier profile back', async () => {
+    const { kv, server } = open();
+    for (const [key, value] of Object.entries({ username: 'old@example.com', fullname: 'قديم', mobileno: '0123456' })) kv.setItem(key, value);
+    fill(GOOD);
+    tap('register_ft');
+    await settle();
+    expect(stored(kv)).toEqual(['patient@example.com', 'مريم أحمد', '01001234567']);
+    await server.reply({ result: 'NotRegistered', reason: ': تاريخ الميلاد غير صحيح' });
+    expect(stored(kv)).toEqual(['old@example.com', 'قديم', '0123456']);
   });
 
   it.each([
@@ -214,6 +342,16 @@ describe('registration request', () => {
     expect(isLoading()).toBe(false);
     expect(stored(kv)).toEqual(['patient@example.com', 'مريم أحمد', '01001234567']);
     expect(inputOf('DOB_ft').value).toBe('05/31/1990');
+  });
+
+  it('a request refused for too many requests: the network message with the reason; the profile stays', async () => {
+    const { kv, server } = open();
+    fill(GOOD);
+    tap('register_ft');
+    await settle();
+    await server.reply(null, { status: 429, raw: '{"result":"Error","reason":"عدد كبير من الطلبات، حاول مرة أخرى بعد دقيقة"}' });
+    expect(errorText()).toBe('خطا فى الأتصال بالشبكة: عدد كبير من الطلبات، حاول مرة أخرى بعد دقيقة');
+    expect(stored(kv)).toEqual(['patient@example.com', 'مريم أحمد', '01001234567']);
   });
 
   it('with no site chosen stores the profile and ends in the network message', async () => {

@@ -10,15 +10,23 @@ import { header } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { isSecondGroup } from '../shell/sites.ts';
 import { attachDatePicker } from '../shell/toolkit/date-picker.ts';
-import { isPickerDate } from '../shell/toolkit/date-text.ts';
-import { writeProfile } from '../store/profile.ts';
-import { Date_MYSQL_Format } from './date-format.ts';
+import { localIsoDate, pickerText } from '../shell/toolkit/date-text.ts';
+import { profileEntries, restoreProfileEntries, writeProfile, type ProfileEntries } from '../store/profile.ts';
+import { Date_MYSQL_Format, dateInWords, readTypedDate } from './date-format.ts';
 import { isValidEmail } from './email-rule.ts';
+import { isMobileNumber, isNameTooLong } from './patient-rules.ts';
 import { FIRST_GROUP_REGIONS, SECOND_GROUP_REGIONS, type Region } from './regions.ts';
 import './registration.css';
 
 const LABELS = ['LB_UserName_ft', 'LB_FullName_ft', 'LB_MobileNo_ft', 'LB_DOB_ft', 'LB_Region_ft'] as const;
 const ERROR_BOX = 'Error_Message_res_ft_Div';
+const DATE_ORDER_MESSAGE = 'اكتب التاريخ بالترتيب شهر/يوم/سنة';
+
+/** The date as read, in words beside the field, so 05/06/1990 is seen to be 6 May before it is sent. */
+function showDateRead(): void {
+  const date = readTypedDate(input('DOB_ft').value);
+  view.dateRead.textContent = date ? dateInWords(date) : '';
+}
 
 /** How far above the mobile-number input each input's focus scrolls, in header heights. */
 const FOCUS_STEPS = [
@@ -38,6 +46,8 @@ let view: {
   bar: HTMLElement;
   error: HTMLElement;
   inputs: Record<InputId, HTMLInputElement>;
+  /** The birth date as read, in words. */
+  dateRead: HTMLElement;
   region: HTMLSelectElement;
   send: HTMLButtonElement;
 };
@@ -45,7 +55,7 @@ let view: {
 const input = (id: InputId): HTMLInputElement => view.inputs[id];
 
 export function Register_ft(fields: FieldMap, url: string, completion: Completion): void {
-  TheObject.getjsonWCF(fields, url, (value) => completion(passThrough(value)));
+  TheObject.getjsonWCF(fields, url, (value, reason) => completion(passThrough(value), reason));
 }
 
 function replyText(reply: unknown, key: string): string | undefined {
@@ -54,10 +64,13 @@ function replyText(reply: unknown, key: string): string | undefined {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
 }
 
-function showResult(reply: unknown): void {
+/** Registrations sent and not answered yet, and the profile stored before the first of them. */
+let sending: { unanswered: number; before: ProfileEntries };
+
+function showResult(reply: unknown, reason?: string): void {
   hideLoading();
   if (reply === ERROR) {
-    reportError(view.error, 'خطا فى الأتصال بالشبكة');
+    reportError(view.error, 'خطا فى الأتصال بالشبكة', reason);
     return;
   }
   const result = replyText(reply, 'result');
@@ -66,6 +79,9 @@ function showResult(reply: unknown): void {
     Display_Dialog('الحفظ', body, 'Registration_ft', () => navigate('mainmenu', 'mainmenu'));
     return;
   }
+  // The services will refuse this profile again: the next start asks for it anew. A failed
+  // exchange keeps it, since bookings and messages carry it themselves.
+  restoreProfileEntries(app().store, sending.before);
   // A refusal without a reason still says it was not saved.
   reportError(view.error, 'لم يتم الحفظ بنجاح' + (replyText(reply, 'reason') ?? ''));
 }
@@ -81,12 +97,12 @@ function register(): void {
   const dob = input('DOB_ft').value.trim();
   const region = view.region.selectedOptions[0];
 
-  // Every input is tested; a birth date that is not a real MM/DD/YYYY date counts as missing.
+  // Every input is tested; the first empty one does not stop the others.
   const missing = [
     [username === '', 'LB_UserName_ft'],
     [fullname === '', 'LB_FullName_ft'],
     [mobileno === '', 'LB_MobileNo_ft'],
-    [!isPickerDate(dob), 'LB_DOB_ft'],
+    [dob === '', 'LB_DOB_ft'],
     [(region?.value ?? '').trim() === '', 'LB_Region_ft'],
   ] as const;
   for (const [empty, label] of missing) if (empty) markInvalid(label);
@@ -103,17 +119,36 @@ function register(): void {
     return;
   }
 
-  // Stored before anything is sent, whatever the server answers.
+  // What the services would surely refuse is said here, with what is wrong.
+  const refuse = (label: string, message: string): void => {
+    markInvalid(label);
+    reportError(view.error, message);
+    hideLoading();
+  };
+  if (isNameTooLong(fullname)) return refuse('LB_FullName_ft', 'الأسم بالكامل يجب ألا يزيد عن 200 حرف');
+  if (!isMobileNumber(mobileno)) return refuse('LB_MobileNo_ft', 'رقم المحمول يجب أن يكون من 5 إلى 20 رقما');
+  const birthDate = readTypedDate(dob);
+  if (!birthDate) return refuse('LB_DOB_ft', DATE_ORDER_MESSAGE);
+  // The services take no birth date before 1900 and none after today.
+  if (birthDate < '1900-01-01' || birthDate > localIsoDate()) return refuse('LB_DOB_ft', 'تاريخ الميلاد غير صحيح');
+
+  // Stored before anything is sent; put back only if the services refuse it.
+  // A tap while an earlier one waits for its answer keeps the profile from before the first.
+  if (sending.unanswered++ === 0) sending.before = profileEntries(app().store);
   writeProfile(app().store, { username, fullname, mobileno });
 
   const fields = fieldMap('register', {
     Username: username,
     Fullname: fullname,
     MobileNo: mobileno,
-    DOB: Date_MYSQL_Format(dob),
+    // Sent as the picker's text turned round, whether picked or typed.
+    DOB: Date_MYSQL_Format(pickerText(birthDate)),
     Region: (region?.text ?? '').trim(),
   });
-  Register_ft(fields, Get_URL() + ENDPOINTS.register.path, showResult);
+  Register_ft(fields, Get_URL() + ENDPOINTS.register.path, (reply, reason) => {
+    sending.unanswered--;
+    showResult(reply, reason);
+  });
 }
 
 /** Focus scrolls the page so the input stays above the phone's keyboard; measured anew on each showing. */
@@ -133,6 +168,7 @@ export const registrationScreen: ScreenModule = {
   build(section) {
     const bar = header({ screen: 'Registration_ft', title: 'تسجيل البيانات' });
     bar.id = 'ft_Registration_h';
+    sending = { unanswered: 0, before: [] };
     view = {
       bar,
       error: errorBox(ERROR_BOX, 'Error_Message_ft_res'),
@@ -140,12 +176,15 @@ export const registrationScreen: ScreenModule = {
         UserName_ft: el('input', { id: 'UserName_ft', type: 'email', autocomplete: 'email', dir: 'ltr' }),
         FullName_ft: el('input', { id: 'FullName_ft', type: 'text', autocomplete: 'name' }),
         MobileNo_ft: el('input', { id: 'MobileNo_ft', type: 'tel', inputmode: 'numeric', autocomplete: 'tel', dir: 'ltr' }),
-        DOB_ft: el('input', { id: 'DOB_ft', type: 'text', dir: 'ltr', 'aria-describedby': 'DOB_ft_hint' }),
+        DOB_ft: el('input', { id: 'DOB_ft', type: 'text', dir: 'ltr', 'aria-describedby': 'DOB_ft_hint DOB_ft_read' }),
       },
+      dateRead: el('p', { id: 'DOB_ft_read', class: 'date-read', 'aria-live': 'polite' }),
       region: el('select', { id: 'Region_ft' }, regionOptions(FIRST_GROUP_REGIONS)),
       send: el('button', { id: 'register_ft', type: 'button', class: 'btn btn-primary btn-block', text: 'تسجيل' }),
     };
     const { inputs } = view;
+    // Typed or picked (the picker tells its input too), for the whole run.
+    inputs.DOB_ft.addEventListener('input', showDateRead);
     section.append(
       bar,
       el('div', { class: 'content registration' }, [
@@ -154,6 +193,7 @@ export const registrationScreen: ScreenModule = {
         field('LB_MobileNo_ft', 'رقم المحمول', inputs.MobileNo_ft),
         field('LB_DOB_ft', 'تاريخ الميلاد', inputs.DOB_ft),
         el('p', { id: 'DOB_ft_hint', class: 'visually-hidden', text: 'شهر/يوم/سنة، مثل 05/31/1990' }),
+        view.dateRead,
         field('LB_Region_ft', 'منطقه السكن', view.region),
         view.send,
         view.error,

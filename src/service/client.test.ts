@@ -154,6 +154,35 @@ describe('what the completion receives', () => {
   });
 });
 
+describe('the reason of a refused request', () => {
+  function callWithArgs(url: string): Promise<unknown[][]> {
+    return new Promise((resolve) => {
+      const calls: unknown[][] = [];
+      new ServiceClient().getjsonWCF([], url, (...args) => {
+        calls.push(args);
+        setTimeout(() => resolve(calls), 30);
+      });
+    });
+  }
+
+  const LIMITED = JSON.stringify({ result: 'Error', reason: 'عدد كبير من الطلبات، حاول مرة أخرى بعد دقيقة' });
+  it.each<[string, number, string, unknown[]]>([
+    ['a 429 with its reason', 429, LIMITED, [ERROR, 'عدد كبير من الطلبات، حاول مرة أخرى بعد دقيقة']],
+    ['a 400 with its reason', 400, '{"result":"Error","reason":"  الطلب غير صحيح "}', [ERROR, 'الطلب غير صحيح']],
+    ['a 429 without JSON', 429, 'Too Many Requests', [ERROR]],
+    ['a 404 whose reason is no text', 404, '{"reason":42}', [ERROR]],
+    ['a 429 with an empty reason', 429, '{"reason":" "}', [ERROR]],
+    ['a 500 with a reason', 500, LIMITED, [ERROR]],
+    ['a 200 with a reason', 200, LIMITED, [JSON.parse(LIMITED)]],
+  ])('%s: one completion', async (_name, status, body, expected) => {
+    respond = (_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(body);
+    };
+    expect(await callWithArgs(`${base}x`)).toEqual([expected]);
+  });
+});
+
 describe('the time allowed', () => {
   it('abandons an exchange after 60000 ms with one "error", and ignores the late reply', async () => {
     vi.useFakeTimers();

@@ -7,7 +7,11 @@ import { encodeForm } from './form.ts';
 export const ERROR = 'error' as const;
 export const TIMEOUT_MS = 60000;
 
-export type Completion<T = unknown> = (value: T | typeof ERROR) => void;
+/**
+ * `reason` comes only with "error", when the services refused the request (a 4xx reply) and
+ * said why in Arabic: the screen still shows its network message and adds the reason.
+ */
+export type Completion<T = unknown> = (value: T | typeof ERROR, reason?: string) => void;
 
 export interface HttpReply {
   status: number;
@@ -28,6 +32,19 @@ export function Get_URL(): string {
   return '';
 }
 
+const MAX_REASON = 200;
+
+/** The `reason` text of a refusal, as the services' error replies carry it. */
+function reasonOf(reply: HttpReply): string | undefined {
+  if (reply.status < 400 || reply.status > 499) return undefined;
+  try {
+    const reason: unknown = (JSON.parse(reply.text) as { reason?: unknown } | null)?.reason;
+    return typeof reason === 'string' ? reason.trim().slice(0, MAX_REASON) || undefined : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function parse(reply: HttpReply): unknown {
   if (reply.status < 200 || reply.status > 299) return ERROR;
   if (reply.text === '') return null;
@@ -44,12 +61,13 @@ export class ServiceClient {
   /** Returns at once; the completion runs exactly once, with the parsed reply or "error". */
   getjsonWCF(fields: FieldMap, url: string, completion: Completion): void {
     let done = false;
-    const finish = (value: unknown): void => {
+    const finish = (value: unknown, reason?: string): void => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       try {
-        completion(value);
+        if (reason === undefined) completion(value);
+        else completion(value, reason);
       } catch (bug) {
         // A fault in one screen's completion must not stop the app.
         console.error(bug);
@@ -71,7 +89,7 @@ export class ServiceClient {
     Promise.resolve()
       .then(() => this.exchange(url, body, controller.signal))
       .then(
-        (reply) => finish(parse(reply)),
+        (reply) => finish(parse(reply), reasonOf(reply)),
         () => finish(ERROR),
       );
   }

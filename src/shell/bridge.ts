@@ -2,6 +2,7 @@
 // Inside Capacitor it uses the App plugin, loaded only there; under a Cordova-compatible
 // runtime it uses the runtime's events; in a plain browser the device is ready at once and
 // Escape and the browser's back button act as the back key.
+import { el } from './dom.ts';
 
 export interface PhoneBridge {
   onReady(callback: () => void): void;
@@ -55,12 +56,11 @@ export const browserBridge: PhoneBridge = {
   exitApp() {
     markExited();
     window.close();
-    // A window the script did not open stays open: show a plain closed view instead.
-    document.body.replaceChildren();
-    const note = document.createElement('p');
-    note.className = 'closed-view';
-    note.textContent = 'تم إغلاق التطبيق';
-    document.body.append(note);
+    // A window the script did not open stays open: a plain closed view instead, with the one
+    // thing left to do in a browser tab, starting again.
+    const again = el('button', { type: 'button', class: 'btn btn-primary', text: 'ابدأ من جديد' });
+    again.onclick = () => location.reload();
+    document.body.replaceChildren(el('main', { class: 'closed-view' }, [el('p', { text: 'تم إغلاق التطبيق' }), again]));
   },
 };
 

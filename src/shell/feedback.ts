@@ -29,11 +29,12 @@ export type Target = HTMLElement | string;
 
 const resolve = (target: Target): HTMLElement | null => (typeof target === 'string' ? document.getElementById(target) : target);
 
-export function reportError(box: Target, message: string): void {
+/** The message, then the services' own reason when they refused the request and said why. */
+export function reportError(box: Target, message: string, reason?: string): void {
   const node = resolve(box);
   const label = node?.querySelector<HTMLElement>('.error-label');
   if (!node || !label) return;
-  label.textContent = message;
+  label.textContent = reason ? `${message}: ${reason}` : message;
   node.hidden = false;
 }
 

@@ -1,6 +1,7 @@
 // Line icons drawn as SVG paths, so they scale with the text and cost no picture request.
 const PATHS = {
-  home: 'M12 19V5M5 12l7-7 7 7',
+  // A house: roof, walls and door.
+  home: 'M3 11l9-8 9 8M5 9v11h14V9M10 20v-6h4v6',
   refresh: 'M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7',
   check: 'M5 12.5l4.5 4.5L19 7',
   calendar: 'M4 6h16v14H4zM4 10h16M8 3v5M16 3v5',

@@ -1,4 +1,4 @@
-// What DOMPurify removes is checked in Chromium (e2e/info.spec.ts): DOMPurify does not
+// What DOMPurify removes is checked in Chromium (e2e/info.e2e.ts): DOMPurify does not
 // work under happy-dom. Here: how the sanitizer is loaded, configured and applied.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {

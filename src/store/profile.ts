@@ -25,6 +25,18 @@ export function readProfile(s: KeyValueStore): Profile {
   };
 }
 
+/** The three entries exactly as stored, in key order, an absent one as null. */
+export type ProfileEntries = (string | null)[];
+
+export function profileEntries(s: KeyValueStore): ProfileEntries {
+  return PROFILE_KEYS.map((key) => s.getItem(key));
+}
+
+/** Puts entries back; keys are never deleted, so an absent one becomes "", which is not registered. */
+export function restoreProfileEntries(s: KeyValueStore, entries: ProfileEntries): void {
+  PROFILE_KEYS.forEach((key, i) => s.setItem(key, entries[i] ?? ''));
+}
+
 /** Written in this order, each trimmed; only the registration writes the profile. */
 export function writeProfile(s: KeyValueStore, profile: Profile): void {
   s.setItem('username', profile.username.trim());

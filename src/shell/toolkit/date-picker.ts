@@ -1,23 +1,28 @@
 // A date picker attached to a text input: the platform's calendar writes MM/DD/YYYY into
 // the input, which also takes that text typed by hand.
 import { icon } from '../icons.ts';
-import { pickerText } from './date-text.ts';
+import { localIsoDate, pickerText } from './date-text.ts';
 
 export function attachDatePicker(input: HTMLInputElement, label = 'اختيار التاريخ من التقويم'): void {
   if (input.dataset.picker) return;
   input.dataset.picker = 'date';
-  input.placeholder = 'MM/DD/YYYY';
+  input.placeholder = 'شهر/يوم/سنة';
   const calendar = document.createElement('input');
   calendar.type = 'date';
   calendar.className = 'date-picker';
   calendar.setAttribute('aria-label', label);
-  calendar.max = new Date().toISOString().slice(0, 10);
+  calendar.max = localIsoDate();
+  // The app may stay open past midnight: the latest day is read again when the calendar is used.
+  calendar.onfocus = () => {
+    calendar.max = localIsoDate();
+  };
   calendar.onchange = () => {
     input.value = pickerText(calendar.value);
     input.dispatchEvent(new Event('input', { bubbles: true }));
   };
   // A desktop browser opens its calendar only from its own small indicator.
   calendar.onclick = () => {
+    calendar.max = localIsoDate();
     try {
       calendar.showPicker?.();
     } catch {

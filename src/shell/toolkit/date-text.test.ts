@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPickerDate, pickerText } from './date-text.ts';
+import { localIsoDate, pickerText } from './date-text.ts';
 
 describe('the date picker text', () => {
   it.each([
@@ -9,24 +9,16 @@ describe('the date picker text', () => {
   ])('the calendar date %s is written as "%s"', (iso, text) => {
     expect(pickerText(iso)).toBe(text);
   });
+});
 
+describe('the device’s own date', () => {
   it.each([
-    ['05/31/1990', true],
-    ['01/01/1990', true],
-    ['12/31/1999', true],
-    ['02/29/2024', true],
-    ['02/29/2023', false],
-    ['04/31/1990', false],
-    ['13/01/1990', false],
-    ['00/10/1990', false],
-    ['5/31/1990', false],
-    ['05/31/19900', false],
-    ['05/31/1990 and more', false],
-    ['31/05/1990', false],
-    ['1990-05-31', false],
-    [' 05/31/1990', false],
-    ['', false],
-  ])('"%s" is a real month/day/year date: %s', (text, expected) => {
-    expect(isPickerDate(text)).toBe(expected);
+    [[2026, 2, 11, 0, 30], '2026-03-11'],
+    [[2026, 11, 31, 23, 59], '2026-12-31'],
+    [[987, 0, 5, 12, 0], '0987-01-05'],
+  ] as const)('a local moment %j is the calendar date %s', ([y, m, d, h, min], expected) => {
+    const moment = new Date(y, m, d, h, min);
+    moment.setFullYear(y);
+    expect(localIsoDate(moment)).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-// The date picker's text: MM/DD/YYYY, written from the calendar's date or typed by hand.
+// The date picker's text: MM/DD/YYYY, written from the calendar's date; the device's own date.
 // Pure: no DOM, so the rules can be read and tested alone.
 
 const pad = (n: number | string): string => String(n).padStart(2, '0');
@@ -10,12 +10,7 @@ export function pickerText(isoDate: string): string {
   return `${pad(month)}/${pad(day)}/${year}`;
 }
 
-/** True when the text is MM/DD/YYYY and names a real calendar date. */
-export function isPickerDate(text: string): boolean {
-  const match = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
-  if (!match) return false;
-  const [month, day, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (month < 1 || month > 12 || day < 1) return false;
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  return day <= daysInMonth;
+/** The device's calendar date as "YYYY-MM-DD": not the UTC date, which is a day off near midnight. */
+export function localIsoDate(moment: Date = new Date()): string {
+  return `${String(moment.getFullYear()).padStart(4, '0')}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
 }

@@ -4,8 +4,8 @@ import { bindRowTaps, rowItem, rowText } from './row-list.ts';
 
 afterEach(() => document.body.replaceChildren());
 
-function mount(texts: string[]) {
-  const widget = filterList({ listId: 'Test_List', label: 'بحث' });
+function mount(texts: string[], noMatch?: string) {
+  const widget = filterList({ listId: 'Test_List', label: 'بحث', noMatch });
   document.body.append(widget.root);
   widget.setRows(texts.map((text, i) => rowItem(text, { index: String(i) })));
   const type = (text: string) => {
@@ -24,6 +24,13 @@ describe('filter rule', () => {
     ['آخر زيارة', 'عظام', false],
     ['anything', '', true],
     ['ENT', 'ent ', false],
+    ['الأطفال', 'اطفال', true],
+    ['الأطفال', 'الاطفال', true],
+    ['الباطنة', 'باطنه', true],
+    ['العظام', 'عضام', false],
+    ['آخر زيارة', 'اخر', true],
+    ['عيادة ٣', 'عياده 3', true],
+    ['عيادة 3', '٣', true],
   ])('%j contains %j: %s', (text, filter, expected) => {
     expect(matchesFilter(text, filter)).toBe(expected);
   });
@@ -43,6 +50,21 @@ describe('filter list', () => {
     expect(shown()).toEqual(['ENT', 'Dentistry']);
     type('');
     expect(shown()).toEqual(['ENT', 'Dentistry', 'الباطنة']);
+  });
+
+  it('says so when the typed text matches no row, and only then', () => {
+    const { widget, type } = mount(['الأطفال', 'العظام'], 'لا توجد عيادة بهذا الاسم');
+    const message = widget.root.querySelector<HTMLElement>('[role="status"]')!;
+    expect(message.textContent).toBe('لا توجد عيادة بهذا الاسم');
+    expect(message.hidden).toBe(true);
+    type('اطفال');
+    expect(message.hidden).toBe(true);
+    type('قلب');
+    expect(message.hidden).toBe(false);
+    widget.setRows([rowItem('القلب', {})]);
+    expect(message.hidden).toBe(true);
+    type('');
+    expect(message.hidden).toBe(true);
   });
 
   it('filters rows that arrive while the box holds text', () => {

@@ -1,6 +1,7 @@
 // A list of rows with a text filter above it: rows whose text does not contain the typed
-// text (letter case ignored) are hidden; an empty filter shows every row.
+// text (Arabic spellings folded, letter case ignored) are hidden; an empty filter shows every row.
 import { el } from '../dom.ts';
+import { foldArabic } from './arabic-fold.ts';
 import { rowText } from './row-list.ts';
 import './filter-list.css';
 
@@ -9,6 +10,8 @@ export interface FilterListOptions {
   /** Accessible name of the filter box. */
   label: string;
   placeholder?: string;
+  /** Said when the typed text matches no row. */
+  noMatch?: string;
 }
 
 export interface FilterList {
@@ -20,11 +23,7 @@ export interface FilterList {
 }
 
 export function matchesFilter(text: string, filter: string): boolean {
-  return text.toLowerCase().includes(filter.toLowerCase());
-}
-
-export function applyFilter(list: HTMLElement, filter: string): void {
-  for (const row of list.children) if (row instanceof HTMLLIElement) row.hidden = !matchesFilter(rowText(row), filter);
+  return foldArabic(text).includes(foldArabic(filter));
 }
 
 export function filterList(opts: FilterListOptions): FilterList {
@@ -37,14 +36,29 @@ export function filterList(opts: FilterListOptions): FilterList {
     autocomplete: 'off',
   });
   const list = el('ul', { id: opts.listId, class: 'list' });
-  input.addEventListener('input', () => applyFilter(list, input.value));
+  const noMatch = el('p', { class: 'filter-empty', role: 'status', text: opts.noMatch, hidden: true });
+  // Each row's text is folded once, when the rows are set, not on every key.
+  const folded = new WeakMap<Element, string>();
+  const apply = (): void => {
+    const wanted = foldArabic(input.value);
+    let shown = 0;
+    for (const row of list.children) {
+      if (!(row instanceof HTMLLIElement)) continue;
+      const text = folded.get(row) ?? foldArabic(rowText(row));
+      row.hidden = !text.includes(wanted);
+      if (!row.hidden) shown++;
+    }
+    noMatch.hidden = !opts.noMatch || wanted === '' || shown > 0;
+  };
+  input.addEventListener('input', apply);
   return {
-    root: el('div', { class: 'filter-list' }, [input, list]),
+    root: el('div', { class: 'filter-list' }, [input, list, noMatch]),
     input,
     list,
     setRows(rows) {
+      for (const row of rows) folded.set(row, foldArabic(rowText(row)));
       list.replaceChildren(...rows);
-      applyFilter(list, input.value);
+      apply();
     },
   };
 }

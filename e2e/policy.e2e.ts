@@ -1,17 +1,9 @@
 // The app runs under its Content-Security-Policy: no inline script or style, nothing from
 // elsewhere. Every screen and dialog of the walk, and not one violation.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { recordViolations, violations } from './support.ts';
 import { runWalk } from './walk.ts';
 
-/** Every violation of the page's policy, as the browser reports it. */
-async function recordViolations(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __violations: string[] }).__violations = seen;
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-  });
-}
-const violations = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
 test('the page is served with its policy, and a style put in inline is refused', async ({ page }) => {
   await recordViolations(page);

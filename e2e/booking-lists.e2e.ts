@@ -44,7 +44,7 @@ test.describe('registration and the booking lists', () => {
     await page.locator('#MobileNo_ft').fill('01001234567');
     await page.locator('#DOB_ft').fill('02/30/1990');
     await page.locator('#register_ft').click();
-    await expect(page.locator('#Error_Message_ft_res')).toHaveText('من فضلك أكمل البيانات المطلوبة');
+    await expect(page.locator('#Error_Message_ft_res')).toHaveText('اكتب التاريخ بالترتيب شهر/يوم/سنة');
     await expect(page.locator('#LB_DOB_ft')).toHaveCSS('color', 'rgb(198, 40, 40)');
     await expect(page.locator('#LB_UserName_ft')).not.toHaveCSS('color', 'rgb(198, 40, 40)');
     await page.locator('#DOB_ft').fill('02/28/1990');

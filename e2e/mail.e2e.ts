@@ -1,9 +1,9 @@
 // A booking made in the app reaches the hospital's staff by e-mail, and the app runs under
 // its Content-Security-Policy (no inline script or style) without a single violation.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { E2E_SMTP_LOGIN, E2E_SMTP_PORT } from '../playwright.config.ts';
 import { startSmtp, type TestSmtp } from '../server/test/smtp.ts';
-import { chooseSite, openApp, passSplash, PROFILE } from './support.ts';
+import { chooseSite, openApp, passSplash, PROFILE, recordViolations, violations } from './support.ts';
 import { noonToday } from './walk.ts';
 
 let smtp: TestSmtp;
@@ -14,15 +14,6 @@ test.afterAll(async () => {
   await smtp?.close();
 });
 
-/** Every violation of the page's policy, as the browser reports it. */
-async function recordViolations(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __violations: string[] }).__violations = seen;
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-  });
-}
-const violations = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
 test('a booking made in the app arrives in the staff’s mail with the day and times the patient tapped', async ({ page }) => {
   const patient = { ...PROFILE, username: `mail-${Date.now()}@example.com`, fullname: `هدى ${Date.now() % 100000}` };

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { foldArabic } from './arabic-fold.ts';
+
+describe('Arabic folding', () => {
+  it.each([
+    ['alef with hamza above', 'أحمد', 'احمد'],
+    ['alef with hamza below', 'إيمان', 'ايمان'],
+    ['alef with madda', 'آمال', 'امال'],
+    ['alef wasla', 'ٱلعيون', 'العيون'],
+    ['ta marbuta', 'الباطنة', 'الباطنه'],
+    ['alef maqsura', 'مستشفى', 'مستشفي'],
+    ['waw with hamza', 'مؤمن', 'مومن'],
+    ['ya with hamza', 'طوارئ', 'طواري'],
+    ['tatweel', 'الجـــلدية', 'الجلديه'],
+    ['diacritics', 'الْعِظَامُ', 'العظام'],
+    ['shadda and superscript alef', 'الرَّحْمٰن', 'الرحمن'],
+    ['Arabic-Indic digits', 'عيادة ٣', 'عياده 3'],
+    ['Eastern Arabic-Indic digits', '۱۲', '12'],
+    ['Latin letters, case ignored', 'ENT Clinic', 'ent clinic'],
+    ['madda written as alef and a combining mark', 'ا\u0653خر', 'اخر'],
+  ])('%s: %j folds to %j', (_name, text, folded) => {
+    expect(foldArabic(text)).toBe(folded);
+  });
+});
