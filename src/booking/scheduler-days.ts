@@ -77,10 +77,10 @@ function slotRow(slot: SlotRow): HTMLLIElement {
     { slotId: String(slot.slotId), status: slot.status, startText: slot.startText, endText: slot.endText },
     slot.apology ? 'slot apologize' : 'slot',
   );
-  const button = row.querySelector('button');
+  const button = row.firstElementChild!;
   // Read as words, not as "8 colon 30".
-  button?.setAttribute('aria-label', slot.spokenText);
-  if (slot.apology) button?.setAttribute('aria-disabled', 'true');
+  button.setAttribute('aria-label', slot.spokenText);
+  if (slot.apology) button.setAttribute('aria-disabled', 'true');
   return row;
 }
 

@@ -88,48 +88,67 @@ export function misfit(schema: JsonSchema, value: unknown, path = ''): Misfit | 
 
 // The same judgement without the account of where: the app decodes hundreds of elements per
 // reply, nearly all of which fit, so it asks this first and builds the paths only for a misfit.
-const propertyLists = new WeakMap<JsonSchema, [string, JsonSchema][]>();
-function propertiesOf(schema: JsonSchema): [string, JsonSchema][] {
-  let list = propertyLists.get(schema);
-  if (!list) propertyLists.set(schema, (list = Object.entries(schema.properties ?? {})));
-  return list;
-}
+// Each schema is turned once into a plain function, so an element costs no walk of the schema.
+type Check = (value: unknown) => boolean;
+const checks = new WeakMap<JsonSchema, Check>();
 
 function longEnough(text: string, min: number): boolean {
   // A character is one or two UTF-16 units, so twice the units always holds enough characters.
   return min <= 0 || text.length >= 2 * min || [...text].length >= min;
 }
 
-/** True exactly when misfit finds nothing. */
-export function conforms(schema: JsonSchema, value: unknown): boolean {
+function checkOf(schema: JsonSchema): Check {
+  let check = checks.get(schema);
+  if (!check) checks.set(schema, (check = compile(schema)));
+  return check;
+}
+
+function compile(schema: JsonSchema): Check {
   const options = schema.anyOf;
   if (options) {
-    for (const option of options) if (conforms(option, value)) return true;
-    return false;
+    const each = options.map(checkOf);
+    return (value) => {
+      for (const option of each) if (option(value)) return true;
+      return false;
+    };
   }
   switch (schema.type) {
-    case 'string':
-      return typeof value === 'string' && longEnough(value, schema.minLength ?? 0);
+    case 'string': {
+      const min = schema.minLength ?? 0;
+      return (value) => typeof value === 'string' && longEnough(value, min);
+    }
     case 'number':
-      return typeof value === 'number';
+      return (value) => typeof value === 'number';
     case 'null':
-      return value === null;
+      return (value) => value === null;
     case 'array': {
-      if (!Array.isArray(value)) return false;
-      const items = schema.items;
-      if (items) for (const item of value) if (!conforms(items, item)) return false;
-      return true;
+      const items = schema.items && checkOf(schema.items);
+      return (value) => {
+        if (!Array.isArray(value)) return false;
+        if (items) for (const item of value) if (!items(item)) return false;
+        return true;
+      };
     }
     case 'object': {
-      if (!isObject(value)) return false;
-      for (const key of schema.required ?? []) if (member(value, key) === undefined) return false;
-      for (const [key, property] of propertiesOf(schema)) {
-        const inner = member(value, key);
-        if (inner !== undefined && !conforms(property, inner)) return false;
-      }
-      return true;
+      const required = schema.required ?? [];
+      const keys = Object.keys(schema.properties ?? {});
+      const inner = Object.values(schema.properties ?? {}).map(checkOf);
+      return (value) => {
+        if (!isObject(value)) return false;
+        for (const key of required) if (member(value, key) === undefined) return false;
+        for (let i = 0; i < keys.length; i++) {
+          const field = member(value, keys[i]);
+          if (field !== undefined && !inner[i](field)) return false;
+        }
+        return true;
+      };
     }
     default:
-      return true;
+      return () => true;
   }
+}
+
+/** True exactly when misfit finds nothing. */
+export function conforms(schema: JsonSchema, value: unknown): boolean {
+  return checkOf(schema)(value);
 }

@@ -1,18 +1,27 @@
 // Lists of tappable rows. Each row is an <li> carrying its values in its dataset, with a
 // button inside so the row is reachable and operable from the keyboard.
 import { el } from '../dom.ts';
-import { icon } from '../icons.ts';
 import './row-list.css';
 
-let model: HTMLLIElement | undefined;
+/** One built row per class list; each row is a copy of one, cheaper than building anew. */
+const models = new Map<string, HTMLLIElement>();
+
+function modelRow(extraClass: string): HTMLLIElement {
+  let model = models.get(extraClass);
+  if (model) return model;
+  // The arrow is a painted box, not an inline SVG: one plain element is far cheaper to copy.
+  model = el('li', { class: extraClass ? `row ${extraClass}` : 'row' }, [
+    el('button', { type: 'button', class: 'row-button' }, [
+      el('span', { class: 'row-text' }),
+      el('span', { class: 'icon icon-forward row-arrow', 'aria-hidden': 'true' }),
+    ]),
+  ]);
+  models.set(extraClass, model);
+  return model;
+}
 
 export function rowItem(text: string, values: Record<string, string>, extraClass = ''): HTMLLIElement {
-  // Lists hold hundreds of rows: each is a copy of one built row, cheaper than building anew.
-  model ??= el('li', { class: 'row' }, [
-    el('button', { type: 'button', class: 'row-button' }, [el('span', { class: 'row-text' }), icon('forward')]),
-  ]);
-  const row = model.cloneNode(true) as HTMLLIElement;
-  if (extraClass) row.className = `row ${extraClass}`;
+  const row = modelRow(extraClass).cloneNode(true) as HTMLLIElement;
   (row.firstElementChild!.firstElementChild as HTMLElement).textContent = text;
   // As dataset would write them, without its per-access conversion.
   for (const key in values) row.setAttribute(dataName(key), values[key]);
