@@ -9,7 +9,7 @@ import { DEMO_RECIPIENTS } from './db/migrations.ts';
 import { composeMessage } from './mail/compose.ts';
 import { createDispatcher, type DispatcherOptions, requeueOutbox } from './mail/dispatcher.ts';
 import { fileTransport, smtpTransport } from './mail/transport.ts';
-import { SITES_AS_SENT, type Services, call, startServices } from './test/helpers.ts';
+import { SITES_AS_SENT, type Services, bookingOfSlot, call, startServices } from './test/helpers.ts';
 import { startSmtp, type TestSmtp } from './test/smtp.ts';
 
 const FROM = { name: 'مواعيد فيلورية', address: 'appointments@filoria.example' };
@@ -60,24 +60,8 @@ async function withDispatcher<T>(run: (d: ReturnType<typeof dispatcher>) => Prom
   }
 }
 
-async function slotOf(physician: string, weekday: string): Promise<Request<'booking'>> {
-  const row = await services.db
-    .selectFrom('schedule_slots as s')
-    .innerJoin('physicians as p', 'p.id', 's.physician_id')
-    .innerJoin('weekdays as w', 'w.id', 's.weekday_id')
-    .select(['s.id', 's.clinic_id', 's.physician_id'])
-    .where('p.name', '=', physician)
-    .where('w.name', '=', weekday)
-    .executeTakeFirstOrThrow();
-  return {
-    UserName: 'mariam.ahmed@example.com',
-    FullName: 'مريم أحمد <b>',
-    MobileNo: '01001234567',
-    DoctorScheduleID: String(row.id),
-    ClinicID: String(row.clinic_id),
-    DoctorID: String(row.physician_id),
-    HospitalName: KELVANE.HospitalName,
-  };
+function slotOf(physician: string, weekday: string): Promise<Request<'booking'>> {
+  return bookingOfSlot(services.db, { physician, weekday }, { UserName: 'mariam.ahmed@example.com', FullName: 'مريم أحمد <b>', MobileNo: '01001234567' });
 }
 
 const outbox = () => services.db.selectFrom('outbox').selectAll().orderBy('id').execute();

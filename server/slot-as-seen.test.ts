@@ -2,7 +2,7 @@
 // site's calendar (Cairo by default), and the date that day most likely means.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Request } from '../src/service/contract.ts';
-import { SITES_AS_SENT, type Services, call, startServices } from './test/helpers.ts';
+import { SITES_AS_SENT, type Services, bookingOfSlot, call, startServices } from './test/helpers.ts';
 
 // Seeded on Saturday 31 January 2026: the temporary schedule runs 28 January to 11 February
 // and moves Dr Ahmed's Saturday 09:00–12:00 to Wednesday 16:00–19:00; Dr Khaled's
@@ -16,25 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => services.close());
 
-async function slotOf(physician: string, weekday: string, timein: string): Promise<Request<'booking'>> {
-  const row = await services.db
-    .selectFrom('schedule_slots as s')
-    .innerJoin('physicians as p', 'p.id', 's.physician_id')
-    .innerJoin('weekdays as w', 'w.id', 's.weekday_id')
-    .select(['s.id', 's.clinic_id', 's.physician_id'])
-    .where('p.name', '=', physician)
-    .where('w.name', '=', weekday)
-    .where('s.timein', '=', timein)
-    .executeTakeFirstOrThrow();
-  return {
-    UserName: 'patient@example.com',
-    FullName: 'مريم أحمد',
-    MobileNo: '01001234567',
-    DoctorScheduleID: String(row.id),
-    ClinicID: String(row.clinic_id),
-    DoctorID: String(row.physician_id),
-    HospitalName: KELVANE.HospitalName,
-  };
+function slotOf(physician: string, weekday: string, timein: string): Promise<Request<'booking'>> {
+  return bookingOfSlot(services.db, { physician, weekday, timein }, { UserName: 'patient@example.com', FullName: 'مريم أحمد', MobileNo: '01001234567' });
 }
 
 async function bookAt(moment: string, booking: Request<'booking'>) {

@@ -146,3 +146,30 @@ export async function aBooking(app: FastifyInstance, site: SiteAsSent, user = 'p
     HospitalName: site.HospitalName,
   };
 }
+
+/**
+ * A booking of the demo slot of this physician on this weekday (and start time, where
+ * the physician has several), at the first site, by the given patient.
+ */
+export async function bookingOfSlot(
+  db: Kysely<Database>,
+  slot: { physician: string; weekday: string; timein?: string },
+  patient: { UserName: string; FullName: string; MobileNo: string },
+): Promise<Request<'booking'>> {
+  let query = db
+    .selectFrom('schedule_slots as s')
+    .innerJoin('physicians as p', 'p.id', 's.physician_id')
+    .innerJoin('weekdays as w', 'w.id', 's.weekday_id')
+    .select(['s.id', 's.clinic_id', 's.physician_id'])
+    .where('p.name', '=', slot.physician)
+    .where('w.name', '=', slot.weekday);
+  if (slot.timein !== undefined) query = query.where('s.timein', '=', slot.timein);
+  const row = await query.executeTakeFirstOrThrow();
+  return {
+    ...patient,
+    DoctorScheduleID: String(row.id),
+    ClinicID: String(row.clinic_id),
+    DoctorID: String(row.physician_id),
+    HospitalName: SITES_AS_SENT[0].HospitalName,
+  };
+}
