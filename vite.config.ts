@@ -120,8 +120,8 @@ async function buildLater(): Promise<LaterFiles> {
             const specifiers = node.specifiers ?? [];
             if (node.type === 'ExportAllDeclaration') names.add('*');
             // A default or namespace import takes everything; `export { a } from` names `a` as local.
-            for (const spec of specifiers) {
-              const taken = spec.type === 'ImportSpecifier' ? spec.imported : spec.type === 'ExportSpecifier' ? spec.local : undefined;
+            for (const named of specifiers) {
+              const taken = named.type === 'ImportSpecifier' ? named.imported : named.type === 'ExportSpecifier' ? named.local : undefined;
               names.add(taken ? String(taken.name ?? taken.value) : '*');
             }
           }
