@@ -51,16 +51,24 @@ export function likelyDate(dayName: string, today: CalendarDate): CalendarDate |
 }
 
 let arabicFormat: Intl.DateTimeFormat | undefined;
+/** Texts already made, by day: formatting is slow and a screen asks for the same week again. */
+const arabicDates = new Map<number, string>();
 
 /** "الأربعاء ٢٣ ديسمبر": weekday, day and month in Egypt's Arabic, without the comma. */
 export function arabicDate(date: CalendarDate): string {
+  const at = Date.UTC(date.year, date.month - 1, date.day);
+  let text = arabicDates.get(at);
+  if (text !== undefined) return text;
   // On UTC, so the date shown is the calendar date whatever the device's zone.
   arabicFormat ??= new Intl.DateTimeFormat('ar-EG', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'UTC' });
-  return arabicFormat
-    .formatToParts(Date.UTC(date.year, date.month - 1, date.day))
+  text = arabicFormat
+    .formatToParts(at)
     .filter((part) => part.type !== 'literal')
     .map((part) => part.value)
     .join(' ');
+  if (arabicDates.size >= 64) arabicDates.clear();
+  arabicDates.set(at, text);
+  return text;
 }
 
 /** The schedule's 12-hour form ("4:00مساءا") back in 24-hour form ("16:00"); "" when it is not that form. */

@@ -60,23 +60,23 @@ function daySection(section: DaySection, index: number): HTMLDetailsElement {
   ]);
 }
 
+/** Each slot row's times as shown, kept beside the row rather than written into it. */
+const slotTimes = new WeakMap<Element, SlotRow>();
+
 function tapSlot(row: HTMLLIElement): void {
   // An apology row is shown but cannot be booked.
   if (row.dataset.status === '1') return;
   state.DoctorScheduleID = row.dataset.slotId ?? '';
   // The day of the section the row stands in, which is what the patient saw.
   const day = row.closest('details')?.querySelector('.day-name')?.textContent ?? '';
-  const { startText = '', endText = '' } = row.dataset;
+  const { startText = '', endText = '' } = slotTimes.get(row) ?? {};
   state.ChosenSlot = { day, date: likelyDate(day, app().clock()), startText, endText };
   navigate('Reservation', 'Reservation');
 }
 
 function slotRow(slot: SlotRow): HTMLLIElement {
-  const row = rowItem(
-    slot.displayText,
-    { slotId: String(slot.slotId), status: slot.status, startText: slot.startText, endText: slot.endText },
-    slot.apology ? 'slot apologize' : 'slot',
-  );
+  const row = rowItem(slot.displayText, { slotId: String(slot.slotId), status: slot.status }, slot.apology ? 'slot apologize' : 'slot');
+  slotTimes.set(row, slot);
   const button = row.firstElementChild!;
   // Read as words, not as "8 colon 30".
   button.setAttribute('aria-label', slot.spokenText);
@@ -84,9 +84,15 @@ function slotRow(slot: SlotRow): HTMLLIElement {
   return row;
 }
 
-/** The first slot list of that weekday id: two sections with one id both fill the first. */
-function slotList(dayList: HTMLElement, weekdayId: string): HTMLElement | undefined {
-  return [...dayList.querySelectorAll<HTMLElement>('ul.slot-list')].find((list) => list.id === LIST_PREFIX + weekdayId);
+/** Per weekday id, the first section's slot list: two sections with one id both fill the first. */
+function slotLists(sections: readonly HTMLElement[]): Map<string, HTMLElement> {
+  const lists = new Map<string, HTMLElement>();
+  for (const section of sections) {
+    const list = section.lastElementChild as HTMLElement;
+    const weekdayId = list.id.slice(LIST_PREFIX.length);
+    if (!lists.has(weekdayId)) lists.set(weekdayId, list);
+  }
+  return lists;
 }
 
 function showSchedule(value: unknown, reason?: string): void {
@@ -115,15 +121,13 @@ function showSchedule(value: unknown, reason?: string): void {
   FormScheduleDays(
     records,
     (days) => {
-      dayList.replaceChildren(...days.map(daySection));
+      // Filled before they join the page, so the page takes in the whole week at once.
+      const sections = days.map(daySection);
+      const lists = slotLists(sections);
       for (const day of days) {
-        FormingScheduleDetails(
-          records,
-          day,
-          (rows) => slotList(dayList, String(day.weekdayId))?.replaceChildren(...rows.map(slotRow)),
-          clock,
-        );
+        FormingScheduleDetails(records, day, (rows) => lists.get(String(day.weekdayId))?.replaceChildren(...rows.map(slotRow)), clock);
       }
+      dayList.replaceChildren(...sections);
     },
     clock,
   );

@@ -12,7 +12,8 @@ function modelRow(extraClass: string): HTMLLIElement {
   // The arrow is a painted box, not an inline SVG: one plain element is far cheaper to copy.
   model = el('li', { class: extraClass ? `row ${extraClass}` : 'row' }, [
     el('button', { type: 'button', class: 'row-button' }, [
-      el('span', { class: 'row-text' }),
+      // An empty text for the row's text, so that each copy only changes its data.
+      el('span', { class: 'row-text' }, ['']),
       el('span', { class: 'icon icon-forward row-arrow', 'aria-hidden': 'true' }),
     ]),
   ]);
@@ -22,7 +23,7 @@ function modelRow(extraClass: string): HTMLLIElement {
 
 export function rowItem(text: string, values: Record<string, string>, extraClass = ''): HTMLLIElement {
   const row = modelRow(extraClass).cloneNode(true) as HTMLLIElement;
-  (row.firstElementChild!.firstElementChild as HTMLElement).textContent = text;
+  (row.firstElementChild!.firstElementChild!.firstChild as Text).data = text;
   // As dataset would write them, without its per-access conversion.
   for (const key in values) row.setAttribute(dataName(key), values[key]);
   return row;
