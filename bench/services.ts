@@ -18,7 +18,7 @@ import { median, ratioLine } from './support/figures.ts';
 
 const CONNECTIONS = 50;
 const ROUNDS = 5;
-const CATALOGUE_REQUESTS = 10_000;
+const CATALOGUE_REQUESTS = 30_000;
 const BOOKINGS = 3_000;
 const ROUND_LIMIT_MS = 60_000;
 const HOSPITAL_NAME = 'مستشفى فيلورية كلفان';

@@ -95,10 +95,15 @@ const SERVICE_PREFIXES = Object.values(SERVICE_PATHS);
 function commonHeaders(method: string, url: string, page: Record<string, string>): Record<string, string> {
   const headers: Record<string, string> = { 'x-content-type-options': 'nosniff' };
   if (method === 'POST') headers['cache-control'] = 'no-store';
-  const path = url.split('?')[0];
-  if (!SERVICE_PREFIXES.some((prefix) => path.startsWith(prefix))) Object.assign(headers, page);
+  if (!isServicePath(url)) Object.assign(headers, page);
   return headers;
 }
+
+/** The headers of a POST to the services: the same object every time, since every reply carries them. */
+const SERVICE_POST_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' });
+
+// A prefix is a leading part of the path, so the query after it does not matter.
+const isServicePath = (url: string) => SERVICE_PREFIXES.some((prefix) => url.startsWith(prefix));
 
 // A request Node's parser cannot read never reaches Fastify: answer it in the catalogue's
 // shape too, without a word of what was sent.
@@ -137,11 +142,10 @@ export function build(opts: BuildOptions): FastifyInstance {
   app.removeAllContentTypeParsers();
   app.register(fastifyFormbody);
 
-  app.register(fastifyCors, {
-    origin: opts.corsOrigins && opts.corsOrigins.length > 0 ? [...opts.corsOrigins] : false,
-    methods: ['POST'],
-    credentials: false,
-  });
+  // With no origin allowed there is nothing for it to add, and it would cost every request.
+  if (opts.corsOrigins && opts.corsOrigins.length > 0) {
+    app.register(fastifyCors, { origin: [...opts.corsOrigins], methods: ['POST'], credentials: false });
+  }
 
   if (rateLimit > 0) {
     app.register(fastifyRateLimit, {
@@ -170,8 +174,11 @@ export function build(opts: BuildOptions): FastifyInstance {
   });
   app.get(OPENAPI_PATH, { schema: { hide: true } }, () => app.swagger());
 
-  app.addHook('onSend', async (request, reply) => {
-    reply.headers(commonHeaders(request.method, request.url, page));
+  // A callback, not a promise: it runs on every reply.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const { method, url } = request;
+    reply.headers(method === 'POST' && isServicePath(url) ? SERVICE_POST_HEADERS : commonHeaders(method, url, page));
+    done(null, payload);
   });
 
   for (const group of Object.keys(SERVICE_PATHS) as ServiceGroup[]) {

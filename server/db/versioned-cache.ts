@@ -47,6 +47,11 @@ export class VersionedCache<T> {
   }
 }
 
+/** What the cache holds under the key now, without waiting for anything. */
+export function kept<T>(cache: VersionedCache<T>, key: string): T | undefined {
+  return cache.begin() === undefined ? undefined : cache.peek(key);
+}
+
 /** An answer from the cache, or computed and kept. */
 export async function cached<T>(cache: VersionedCache<T>, key: string, compute: () => Promise<T>): Promise<T> {
   const stamp = cache.begin();

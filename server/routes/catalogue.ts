@@ -6,7 +6,7 @@ import {
   type ScheduleRecord,
 } from '../../src/service/contract.ts';
 import { CLINICS_OF_SITE, PHYSICIANS_OF_CLINIC } from '../db/statements.ts';
-import { cached, VersionedCache } from '../db/versioned-cache.ts';
+import { cached, kept, VersionedCache } from '../db/versioned-cache.ts';
 import { readFields, parseId } from '../fields.ts';
 import { scheduleRecords } from '../schedule.ts';
 import { siteById } from '../sites.ts';
@@ -18,12 +18,16 @@ const REPLIES_KEPT = 2000;
 export const cataloguePlugin: FastifyPluginAsync<GroupOptions> = async (app, { db, group }) => {
   // Serialized replies, kept until the database changes (see VersionedCache); none on PostgreSQL.
   const replies = new VersionedCache<string>(db, REPLIES_KEPT);
-  async function answer(reply: FastifyReply, key: string[], compute: () => Promise<unknown>): Promise<FastifyReply> {
-    const text = await cached(replies, key.join('\u0000'), async () => reply.serialize(await compute()));
-    return reply.type('application/json; charset=utf-8').send(text);
+  const send = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
+  // A kept answer goes out in the same turn; only a computed one waits for the database.
+  function answer(reply: FastifyReply, key: string[], compute: () => Promise<unknown>): FastifyReply | Promise<FastifyReply> {
+    const name = key.join('\u0000');
+    const text = kept(replies, name);
+    if (text !== undefined) return send(reply, text);
+    return cached(replies, name, async () => reply.serialize(await compute()) as string).then((computed) => send(reply, computed));
   }
 
-  app.post(routeOf('clinics'), { schema: schemaOf('clinics', group) }, async (request, reply) => {
+  app.post(routeOf('clinics'), { schema: schemaOf('clinics', group) }, (request, reply) => {
     const { HospitalID } = readFields(request.body, ENDPOINTS.clinics.fields);
     return answer(reply, ['clinics', HospitalID], async (): Promise<ClinicElement[]> => {
       const site = await siteById(db, group, HospitalID);
@@ -32,7 +36,7 @@ export const cataloguePlugin: FastifyPluginAsync<GroupOptions> = async (app, { d
     });
   });
 
-  app.post(routeOf('physicians'), { schema: schemaOf('physicians', group) }, async (request, reply) => {
+  app.post(routeOf('physicians'), { schema: schemaOf('physicians', group) }, (request, reply) => {
     const fields = readFields(request.body, ENDPOINTS.physicians.fields);
     return answer(reply, ['physicians', fields.ClinicID, fields.HospitalID], async (): Promise<PhysicianElement[]> => {
       const site = await siteById(db, group, fields.HospitalID);
@@ -46,7 +50,7 @@ export const cataloguePlugin: FastifyPluginAsync<GroupOptions> = async (app, { d
     });
   });
 
-  app.post(routeOf('schedule'), { schema: schemaOf('schedule', group) }, async (request, reply) => {
+  app.post(routeOf('schedule'), { schema: schemaOf('schedule', group) }, (request, reply) => {
     const fields = readFields(request.body, ENDPOINTS.schedule.fields);
     return answer(reply, ['schedule', fields.ClinicID, fields.PhysicianID, fields.HospitalID], async (): Promise<ScheduleRecord[]> => {
       const site = await siteById(db, group, fields.HospitalID);
