@@ -18,7 +18,7 @@ export interface FilterList {
   root: HTMLElement;
   input: HTMLInputElement;
   list: HTMLUListElement;
-  /** Replaces the rows; rows that arrive while the box holds text are filtered at once. */
+  /** Replaces the rows, the only way rows enter the list; rows that arrive while the box holds text are filtered at once. */
   setRows(rows: readonly HTMLLIElement[]): void;
 }
 
@@ -37,16 +37,21 @@ export function filterList(opts: FilterListOptions): FilterList {
   });
   const list = el('ul', { id: opts.listId, class: 'list' });
   const noMatch = el('p', { class: 'filter-empty', role: 'status', text: opts.noMatch, hidden: true });
-  // Each row's text is folded once, when the rows are set, not on every key.
-  const folded = new WeakMap<Element, string>();
+  // Each row's text is folded once, when the rows are set, not on every key; the filter keeps
+  // the rows it set and what it last did to each, so a key reads nothing back from the page.
+  let rows: readonly HTMLLIElement[] = [];
+  let texts: string[] = [];
+  let hidden: boolean[] = [];
   const apply = (): void => {
+    // Emptied by its screen since: nothing to filter.
+    if (rows.length > 0 && rows[0].parentNode !== list) rows = texts = hidden = [];
     const wanted = foldArabic(input.value);
     let shown = 0;
-    for (const row of list.children) {
-      if (!(row instanceof HTMLLIElement)) continue;
-      const text = folded.get(row) ?? foldArabic(rowText(row));
-      row.hidden = !text.includes(wanted);
-      if (!row.hidden) shown++;
+    for (let i = 0; i < rows.length; i++) {
+      const hide = !texts[i].includes(wanted);
+      // Only rows that change are touched: each change costs the page a restyle.
+      if (hidden[i] !== hide) rows[i].hidden = hidden[i] = hide;
+      if (!hide) shown++;
     }
     noMatch.hidden = !opts.noMatch || wanted === '' || shown > 0;
   };
@@ -55,8 +60,10 @@ export function filterList(opts: FilterListOptions): FilterList {
     root: el('div', { class: 'filter-list' }, [input, list, noMatch]),
     input,
     list,
-    setRows(rows) {
-      for (const row of rows) folded.set(row, foldArabic(rowText(row)));
+    setRows(given) {
+      rows = [...given];
+      texts = rows.map((row) => foldArabic(rowText(row)));
+      hidden = rows.map((row) => row.hidden !== false);
       list.replaceChildren(...rows);
       apply();
     },

@@ -9,11 +9,11 @@ const models = new Map<string, HTMLLIElement>();
 function modelRow(extraClass: string): HTMLLIElement {
   let model = models.get(extraClass);
   if (model) return model;
-  // The arrow is a painted box, not an inline SVG: one plain element is far cheaper to copy.
+  // The button holds the row's text itself, and the arrow is a painted box rather than an
+  // inline SVG: the fewer nodes a row has, the cheaper hundreds of copies are.
   model = el('li', { class: extraClass ? `row ${extraClass}` : 'row' }, [
-    el('button', { type: 'button', class: 'row-button' }, [
-      // An empty text for the row's text, so that each copy only changes its data.
-      el('span', { class: 'row-text' }, ['']),
+    el('button', { type: 'button', class: 'row-button row-text' }, [
+      '',
       el('span', { class: 'icon icon-forward row-arrow', 'aria-hidden': 'true' }),
     ]),
   ]);
@@ -23,7 +23,7 @@ function modelRow(extraClass: string): HTMLLIElement {
 
 export function rowItem(text: string, values: Record<string, string>, extraClass = ''): HTMLLIElement {
   const row = modelRow(extraClass).cloneNode(true) as HTMLLIElement;
-  (row.firstElementChild!.firstElementChild!.firstChild as Text).data = text;
+  (row.firstElementChild!.firstChild as Text).data = text;
   // As dataset would write them, without its per-access conversion.
   for (const key in values) row.setAttribute(dataName(key), values[key]);
   return row;
