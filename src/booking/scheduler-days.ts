@@ -75,7 +75,7 @@ function tapSlot(row: HTMLLIElement): void {
 }
 
 function slotRow(slot: SlotRow): HTMLLIElement {
-  const row = rowItem(slot.displayText, { slotId: String(slot.slotId), status: slot.status }, slot.apology ? 'slot apologize' : 'slot');
+  const row = rowItem(slot.displayText, { slotId: String(slot.slotId) }, slot.apology ? 'slot apologize' : 'slot', { status: slot.status });
   slotTimes.set(row, slot);
   const button = row.firstElementChild!;
   // Read as words, not as "8 colon 30".

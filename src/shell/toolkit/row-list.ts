@@ -3,11 +3,15 @@
 import { el } from '../dom.ts';
 import './row-list.css';
 
-/** One built row per class list; each row is a copy of one, cheaper than building anew. */
+/** One built row per class list and shared values; each row is a copy of one, cheaper than building anew. */
 const models = new Map<string, HTMLLIElement>();
+/** Shared values come from replies: past this many kinds, rows are built without keeping a model. */
+const MODELS_KEPT = 32;
 
-function modelRow(extraClass: string): HTMLLIElement {
-  let model = models.get(extraClass);
+function modelRow(extraClass: string, shared: Record<string, string>): HTMLLIElement {
+  let key = extraClass;
+  for (const name in shared) key += '\u0000' + name + '\u0000' + shared[name];
+  let model = models.get(key);
   if (model) return model;
   // The button holds the row's text itself, and the arrow is a painted box rather than an
   // inline SVG: the fewer nodes a row has, the cheaper hundreds of copies are.
@@ -17,12 +21,17 @@ function modelRow(extraClass: string): HTMLLIElement {
       el('span', { class: 'icon icon-forward row-arrow', 'aria-hidden': 'true' }),
     ]),
   ]);
-  models.set(extraClass, model);
+  for (const name in shared) model.setAttribute(dataName(name), shared[name]);
+  if (models.size < MODELS_KEPT) models.set(key, model);
   return model;
 }
 
-export function rowItem(text: string, values: Record<string, string>, extraClass = ''): HTMLLIElement {
-  const row = modelRow(extraClass).cloneNode(true) as HTMLLIElement;
+/**
+ * A row showing `text`, with `values` and `shared` in its dataset. `shared` is for values that
+ * many rows of a list have alike (a status, say): they are written once, into the row copied.
+ */
+export function rowItem(text: string, values: Record<string, string>, extraClass = '', shared: Record<string, string> = {}): HTMLLIElement {
+  const row = modelRow(extraClass, shared).cloneNode(true) as HTMLLIElement;
   (row.firstElementChild!.firstChild as Text).data = text;
   // As dataset would write them, without its per-access conversion.
   for (const key in values) row.setAttribute(dataName(key), values[key]);
