@@ -2,7 +2,7 @@
 // kept in reply order; what does not is left out and counted, with the first place it
 // went wrong, so a checker can say what the app would skip and why.
 import { CONTRACT, type ElementOf, type EndpointName, type ListEndpoint, type Reply, type ResultEndpoint } from './contract.ts';
-import { conforms, expected, misfit, type JsonSchema, type Misfit } from './schema-check.ts';
+import { conformer, conforms, expected, misfit, type JsonSchema, type Misfit } from './schema-check.ts';
 
 export interface Decoded<T> {
   items: T[];
@@ -18,14 +18,16 @@ export function decodeList<E extends ListEndpoint>(endpoint: E, reply: unknown):
   if (!Array.isArray(reply)) return null;
   const element = replySchema(endpoint).items ?? {};
   const decoded: Decoded<ElementOf<E>> = { items: [], dropped: 0 };
-  reply.forEach((item: unknown, index) => {
-    const wrong = conforms(element, item) ? undefined : misfit(element, item, `[${index}]`);
+  const fits = conformer(element);
+  for (let index = 0; index < reply.length; index++) {
+    const item: unknown = reply[index];
+    const wrong = fits(item) ? undefined : misfit(element, item, `[${index}]`);
     if (!wrong) decoded.items.push(item as ElementOf<E>);
     else {
       decoded.dropped++;
       decoded.first ??= wrong;
     }
-  });
+  }
   return decoded;
 }
 

@@ -106,6 +106,14 @@ function checkOf(schema: JsonSchema): Check {
 function compile(schema: JsonSchema): Check {
   const options = schema.anyOf;
   if (options) {
+    // Plain kinds only (a text of any length, a number, null): one look at the value's kind.
+    const plain = options.every((o) => !o.anyOf && (o.type === 'number' || o.type === 'null' || (o.type === 'string' && !o.minLength)));
+    if (plain) {
+      const text = options.some((o) => o.type === 'string');
+      const number = options.some((o) => o.type === 'number');
+      const none = options.some((o) => o.type === 'null');
+      return (value) => (typeof value === 'string' ? text : typeof value === 'number' ? number : value === null && none);
+    }
     const each = options.map(checkOf);
     return (value) => {
       for (const option of each) if (option(value)) return true;
@@ -130,15 +138,19 @@ function compile(schema: JsonSchema): Check {
       };
     }
     case 'object': {
-      const required = schema.required ?? [];
       const keys = Object.keys(schema.properties ?? {});
       const inner = Object.values(schema.properties ?? {}).map(checkOf);
+      // Each key is looked up once; a required key the schema does not describe is looked up apart.
+      const needed = keys.map((key) => schema.required?.includes(key) ?? false);
+      const undescribed = (schema.required ?? []).filter((key) => !keys.includes(key));
       return (value) => {
         if (!isObject(value)) return false;
-        for (const key of required) if (member(value, key) === undefined) return false;
+        for (const key of undescribed) if (member(value, key) === undefined) return false;
         for (let i = 0; i < keys.length; i++) {
           const field = member(value, keys[i]);
-          if (field !== undefined && !inner[i](field)) return false;
+          if (field === undefined) {
+            if (needed[i]) return false;
+          } else if (!inner[i](field)) return false;
         }
         return true;
       };
@@ -151,4 +163,9 @@ function compile(schema: JsonSchema): Check {
 /** True exactly when misfit finds nothing. */
 export function conforms(schema: JsonSchema, value: unknown): boolean {
   return checkOf(schema)(value);
+}
+
+/** `conforms` for one schema, to run over many values. */
+export function conformer(schema: JsonSchema): (value: unknown) => boolean {
+  return checkOf(schema);
 }
