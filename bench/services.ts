@@ -1,7 +1,8 @@
 // Throughput of the reference services over loopback, each figure against a baseline in the
 // same run: the catalogue endpoints against bare node:http answering the same JSON from
 // memory, bookings against a bare better-sqlite3 loop doing the same three inserts per
-// transaction (WAL, synchronous FULL). Medians of five rounds, 50 connections; every round
+// transaction (WAL, synchronous FULL), and bare Fastify against bare node:http to show the
+// framework's own share. Medians of five rounds, 50 connections; every round
 // is bounded in count and time. Run: npm run bench services
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -34,12 +35,13 @@ for (const file of [serviceFile, loopFile]) {
 }
 
 const children: ChildProcess[] = [];
-function start(mode: 'app' | 'bare'): Promise<{ child: ChildProcess; port: number }> {
+function start(mode: 'app' | 'bare' | 'fastify', bodies?: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
   const child = fork(new URL('./support/service-process.ts', import.meta.url).pathname, [mode, serviceFile], {
     execArgv: ['--import', 'tsx'],
     stdio: 'inherit',
   });
   children.push(child);
+  if (bodies) child.send({ kind: 'bodies', bodies });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.on('message', (m: { kind: string; port?: number }) => m.kind === 'port' && resolve({ child, port: m.port! }));
@@ -82,8 +84,10 @@ const scheduleBody = form('schedule', { ClinicID: clinicId, PhysicianID: physici
 const scheduleReply = await post('schedule', scheduleBody);
 const slotId = String(JSON.parse(scheduleReply)[0].DoctorScheduleClinic.id);
 
+const catalogueBodies = { [path('clinics')]: clinicsReply, [path('schedule')]: scheduleReply };
 const bare = await start('bare');
-await ask(bare.child, 'bodies', { bodies: { [path('clinics')]: clinicsReply, [path('schedule')]: scheduleReply } });
+await ask(bare.child, 'bodies', { bodies: catalogueBodies });
+const framework = await start('fastify', catalogueBodies);
 
 interface Load {
   port: number;
@@ -185,6 +189,13 @@ if (!only || only.includes('schedule'))
     'schedule endpoint',
     () => round({ port: app.port, endpoint: 'schedule', amount: CATALOGUE_REQUESTS, body: scheduleBody }),
     () => round({ port: bare.port, endpoint: 'schedule', amount: CATALOGUE_REQUESTS, body: scheduleBody }),
+  );
+// What the framework alone reaches on this machine, to read the two figures above against.
+if (!only || only.includes('clinics'))
+  await compare(
+    'bare Fastify with the form parser, one route answering the clinic list from memory',
+    () => round({ port: framework.port, endpoint: 'clinics', amount: CATALOGUE_REQUESTS, body: clinicsBody }),
+    () => round({ port: bare.port, endpoint: 'clinics', amount: CATALOGUE_REQUESTS, body: clinicsBody }),
   );
 if (!only || only.includes('bookings'))
   await compare(

@@ -1,6 +1,7 @@
 // One server under load, in its own process so the load tool does not share its thread.
 // "app": the reference services on a SQLite file. "bare": node:http answering fixed JSON
-// bodies from memory, the floor any server on this machine can reach.
+// bodies from memory, the floor any server on this machine can reach. "fastify": Fastify with
+// the form parser and nothing else, answering the same bodies: the framework's own floor.
 // Talks to its parent over IPC: sends { port }, answers { rss } when asked.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +19,24 @@ if (mode === 'app') {
   const { openSqlite } = await import('../../server/db/connect.ts');
   const { db } = openSqlite(file);
   const app = build({ db, rateLimit: 0, duplicateWindowSeconds: 600 });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  send({ kind: 'port', port: (app.server.address() as AddressInfo).port });
+} else if (mode === 'fastify') {
+  // Routes can only be added before listening: this server listens once it has its bodies,
+  // which may arrive while Fastify is still loading.
+  const bodies = new Promise<Record<string, string>>((resolve) => {
+    process.on('message', (message: { kind: string; bodies?: Record<string, string> }) => {
+      if (message.kind === 'bodies' && message.bodies) resolve(message.bodies);
+    });
+  });
+  const { default: Fastify } = await import('fastify');
+  const { default: fastifyFormbody } = await import('@fastify/formbody');
+  const app = Fastify();
+  app.removeAllContentTypeParsers();
+  app.register(fastifyFormbody);
+  for (const [path, body] of Object.entries(await bodies)) {
+    app.post(path, (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   send({ kind: 'port', port: (app.server.address() as AddressInfo).port });
 } else {
