@@ -44,7 +44,11 @@ export function filterList(opts: FilterListOptions): FilterList {
   let hidden: boolean[] = [];
   const apply = (): void => {
     // Emptied by its screen since: nothing to filter.
-    if (rows.length > 0 && rows[0].parentNode !== list) rows = texts = hidden = [];
+    if (rows.length > 0 && rows[0].parentNode !== list) {
+      rows = [];
+      texts = [];
+      hidden = [];
+    }
     const wanted = foldArabic(input.value);
     let shown = 0;
     for (let i = 0; i < rows.length; i++) {
