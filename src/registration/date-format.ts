@@ -26,9 +26,18 @@ export function readTypedDate(text: string): string | undefined {
 }
 
 // The platform knows the month names; Latin digits, as everywhere else in the app.
-const IN_WORDS = new Intl.DateTimeFormat('ar-EG-u-nu-latn', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
+let inWords: Intl.DateTimeFormat | undefined;
+
+/**
+ * Makes the format ahead of its first use. A page's first date format loads the platform's
+ * calendar data, about a tenth of a second on a slow phone: the start calls this once the
+ * splash is on view, so that the pause falls neither before the splash nor on a tap.
+ */
+export function prepareDateInWords(): Intl.DateTimeFormat {
+  return (inWords ??= new Intl.DateTimeFormat('ar-EG-u-nu-latn', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }));
+}
 
 /** "6 مايو 1990" for 1990-05-06: the month by its name, so the order cannot be mistaken. */
 export function dateInWords(iso: string): string {
-  return IN_WORDS.format(Date.parse(iso));
+  return prepareDateInWords().format(Date.parse(iso));
 }
