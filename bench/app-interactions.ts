@@ -134,6 +134,30 @@ for (let r = 0; r < REPEATS; r++) {
   note('app widen', await key(appCdp, app, 'backspace'));
   await leaveClinics(app);
 }
+// Widening shows the rows a screen holds within the key's frame and the rest after it: the
+// time until the last row is back, from the key, against the bare page's whole keystroke.
+for (let r = 0; r < REPEATS; r++) {
+  await openClinics(app, 2000);
+  await settle(app);
+  await app.click('#clinics input.filter-input');
+  await key(appCdp, app, 'letter');
+  await app.evaluate(() => {
+    const b = (window as any).bench;
+    b.lastRowAt = 0;
+    // Up to the frame that paints the last change.
+    b.rowsObserver = new MutationObserver(() => requestAnimationFrame(() => setTimeout(() => (b.lastRowAt = performance.now()), 0)));
+    b.rowsObserver.observe(document.getElementById('Clinics_List')!, { subtree: true, attributeFilter: ['hidden'] });
+  });
+  const from = await app.evaluate(() => performance.now());
+  await key(appCdp, app, 'backspace');
+  note('app widen every row', await app.evaluate((since) => {
+    const b = (window as any).bench;
+    b.rowsObserver.disconnect();
+    const start = Math.min(...b.events.filter((e: { start: number }) => e.start >= since).map((e: { start: number }) => e.start));
+    return document.querySelectorAll('#Clinics_List > li[hidden]').length === 0 ? b.lastRowAt - start : NaN;
+  }, from));
+  await leaveClinics(app);
+}
 for (let r = 0; r < REPEATS; r++) {
   await openClinics(app, 200);
   await settle(app);
@@ -281,6 +305,7 @@ const at = `${SLOWDOWN}× CPU, median of ${REPEATS}`;
 ratioLine(`open the clinic list → 2,000 rows painted, ${at}`, m('app open'), m('bare open'), 'ms');
 ratioLine(`clinic filter keystroke narrowing, 2,000 clinics, ${at}`, m('app narrow'), m('bare narrow'), 'ms');
 ratioLine(`clinic filter keystroke widening, 2,000 clinics, ${at}`, m('app widen'), m('bare widen'), 'ms');
+ratioLine(`every row back after widening, 2,000 clinics (baseline: the bare page's keystroke), ${at}`, m('app widen every row'), m('bare widen'), 'ms');
 ratioLine(`clinic filter keystroke narrowing, 200 clinics, ${at}`, m('app narrow 200'), m('bare narrow 200'), 'ms');
 ratioLine(`clinic filter keystroke widening, 200 clinics, ${at}`, m('app widen 200'), m('bare widen 200'), 'ms');
 ratioLine(`tap a physician → 500-slot schedule painted (baseline: fetch + JSON parse alone), ${at}`, m('app schedule'), m('bare schedule'), 'ms');

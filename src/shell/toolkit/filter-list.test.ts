@@ -97,4 +97,57 @@ describe('filter list', () => {
     widget.list.querySelector<HTMLButtonElement>('.row-button')!.click();
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
   });
+
+  describe('a long list', () => {
+    // Far more rows than a screen holds: every third row reads "باطنة", the others "عظام".
+    const texts = Array.from({ length: 600 }, (_, i) => (i % 3 === 0 ? `باطنة ${i}` : `عظام ${i}`));
+    const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => setTimeout(resolve, 0), 0)));
+    // Rows are at least 48 px tall: no more than this many fit in the window.
+    const screenful = () => Math.ceil(window.innerHeight / 48);
+
+    it('never shows a row that does not match, not even for a frame', () => {
+      const { type, shown } = mount(texts);
+      type('باط');
+      expect(shown()).toEqual(texts.filter((text) => text.startsWith('باطنة')));
+    });
+
+    it('shows what a screen holds at once and every matching row after the next paint', async () => {
+      const { widget, type, shown } = mount(texts);
+      type('باط');
+      type('');
+      const rows = [...widget.list.children] as HTMLElement[];
+      expect(rows.slice(0, screenful()).every((row) => !row.hidden)).toBe(true);
+      await afterPaint();
+      expect(shown()).toEqual(texts);
+    });
+
+    it('ends as the last key leaves it when keys come faster than paints', async () => {
+      const { type, shown } = mount(texts);
+      type('باط');
+      type('');
+      type('عظ');
+      type('ع');
+      await afterPaint();
+      expect(shown()).toEqual(texts.filter((text) => text.startsWith('عظام')));
+      type('');
+      type('باطنة 3');
+      await afterPaint();
+      expect(shown()).toEqual(texts.filter((text) => text.includes('باطنة 3')));
+    });
+
+    it('drops what it had left when the screen empties the list or sets new rows', async () => {
+      const { widget, type, shown } = mount(texts);
+      type('باط');
+      type('');
+      widget.list.replaceChildren();
+      await afterPaint();
+      expect(widget.list.children).toHaveLength(0);
+      type('');
+      type('باط');
+      type('');
+      widget.setRows(['الباطنة', 'العظام'].map((text) => rowItem(text, {})));
+      await afterPaint();
+      expect(shown()).toEqual(['الباطنة', 'العظام']);
+    });
+  });
 });

@@ -26,6 +26,16 @@ export function matchesFilter(text: string, filter: string): boolean {
   return foldArabic(text).includes(foldArabic(filter));
 }
 
+/** Rows that fill this window twice over: a row is never under 48 px tall. */
+function rowsAtOnce(): number {
+  return Math.ceil((window.innerHeight || 800) / 48) * 2;
+}
+
+function afterNextPaint(task: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(task, 0));
+  else setTimeout(task, 0);
+}
+
 export function filterList(opts: FilterListOptions): FilterList {
   const input = el('input', {
     type: 'search',
@@ -42,24 +52,52 @@ export function filterList(opts: FilterListOptions): FilterList {
   let rows: readonly HTMLLIElement[] = [];
   let texts: string[] = [];
   let hidden: boolean[] = [];
-  const apply = (): void => {
+  // A key hides rows at once, and shows at once as many as fill the window twice; the rows to
+  // show past those follow after the next paint: far below the fold they only cost the key its frame.
+  let staleFrom = -1;
+  let staleFor = '';
+  const emptiedSince = (): void => {
     // Emptied by its screen since: nothing to filter.
-    if (rows.length > 0 && rows[0].parentNode !== list) {
-      rows = [];
-      texts = [];
-      hidden = [];
-    }
-    const wanted = foldArabic(input.value);
-    let shown = 0;
-    for (let i = 0; i < rows.length; i++) {
-      const hide = !texts[i].includes(wanted);
-      // Only rows that change are touched: each change costs the page a restyle.
-      if (hidden[i] !== hide) rows[i].hidden = hidden[i] = hide;
-      if (!hide) shown++;
-    }
-    noMatch.hidden = !opts.noMatch || wanted === '' || shown > 0;
+    if (rows.length === 0 || rows[0].parentNode === list) return;
+    rows = [];
+    texts = [];
+    hidden = [];
+    staleFrom = -1;
   };
-  input.addEventListener('input', apply);
+  /** Brings rows from `from` in line with `wanted`, but for rows to show after `enough` shown ones; gives the rows shown. */
+  const bringInLine = (from: number, wanted: string, enough: number): number => {
+    let shown = 0;
+    staleFrom = -1;
+    for (let i = from; i < rows.length; i++) {
+      const hide = !texts[i].includes(wanted);
+      if (!hide) shown++;
+      // Only rows that change are touched: each change costs the page a restyle.
+      if (hidden[i] === hide) continue;
+      if (!hide && shown > enough) {
+        if (staleFrom < 0) staleFrom = i;
+        continue;
+      }
+      rows[i].hidden = hidden[i] = hide;
+    }
+    staleFor = wanted;
+    return shown;
+  };
+  const catchUp = (): void => {
+    emptiedSince();
+    if (staleFrom >= 0) bringInLine(staleFrom, staleFor, Infinity);
+  };
+  let keys = 0;
+  const apply = (all: boolean): void => {
+    emptiedSince();
+    const wanted = foldArabic(input.value);
+    const shown = bringInLine(0, wanted, all ? Infinity : rowsAtOnce());
+    noMatch.hidden = !opts.noMatch || wanted === '' || shown > 0;
+    if (staleFrom < 0) return;
+    // Only the last key's catch-up runs, after the paint that shows that key.
+    const key = ++keys;
+    afterNextPaint(() => key === keys && catchUp());
+  };
+  input.addEventListener('input', () => apply(false));
   return {
     root: el('div', { class: 'filter-list' }, [input, list, noMatch]),
     input,
@@ -69,7 +107,7 @@ export function filterList(opts: FilterListOptions): FilterList {
       texts = rows.map((row) => foldArabic(rowText(row)));
       hidden = rows.map((row) => row.hidden !== false);
       list.replaceChildren(...rows);
-      apply();
+      apply(true);
     },
   };
 }
