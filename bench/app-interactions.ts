@@ -143,19 +143,28 @@ for (let r = 0; r < REPEATS; r++) {
   await key(appCdp, app, 'letter');
   await app.evaluate(() => {
     const b = (window as any).bench;
-    b.lastRowAt = 0;
-    // Up to the frame that paints the last change.
-    b.rowsObserver = new MutationObserver(() => requestAnimationFrame(() => setTimeout(() => (b.lastRowAt = performance.now()), 0)));
-    b.rowsObserver.observe(document.getElementById('Clinics_List')!, { subtree: true, attributeFilter: ['hidden'] });
+    const list = document.getElementById('Clinics_List')!;
+    b.allBack = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (list.querySelector(':scope > li[hidden]')) return;
+        observer.disconnect();
+        // Up to the frame that paints the last row back.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+      });
+      observer.observe(list, { subtree: true, attributeFilter: ['hidden'] });
+    });
   });
   const from = await app.evaluate(() => performance.now());
   await key(appCdp, app, 'backspace');
-  note('app widen every row', await app.evaluate((since) => {
-    const b = (window as any).bench;
-    b.rowsObserver.disconnect();
-    const start = Math.min(...b.events.filter((e: { start: number }) => e.start >= since).map((e: { start: number }) => e.start));
-    return document.querySelectorAll('#Clinics_List > li[hidden]').length === 0 ? b.lastRowAt - start : NaN;
-  }, from));
+  note(
+    'app widen every row',
+    await app.evaluate(async (since) => {
+      const b = (window as any).bench;
+      const back = await Promise.race([b.allBack, new Promise((r) => setTimeout(() => r(NaN), 10_000))]);
+      const start = Math.min(...b.events.filter((e: { start: number }) => e.start >= since).map((e: { start: number }) => e.start));
+      return (back as number) - start;
+    }, from),
+  );
   await leaveClinics(app);
 }
 for (let r = 0; r < REPEATS; r++) {

@@ -102,6 +102,15 @@ describe('filter list', () => {
     // Far more rows than a screen holds: every third row reads "باطنة", the others "عظام".
     const texts = Array.from({ length: 600 }, (_, i) => (i % 3 === 0 ? `باطنة ${i}` : `عظام ${i}`));
     const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => setTimeout(resolve, 0), 0)));
+    const settled = async (widget: { list: HTMLElement }) => {
+      // Some frames, until a paint leaves every row as it was.
+      for (let before = ''; ; ) {
+        await afterPaint();
+        const now = [...widget.list.children].map((row) => Number((row as HTMLElement).hidden)).join('');
+        if (now === before) return;
+        before = now;
+      }
+    };
     // Rows are at least 48 px tall: no more than this many fit in the window.
     const screenful = () => Math.ceil(window.innerHeight / 48);
 
@@ -111,27 +120,28 @@ describe('filter list', () => {
       expect(shown()).toEqual(texts.filter((text) => text.startsWith('باطنة')));
     });
 
-    it('shows what a screen holds at once and every matching row after the next paint', async () => {
+    it('shows what a screen holds at once and every matching row over the next paints', async () => {
       const { widget, type, shown } = mount(texts);
       type('باط');
       type('');
       const rows = [...widget.list.children] as HTMLElement[];
       expect(rows.slice(0, screenful()).every((row) => !row.hidden)).toBe(true);
-      await afterPaint();
+      await settled(widget);
       expect(shown()).toEqual(texts);
     });
 
-    it('ends as the last key leaves it when keys come faster than paints', async () => {
-      const { type, shown } = mount(texts);
+    it('ends as the last key leaves it, when keys come faster than paints or between them', async () => {
+      const { widget, type, shown } = mount(texts);
       type('باط');
       type('');
       type('عظ');
       type('ع');
-      await afterPaint();
+      await settled(widget);
       expect(shown()).toEqual(texts.filter((text) => text.startsWith('عظام')));
       type('');
-      type('باطنة 3');
       await afterPaint();
+      type('باطنة 3');
+      await settled(widget);
       expect(shown()).toEqual(texts.filter((text) => text.includes('باطنة 3')));
     });
 
@@ -140,13 +150,13 @@ describe('filter list', () => {
       type('باط');
       type('');
       widget.list.replaceChildren();
-      await afterPaint();
+      await settled(widget);
       expect(widget.list.children).toHaveLength(0);
       type('');
       type('باط');
       type('');
       widget.setRows(['الباطنة', 'العظام'].map((text) => rowItem(text, {})));
-      await afterPaint();
+      await settled(widget);
       expect(shown()).toEqual(['الباطنة', 'العظام']);
     });
   });

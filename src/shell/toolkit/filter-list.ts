@@ -82,20 +82,21 @@ export function filterList(opts: FilterListOptions): FilterList {
     staleFor = wanted;
     return shown;
   };
-  const catchUp = (): void => {
+  let keys = 0;
+  // All in one task: each frame lays out the whole list again, so slices would cost more in all.
+  const catchUp = (key: number): void => {
+    if (key !== keys) return;
     emptiedSince();
     if (staleFrom >= 0) bringInLine(staleFrom, staleFor, Infinity);
   };
-  let keys = 0;
   const apply = (all: boolean): void => {
     emptiedSince();
     const wanted = foldArabic(input.value);
     const shown = bringInLine(0, wanted, all ? Infinity : rowsAtOnce());
     noMatch.hidden = !opts.noMatch || wanted === '' || shown > 0;
-    if (staleFrom < 0) return;
     // Only the last key's catch-up runs, after the paint that shows that key.
     const key = ++keys;
-    afterNextPaint(() => key === keys && catchUp());
+    if (staleFrom >= 0) afterNextPaint(() => catchUp(key));
   };
   input.addEventListener('input', () => apply(false));
   return {
