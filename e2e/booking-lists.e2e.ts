@@ -1,7 +1,7 @@
 // A new patient registers, walks to a physician, restarts the app and comes back by the last visit.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { chooseSite, openApp, passSplash } from './support.ts';
+import { chooseSite, openApp, passSplash, startAt } from './support.ts';
 
 const postFields = (body: string | null): Record<string, string> => Object.fromEntries(new URLSearchParams(body ?? ''));
 
@@ -108,5 +108,43 @@ test.describe('registration and the booking lists', () => {
     expect(postFields((await again).postData())).toEqual(first);
     await expect(page.locator('#Scheduler_Days')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('PhysicianName_kelvane'))).toBe(physicianName);
+  });
+
+  test('a long clinic list: every clinic the filter lets through comes back, down to the last', async ({ page }) => {
+    // Many screens of clinics: one in four is a children's clinic.
+    const names = Array.from({ length: 400 }, (_, i) => `${i % 4 === 0 ? 'الأطفال' : 'العظام'} ${i + 1}`);
+    await page.route('**/specialties/get_all', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify(names.map((name, i) => ({ DoctorScheduleClinicsApologyV: { specialty_id: i + 1, specialty_name: name } }))),
+      }),
+    );
+    await startAt(page, 1);
+    await page.locator('#Make_Reservation').click();
+    const shown = page.locator('#Clinics_List > li:visible');
+    await expect(shown).toHaveCount(400);
+    // Right after each key, and not only once the list settles, no clinic without the text is shown.
+    const strays = (typed: string) =>
+      page.evaluate((text) => [...document.querySelectorAll<HTMLElement>('#Clinics_List > li')].filter((row) => !row.hidden && !row.textContent!.includes(text)).length, typed);
+    const filter = page.locator('#clinics input[type="search"]');
+    await filter.focus();
+    for (const typed of ['ا', 'ال', 'الأ']) {
+      await page.keyboard.type(typed.slice(-1));
+      expect(await strays(typed)).toBe(0);
+    }
+    await expect(shown).toHaveCount(100);
+    await page.keyboard.press('Backspace');
+    await expect(shown).toHaveCount(400);
+    for (const typed of ['الع', 'العظ']) {
+      await page.keyboard.type(typed.slice(-1));
+      expect(await strays(typed)).toBe(0);
+    }
+    await expect(shown).toHaveCount(300);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await expect(shown).toHaveCount(400);
+    const asked = page.waitForRequest((r) => r.url().endsWith('/doctors/get_all'));
+    await page.getByRole('button', { name: 'العظام 400' }).click();
+    expect(postFields((await asked).postData()).ClinicID).toBe('400');
   });
 });
