@@ -145,19 +145,15 @@ describe('filter list', () => {
       expect(shown()).toEqual(texts.filter((text) => text.includes('باطنة 3')));
     });
 
-    it('drops what it had left when the screen empties the list or sets new rows', async () => {
+    it('leaves new rows as the box has them, whatever an earlier key left to do', async () => {
       const { widget, type, shown } = mount(texts);
       type('باط');
       type('');
-      widget.list.replaceChildren();
+      const next = texts.map((text) => `${text} ب`);
+      widget.setRows(next.map((text) => rowItem(text, {})));
+      type('عظ');
       await settled(widget);
-      expect(widget.list.children).toHaveLength(0);
-      type('');
-      type('باط');
-      type('');
-      widget.setRows(['الباطنة', 'العظام'].map((text) => rowItem(text, {})));
-      await settled(widget);
-      expect(shown()).toEqual(['الباطنة', 'العظام']);
+      expect(shown()).toEqual(next.filter((text) => text.startsWith('عظام')));
     });
   });
 });
