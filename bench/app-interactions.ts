@@ -126,56 +126,6 @@ async function leaveClinics(page: Page): Promise<void> {
 const figures: Record<string, number[]> = {};
 const note = (name: string, value: number) => (figures[name] ??= []).push(value);
 
-for (let r = 0; r < REPEATS; r++) {
-  note('app open', await openClinics(app, 2000));
-  await settle(app);
-  await app.click('#clinics input.filter-input');
-  note('app narrow', await key(appCdp, app, 'letter'));
-  note('app widen', await key(appCdp, app, 'backspace'));
-  await leaveClinics(app);
-}
-// Widening shows the rows a screen holds within the key's frame and the rest after it: the
-// time until the last row is back, from the key, against the bare page's whole keystroke.
-for (let r = 0; r < REPEATS; r++) {
-  await openClinics(app, 2000);
-  await settle(app);
-  await app.click('#clinics input.filter-input');
-  await key(appCdp, app, 'letter');
-  await app.evaluate(() => {
-    const b = (window as any).bench;
-    const list = document.getElementById('Clinics_List')!;
-    b.allBack = new Promise((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (list.querySelector(':scope > li[hidden]')) return;
-        observer.disconnect();
-        // Up to the frame that paints the last row back.
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-      });
-      observer.observe(list, { subtree: true, attributeFilter: ['hidden'] });
-    });
-  });
-  const from = await app.evaluate(() => performance.now());
-  await key(appCdp, app, 'backspace');
-  note(
-    'app widen every row',
-    await app.evaluate(async (since) => {
-      const b = (window as any).bench;
-      const back = await Promise.race([b.allBack, new Promise((r) => setTimeout(() => r(NaN), 10_000))]);
-      const start = Math.min(...b.events.filter((e: { start: number }) => e.start >= since).map((e: { start: number }) => e.start));
-      return (back as number) - start;
-    }, from),
-  );
-  await leaveClinics(app);
-}
-for (let r = 0; r < REPEATS; r++) {
-  await openClinics(app, 200);
-  await settle(app);
-  await app.click('#clinics input.filter-input');
-  note('app narrow 200', await key(appCdp, app, 'letter'));
-  note('app widen 200', await key(appCdp, app, 'backspace'));
-  await leaveClinics(app);
-}
-
 // The structure the bare page copies: the clinic screen, emptied, and one of its rows.
 site.clinics = 20;
 await openClinics(app, 20);
@@ -197,23 +147,7 @@ const copied = await app.evaluate(() => {
   return { row, screen: strip(screen), sheets, html, main };
 });
 
-// Physician → schedule: from a clinic row to the physician list, then the timed tap.
-await app.click('#Clinics_List > li:not(.last-visit) button');
-await app.locator('#Physicians_List > li button').first().waitFor();
-for (let r = 0; r < REPEATS; r++) {
-  const t = await tapUntilPainted(app, '#Scheduler_Days_List li', 500, () => app.locator('#Physicians_List > li button').first().click());
-  note('app schedule', t.painted - t.tapAt);
-  note('app schedule task', t.built - t.replyAt);
-  await settle(app);
-  await app.keyboard.press('Escape');
-  await app.locator('#mainpage > #physicians').waitFor({ state: 'visible' });
-  await settle(app);
-}
-const heap = async (cdp: CDPSession) => {
-  await cdp.send('HeapProfiler.collectGarbage');
-  return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1048576;
-};
-const appHeap = await heap(appCdp);
+await leaveClinics(app);
 
 // ---- the bare page ----
 
@@ -284,27 +218,97 @@ async function bareOpen(count: number): Promise<number> {
   const t = await tapUntilPainted(bare, '#Clinics_List > li', count, () => bare.click('#open'));
   return t.painted - t.tapAt;
 }
-for (const count of [2000, 200]) {
+
+// The two pages take turns, walk by walk, so that a slow spell of the machine falls on both.
+async function appFilter(count: number, suffix: string): Promise<void> {
+  const opened = await openClinics(app, count);
+  if (count === 2000) note('app open', opened);
+  await settle(app);
+  await app.click('#clinics input.filter-input');
+  note('app narrow' + suffix, await key(appCdp, app, 'letter'));
+  note('app widen' + suffix, await key(appCdp, app, 'backspace'));
+  await leaveClinics(app);
+}
+async function bareFilter(count: number, suffix: string): Promise<void> {
+  const opened = await bareOpen(count);
+  if (count === 2000) note('bare open', opened);
+  await settle(bare);
+  await bare.click('input.filter-input');
+  note('bare narrow' + suffix, await key(bareCdp, bare, 'letter'));
+  note('bare widen' + suffix, await key(bareCdp, bare, 'backspace'));
+}
+for (const [count, suffix] of [
+  [2000, ''],
+  [200, ' 200'],
+] as const) {
   for (let r = 0; r < REPEATS; r++) {
-    const opened = await bareOpen(count);
-    if (count === 2000) note('bare open', opened);
-    await settle(bare);
-    await bare.click('input.filter-input');
-    note(count === 2000 ? 'bare narrow' : 'bare narrow 200', await key(bareCdp, bare, 'letter'));
-    note(count === 2000 ? 'bare widen' : 'bare widen 200', await key(bareCdp, bare, 'backspace'));
+    await appFilter(count, suffix);
+    await bareFilter(count, suffix);
   }
 }
+
+// Widening shows the rows a screen holds within the key's frame and the rest after it: the
+// time until the last row is back, from the key, against the bare page's whole keystroke.
 for (let r = 0; r < REPEATS; r++) {
+  await openClinics(app, 2000);
+  await settle(app);
+  await app.click('#clinics input.filter-input');
+  await key(appCdp, app, 'letter');
+  await app.evaluate(() => {
+    const b = (window as any).bench;
+    const list = document.getElementById('Clinics_List')!;
+    b.allBack = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (list.querySelector(':scope > li[hidden]')) return;
+        observer.disconnect();
+        // Up to the frame that paints the last row back.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+      });
+      observer.observe(list, { subtree: true, attributeFilter: ['hidden'] });
+    });
+  });
+  const from = await app.evaluate(() => performance.now());
+  await key(appCdp, app, 'backspace');
+  note(
+    'app widen every row',
+    await app.evaluate(async (since) => {
+      const b = (window as any).bench;
+      const back = await Promise.race([b.allBack, new Promise((r) => setTimeout(() => r(NaN), 10_000))]);
+      const start = Math.min(...b.events.filter((e: { start: number }) => e.start >= since).map((e: { start: number }) => e.start));
+      return (back as number) - start;
+    }, from),
+  );
+  await leaveClinics(app);
+}
+// Physician → schedule: from a clinic row to the physician list, then the timed tap.
+await openClinics(app, 20);
+await app.click('#Clinics_List > li:not(.last-visit) button');
+await app.locator('#Physicians_List > li button').first().waitFor();
+for (let r = 0; r < REPEATS; r++) {
+  const t = await tapUntilPainted(app, '#Scheduler_Days_List li', 500, () => app.locator('#Physicians_List > li button').first().click());
+  note('app schedule', t.painted - t.tapAt);
+  note('app schedule task', t.built - t.replyAt);
+  await settle(app);
+  await app.keyboard.press('Escape');
+  await app.locator('#mainpage > #physicians').waitFor({ state: 'visible' });
+  await settle(app);
+
   await bare.click('#schedule');
-  const t = await bare.evaluate(async () => {
+  const bt = await bare.evaluate(async () => {
     const b = (window as any).bench;
     for (let i = 0; i < 200 && !(b.parsed > b.tapAt); i++) await new Promise((done) => setTimeout(done, 20));
     return { total: b.parsed - b.tapAt, parse: b.parse };
   });
-  note('bare schedule', t.total);
-  note('bare parse', t.parse);
+  note('bare schedule', bt.total);
+  note('bare parse', bt.parse);
   await settle(bare);
 }
+
+const heap = async (cdp: CDPSession) => {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1048576;
+};
+const appHeap = await heap(appCdp);
 const bareHeap = await heap(bareCdp);
 await browser.close();
 site.server.close();
