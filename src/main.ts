@@ -3,6 +3,7 @@ import './styles/base.css';
 import shared from 'virtual:shared-modules';
 import { prepareDateInWords } from './registration/date-format.ts';
 import { CORE_SCREENS } from './screens-core.ts';
+import { afterNextPaint } from './shell/dom.ts';
 import { start } from './shell/startup.ts';
 import { startOffline, wantsServiceWorker } from './shell/offline.ts';
 
@@ -25,5 +26,5 @@ function loadLater(): void {
 // The phone's own exchange, store, clock, bridge and sanitizer: start()'s defaults.
 start({}, { screens: CORE_SCREENS, afterSplash: loadLater });
 // After the splash's first frame, in a task of its own: see prepareDateInWords.
-requestAnimationFrame(() => setTimeout(prepareDateInWords, 0));
+afterNextPaint(prepareDateInWords);
 if (!import.meta.env.DEV && wantsServiceWorker()) startOffline();

@@ -32,3 +32,8 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 export function clear(node: Element): void {
   node.replaceChildren();
 }
+
+/** Runs `task` in a task of its own after the next frame is painted. */
+export function afterNextPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}

@@ -1,6 +1,6 @@
 // A list of rows with a text filter above it: rows whose text does not contain the typed
 // text (Arabic spellings folded, letter case ignored) are hidden; an empty filter shows every row.
-import { el } from '../dom.ts';
+import { afterNextPaint, el } from '../dom.ts';
 import { foldArabic } from './arabic-fold.ts';
 import { rowText } from './row-list.ts';
 import './filter-list.css';
@@ -31,11 +31,6 @@ function rowsAtOnce(): number {
   return Math.ceil((window.innerHeight || 800) / 48) * 2;
 }
 
-function afterNextPaint(task: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(task, 0));
-  else setTimeout(task, 0);
-}
-
 export function filterList(opts: FilterListOptions): FilterList {
   const input = el('input', {
     type: 'search',
@@ -55,7 +50,6 @@ export function filterList(opts: FilterListOptions): FilterList {
   // A key hides rows at once, and shows at once as many as fill the window twice; the rows to
   // show past those follow after the next paint: far below the fold they only cost the key its frame.
   let staleFrom = -1;
-  let staleFor = '';
   const emptiedSince = (): void => {
     // Emptied by its screen since: nothing to filter.
     if (rows.length === 0 || rows[0].parentNode === list) return;
@@ -79,22 +73,22 @@ export function filterList(opts: FilterListOptions): FilterList {
       }
       rows[i].hidden = hidden[i] = hide;
     }
-    staleFor = wanted;
     return shown;
   };
   let keys = 0;
   // All in one task: each frame lays out the whole list again, so slices would cost more in all.
+  // Only the last key's catch-up runs, so the box still holds the text it is for.
   const catchUp = (key: number): void => {
     if (key !== keys) return;
     emptiedSince();
-    if (staleFrom >= 0) bringInLine(staleFrom, staleFor, Infinity);
+    if (staleFrom >= 0) bringInLine(staleFrom, foldArabic(input.value), Infinity);
   };
   const apply = (all: boolean): void => {
     emptiedSince();
     const wanted = foldArabic(input.value);
     const shown = bringInLine(0, wanted, all ? Infinity : rowsAtOnce());
     noMatch.hidden = !opts.noMatch || wanted === '' || shown > 0;
-    // Only the last key's catch-up runs, after the paint that shows that key.
+    // After the paint that shows this key.
     const key = ++keys;
     if (staleFrom >= 0) afterNextPaint(() => catchUp(key));
   };
