@@ -176,6 +176,37 @@ describe('schedule screen', () => {
     expect(sections().map((s) => s.querySelector('summary')?.textContent)).toEqual([SUN]);
   });
 
+  // Rows of one week are rewritten for the next: none may keep a value, a mark or a time of before.
+  it.each([
+    ['after a refresh', () => tap('Scheduler_Days_refresh')],
+    ['after the back key, without a reset', () => navigate('Scheduler_Days')],
+  ])('a second week shows only its own slots %s', async (_, again) => {
+    const server = await open();
+    await server.reply([
+      slot(1, SUN, 11, ['08:30', '10:00'], '1'),
+      slot(1, SUN, 12),
+      slot(3, TUE, 31, ['12:00', '13:05'], '2'),
+      slot(3, TUE, 32),
+      slot(3, TUE, 33),
+    ]);
+    again();
+    await settle();
+    await server.reply([slot(1, SUN, 21, ['09:00', '09:30'], '0'), slot(1, SUN, 22, ['16:00', '18:00'], '1'), slot(3, TUE, 41, ['12:00', '13:05'], '0')]);
+    const shown = (id: string) =>
+      rowsOf(document.getElementById(id)!).map((r) => {
+        const button = r.querySelector('button')!;
+        return [r.dataset.slotId, r.dataset.status, r.className, button.textContent, button.getAttribute('aria-label'), button.getAttribute('aria-disabled')];
+      });
+    expect(shown('scheduledetailslist_1')).toEqual([
+      ['21', '0', 'row slot', 'من 9:00صباحا - الى 9:30صباحا', 'من الساعة 9 صباحا الى الساعة 9 و 30 دقيقة صباحا', null],
+      ['22', '1', 'row slot apologize', 'من 4:00مساءا - الى 6:00مساءا', 'من الساعة 4 مساءا الى الساعة 6 مساءا', 'true'],
+    ]);
+    expect(shown('scheduledetailslist_3')).toEqual([['41', '0', 'row slot', 'من 12:00مساءا - الى 1:05مساءا', 'من الساعة 12 مساءا الى الساعة 1 و 5 دقيقة مساءا', null]]);
+    expect(document.querySelectorAll('li')).toHaveLength(3);
+    document.querySelector<HTMLElement>('[data-slot-id="41"] button')!.click();
+    expect([state.DoctorScheduleID, state.ChosenSlot?.day, state.ChosenSlot?.startText, state.ChosenSlot?.endText]).toEqual(['41', TUE, '12:00مساءا', '1:05مساءا']);
+  });
+
   it('Reset_Scheduler_Days drops the records, the error and the sections', async () => {
     const server = await open();
     await server.reply([slot(3, TUE, 31)]);

@@ -11,7 +11,7 @@ import { headerParts } from '../shell/header.ts';
 import { resets } from '../shell/hooks.ts';
 import { ticket, whileCurrent } from '../shell/requests.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
-import { bindRowTaps, rowItem } from '../shell/toolkit/row-list.ts';
+import { bindRowTaps, RowPool } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';
 import { arabicDate, likelyDate } from './booking-summary.ts';
 import { FormingScheduleDetails, FormScheduleDays, type DaySection, type SlotRow } from './schedule-model.ts';
@@ -44,7 +44,15 @@ export function GetPhysicianSchedule(fields: FieldMap, url: string, completion: 
 export function Reset_Scheduler_Days(): void {
   PhysicianSchedule = null;
   clearError(view.error);
+  emptyDays();
+}
+
+function emptyDays(): void {
+  const rows = view.days.getElementsByTagName('li');
+  // Taken out of the page first, so that rows given out again leave no list on view.
+  const gone = [...rows];
   view.days.replaceChildren();
+  rowPool.release(gone);
 }
 
 function daySection(section: DaySection, index: number): HTMLDetailsElement {
@@ -59,6 +67,9 @@ function daySection(section: DaySection, index: number): HTMLDetailsElement {
     el('ul', { id: LIST_PREFIX + weekdayId, class: 'list slot-list' }),
   ]);
 }
+
+/** The rows of the last week shown, rewritten for the next one rather than copied anew. */
+const rowPool = new RowPool(1000);
 
 /** Each slot row's times as shown, kept beside the row rather than written into it. */
 const slotTimes = new WeakMap<Element, SlotRow>();
@@ -75,7 +86,7 @@ function tapSlot(row: HTMLLIElement): void {
 }
 
 function slotRow(slot: SlotRow): HTMLLIElement {
-  const row = rowItem(slot.displayText, { slotId: String(slot.slotId) }, slot.apology ? 'slot apologize' : 'slot', { status: slot.status });
+  const row = rowPool.row(slot.displayText, { slotId: String(slot.slotId) }, slot.apology ? 'slot apologize' : 'slot', { status: slot.status });
   slotTimes.set(row, slot);
   const button = row.firstElementChild!;
   // Read as words, not as "8 colon 30".
@@ -121,6 +132,7 @@ function showSchedule(value: unknown, reason?: string): void {
   FormScheduleDays(
     records,
     (days) => {
+      emptyDays();
       // Filled before they join the page, so the page takes in the whole week at once.
       const sections = days.map(daySection);
       const lists = slotLists(sections);

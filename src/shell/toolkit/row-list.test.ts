@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowItem, rowText } from './row-list.ts';
+import { RowPool, rowItem, rowText } from './row-list.ts';
 
 describe('row copies', () => {
   it('each row carries its own text and values, and nothing of the rows made before it', () => {
@@ -29,5 +29,45 @@ describe('row copies', () => {
     expect(second.firstElementChild!.hasAttribute('aria-label')).toBe(false);
     expect(second.dataset).toEqual({ kind: 'clinic' });
     expect(rowText(second)).toBe('ب');
+  });
+});
+
+describe('a pool of rows', () => {
+  const look = (row: HTMLLIElement) => [rowText(row), row.className, { ...row.dataset }, row.hidden];
+
+  it('gives a row back only to a row of its kind, written as a new row would be', () => {
+    const pool = new RowPool(10);
+    const before = [
+      pool.row('أ', { slotId: '1' }, 'slot', { status: '0' }),
+      pool.row('ب', { slotId: '2' }, 'slot apologize', { status: '1' }),
+      pool.row('ج', { clinicId: '3' }),
+    ];
+    before[0].hidden = true;
+    pool.release([...before, rowItem('د', { slotId: '4' }, 'slot', { status: '0' })]);
+    const after = [
+      pool.row('هـ', { slotId: '5' }, 'slot', { status: '2' }),
+      pool.row('و', { slotId: '6' }, 'slot', { status: '0' }),
+      pool.row('ز', { slotId: '7' }, 'slot', { status: '0' }),
+      pool.row('ح', { kind: 'clinic' }),
+      pool.row('ط', { clinicId: '9' }),
+    ];
+    expect(after.map(look)).toEqual([
+      ['هـ', 'row slot', { slotId: '5', status: '2' }, false],
+      ['و', 'row slot', { slotId: '6', status: '0' }, false],
+      ['ز', 'row slot', { slotId: '7', status: '0' }, false],
+      ['ح', 'row', { kind: 'clinic' }, false],
+      ['ط', 'row', { clinicId: '9' }, false],
+    ]);
+    // Of the rows let go, each comes back once, to its own kind; the one made elsewhere never.
+    expect(after.map((row) => before.indexOf(row))).toEqual([-1, 0, -1, -1, 2]);
+  });
+
+  it('keeps no more rows than its limit', () => {
+    const pool = new RowPool(2);
+    const made = ['أ', 'ب', 'ج'].map((text) => pool.row(text, {}));
+    pool.release(made);
+    const again = ['د', 'هـ', 'و'].map((text) => pool.row(text, {}));
+    expect(again.filter((row) => made.includes(row))).toHaveLength(2);
+    expect(new Set(again).size).toBe(3);
   });
 });

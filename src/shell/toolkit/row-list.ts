@@ -8,9 +8,13 @@ const models = new Map<string, HTMLLIElement>();
 /** Shared values come from replies: past this many kinds, rows are built without keeping a model. */
 const MODELS_KEPT = 32;
 
-function modelRow(extraClass: string, shared: Record<string, string>): HTMLLIElement {
+function kindOf(extraClass: string, shared: Record<string, string>): string {
   let key = extraClass;
   for (const name in shared) key += '\u0000' + name + '\u0000' + shared[name];
+  return key;
+}
+
+function modelRow(extraClass: string, shared: Record<string, string>, key = kindOf(extraClass, shared)): HTMLLIElement {
   let model = models.get(key);
   if (model) return model;
   // The button holds the row's text itself, and the arrow is a painted box rather than an
@@ -31,11 +35,61 @@ function modelRow(extraClass: string, shared: Record<string, string>): HTMLLIEle
  * many rows of a list have alike (a status, say): they are written once, into the row copied.
  */
 export function rowItem(text: string, values: Record<string, string>, extraClass = '', shared: Record<string, string> = {}): HTMLLIElement {
-  const row = modelRow(extraClass, shared).cloneNode(true) as HTMLLIElement;
+  return fill(modelRow(extraClass, shared).cloneNode(true) as HTMLLIElement, text, values);
+}
+
+function fill(row: HTMLLIElement, text: string, values: Record<string, string>): HTMLLIElement {
   (row.firstElementChild!.firstChild as Text).data = text;
   // As dataset would write them, without its per-access conversion.
   for (const key in values) row.setAttribute(dataName(key), values[key]);
   return row;
+}
+
+/**
+ * Rows that left a list, kept by kind (class list, shared values and the names of the values)
+ * and written anew for the list's next build: rewriting a row's text and values costs a third
+ * of copying a new row, and leaves the collector nothing to sweep. A caller that sets more on
+ * its rows than `rowItem` does must set the same on every row of a kind, so that a row given
+ * out again keeps nothing of its last use.
+ */
+export class RowPool {
+  readonly #free = new Map<string, HTMLLIElement[]>();
+  readonly #kinds = new WeakMap<HTMLLIElement, string>();
+  #size = 0;
+
+  /** `limit`: the most rows kept between builds. */
+  constructor(readonly limit: number) {}
+
+  /** As `rowItem`, from a row let go of when there is one of the kind. */
+  row(text: string, values: Record<string, string>, extraClass = '', shared: Record<string, string> = {}): HTMLLIElement {
+    const model = kindOf(extraClass, shared);
+    let kind = model;
+    for (const name in values) kind += '\u0001' + name;
+    const free = this.#free.get(kind);
+    const kept = free?.pop();
+    if (kept) {
+      this.#size--;
+      // The one state a list other than its builder puts on a row.
+      if (kept.hidden) kept.hidden = false;
+      return fill(kept, text, values);
+    }
+    const row = fill(modelRow(extraClass, shared, model).cloneNode(true) as HTMLLIElement, text, values);
+    this.#kinds.set(row, kind);
+    return row;
+  }
+
+  /** Takes back rows that have left, or are about to leave, the page; rows it did not make are passed over. */
+  release(rows: Iterable<Element>): void {
+    for (const row of rows) {
+      if (this.#size >= this.limit) return;
+      const kind = this.#kinds.get(row as HTMLLIElement);
+      if (kind === undefined) continue;
+      let free = this.#free.get(kind);
+      if (!free) this.#free.set(kind, (free = []));
+      free.push(row as HTMLLIElement);
+      this.#size++;
+    }
+  }
 }
 
 const dataNames = new Map<string, string>();
