@@ -207,6 +207,22 @@ describe('schedule screen', () => {
     expect([state.DoctorScheduleID, state.ChosenSlot?.day, state.ChosenSlot?.startText, state.ChosenSlot?.endText]).toEqual(['41', TUE, '12:00مساءا', '1:05مساءا']);
   });
 
+  it('a refresh that comes between the sections and their rows leaves the list to the next reply', async () => {
+    const server = await open();
+    const list = document.getElementById('Scheduler_Days_List')!;
+    // As soon as the first reply's sections are in place.
+    const observer = new MutationObserver(() => {
+      observer.disconnect();
+      tap('Scheduler_Days_refresh');
+    });
+    observer.observe(list, { childList: true });
+    await server.reply([slot(3, TUE, 31), slot(1, SUN, 11)]);
+    expect([sections().length, document.querySelectorAll('li').length, isLoading(), server.pending()]).toEqual([0, 0, true, 1]);
+    await server.reply([slot(1, SUN, 12)]);
+    expect(sections().map((s) => rowsOf(s).map((r) => r.dataset.slotId))).toEqual([['12']]);
+    expect(isLoading()).toBe(false);
+  });
+
   it('Reset_Scheduler_Days drops the records, the error and the sections', async () => {
     const server = await open();
     await server.reply([slot(3, TUE, 31)]);

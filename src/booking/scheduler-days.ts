@@ -41,7 +41,11 @@ export function GetPhysicianSchedule(fields: FieldMap, url: string, completion: 
   TheObject.getjsonWCF(fields, url, (value, reason) => completion(passThrough(value), reason));
 }
 
+/** Counts builds and resets, so that a build's rows come only while nothing has come after it. */
+let builds = 0;
+
 export function Reset_Scheduler_Days(): void {
+  builds++;
   PhysicianSchedule = null;
   clearError(view.error);
   emptyDays();
@@ -128,24 +132,40 @@ function showSchedule(value: unknown, reason?: string): void {
   }
   const dayList = view.days;
   const { clock } = app();
-  // The rows are asked for inside the sections' completion, where the model has them from its one pass.
+  const build = ++builds;
   FormScheduleDays(
     records,
     (days) => {
       emptyDays();
-      // Filled before they join the page, so the page takes in the whole week at once.
       const sections = days.map(daySection);
-      const lists = slotLists(sections);
-      for (const day of days) {
-        FormingScheduleDetails(records, day, (rows) => lists.get(String(day.weekdayId))?.replaceChildren(...rows.map(slotRow)), clock);
-      }
       dayList.replaceChildren(...sections);
+      // Each section's rows as the model gives them, asked for here, where it has them from its
+      // one pass; their elements in a task of their own, so that a tap or a key that comes
+      // meanwhile is answered between the two halves rather than after both.
+      const lists = slotLists(sections);
+      const fills: [HTMLElement, SlotRow[]][] = [];
+      for (const day of days) {
+        FormingScheduleDetails(
+          records,
+          day,
+          (rows) => {
+            const list = lists.get(String(day.weekdayId));
+            if (list) fills.push([list, rows]);
+          },
+          clock,
+        );
+      }
+      setTimeout(() => {
+        // A reset or a later reply has taken the list over, and the loading indicator with it.
+        if (build !== builds) return;
+        for (const [list, rows] of fills) list.replaceChildren(...rows.map(slotRow));
+        hideLoading();
+      }, 0);
     },
     clock,
   );
   // One handler for every slot row of the day list, bound anew with each build.
   bindRowTaps(dayList, tapSlot);
-  hideLoading();
 }
 
 function onShow(): void {
