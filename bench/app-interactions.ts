@@ -3,8 +3,9 @@
 // does only the naive work: open the clinic list, type in its filter (narrowing, then
 // widening), tap a physician to see a 500-slot schedule. Keystrokes are timed with the Event
 // Timing API (input delay, handlers and the next paint); a tap that waits for a reply is
-// timed from the pointer down to the frame after its rows are in place. The services are a
-// stub with generated replies. Run: npm run bench app-interactions
+// timed from the pointer down to the frame after its rows are in place, and the tasks the
+// page runs on the way are read from a trace. The services are a stub with generated
+// replies. Run: npm run bench app-interactions
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
@@ -36,7 +37,12 @@ function probe(): void {
   addEventListener('pointerdown', (e) => (bench.tapAt = e.timeStamp), true);
   const text = Response.prototype.text;
   Response.prototype.text = function (this: Response) {
-    return text.call(this).then((t) => ((bench.replyAt = performance.now()), t));
+    return text.call(this).then((t) => {
+      bench.replyAt = performance.now();
+      // Marks for the trace that finds the tasks in between.
+      console.timeStamp('bench: reply');
+      return t;
+    });
   };
   /** Resolves after the first frame in which `selector` matches at least `min` elements. */
   bench.painted = (selector: string, min: number) =>
@@ -45,6 +51,7 @@ function probe(): void {
         if (document.querySelectorAll(selector).length < min) return;
         observer.disconnect();
         const built = performance.now();
+        console.timeStamp('bench: built');
         requestAnimationFrame(() => setTimeout(() => resolve({ built, painted: performance.now() }), 0));
       });
       observer.observe(document.body, { childList: true, subtree: true });
@@ -285,9 +292,11 @@ await openClinics(app, 20);
 await app.click('#Clinics_List > li:not(.last-visit) button');
 await app.locator('#Physicians_List > li button').first().waitFor();
 for (let r = 0; r < REPEATS; r++) {
+  await browser.startTracing(app, { categories: ['toplevel', 'devtools.timeline'] });
   const t = await tapUntilPainted(app, '#Scheduler_Days_List li', 500, () => app.locator('#Physicians_List > li button').first().click());
   note('app schedule', t.painted - t.tapAt);
-  note('app schedule task', t.built - t.replyAt);
+  note('app schedule rows', t.built - t.replyAt);
+  note('app schedule task', longestTask(JSON.parse((await browser.stopTracing()).toString()).traceEvents));
   await settle(app);
   await app.keyboard.press('Escape');
   await app.locator('#mainpage > #physicians').waitFor({ state: 'visible' });
@@ -302,6 +311,33 @@ for (let r = 0; r < REPEATS; r++) {
   note('bare schedule', bt.total);
   note('bare parse', bt.parse);
   await settle(bare);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { data?: { message?: string } };
+}
+
+/** The longest task the page's main thread ran from the reply's arrival to its rows' being in place, in ms. */
+function longestTask(events: TraceEvent[]): number {
+  const mark = (message: string) => events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === message);
+  const from = mark('bench: reply');
+  const to = mark('bench: built');
+  if (!from || !to) return NaN;
+  // A task is an event of the main thread that no other encloses.
+  const spans = events.filter((e) => e.tid === from.tid && e.ph === 'X' && e.dur).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  let longest = 0;
+  let end = -Infinity;
+  for (const e of spans) {
+    if (e.ts < end) continue;
+    end = e.ts + e.dur!;
+    if (end >= from.ts && e.ts <= to.ts) longest = Math.max(longest, e.dur!);
+  }
+  return longest / 1000;
 }
 
 const heap = async (cdp: CDPSession) => {
@@ -322,5 +358,6 @@ ratioLine(`every row back after widening, 2,000 clinics (baseline: the bare page
 ratioLine(`clinic filter keystroke narrowing, 200 clinics, ${at}`, m('app narrow 200'), m('bare narrow 200'), 'ms');
 ratioLine(`clinic filter keystroke widening, 200 clinics, ${at}`, m('app widen 200'), m('bare widen 200'), 'ms');
 ratioLine(`tap a physician → 500-slot schedule painted (baseline: fetch + JSON parse alone), ${at}`, m('app schedule'), m('bare schedule'), 'ms');
-ratioLine(`the app's task handling the schedule reply (baseline: JSON parse alone), ${at}`, m('app schedule task'), m('bare parse'), 'ms');
+ratioLine(`the app's longest task from the schedule reply to its rows (baseline: JSON parse alone), ${at}`, m('app schedule task'), m('bare parse'), 'ms');
+ratioLine(`schedule reply → all 500 rows in place, across tasks (baseline: JSON parse alone), ${at}`, m('app schedule rows'), m('bare parse'), 'ms');
 ratioLine('JavaScript heap after these walks (app against the bare page)', appHeap, bareHeap, 'MB');
