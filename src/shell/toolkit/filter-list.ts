@@ -26,9 +26,9 @@ export function matchesFilter(text: string, filter: string): boolean {
   return foldArabic(text).includes(foldArabic(filter));
 }
 
-/** Rows that fill this window twice over: a row is never under 48 px tall. */
+/** Rows that fill this window: a row is never under 48 px tall. Each row more costs the key's frame. */
 function rowsAtOnce(): number {
-  return Math.ceil((window.innerHeight || 800) / 48) * 2;
+  return Math.ceil((window.innerHeight || 800) / 48);
 }
 
 export function filterList(opts: FilterListOptions): FilterList {
