@@ -52,9 +52,8 @@ export function Reset_Scheduler_Days(): void {
 }
 
 function emptyDays(): void {
-  const rows = view.days.getElementsByTagName('li');
   // Taken out of the page first, so that rows given out again leave no list on view.
-  const gone = [...rows];
+  const gone = [...view.days.getElementsByTagName('li')];
   view.days.replaceChildren();
   rowPool.release(gone);
 }

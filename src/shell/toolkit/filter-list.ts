@@ -47,7 +47,7 @@ export function filterList(opts: FilterListOptions): FilterList {
   let rows: readonly HTMLLIElement[] = [];
   let texts: string[] = [];
   let hidden: boolean[] = [];
-  // A key hides rows at once, and shows at once as many as fill the window twice; the rows to
+  // A key hides rows at once, and shows at once as many as fill the window; the rows to
   // show past those follow after the next paint: far below the fold they only cost the key its frame.
   let staleFrom = -1;
   const emptiedSince = (): void => {

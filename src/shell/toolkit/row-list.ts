@@ -14,7 +14,8 @@ function kindOf(extraClass: string, shared: Record<string, string>): string {
   return key;
 }
 
-function modelRow(extraClass: string, shared: Record<string, string>, key = kindOf(extraClass, shared)): HTMLLIElement {
+function modelRow(extraClass: string, shared: Record<string, string>): HTMLLIElement {
+  const key = kindOf(extraClass, shared);
   let model = models.get(key);
   if (model) return model;
   // The button holds the row's text itself, and the arrow is a painted box rather than an
@@ -62,8 +63,7 @@ export class RowPool {
 
   /** As `rowItem`, from a row let go of when there is one of the kind. */
   row(text: string, values: Record<string, string>, extraClass = '', shared: Record<string, string> = {}): HTMLLIElement {
-    const model = kindOf(extraClass, shared);
-    let kind = model;
+    let kind = kindOf(extraClass, shared);
     for (const name in values) kind += '\u0001' + name;
     const free = this.#free.get(kind);
     const kept = free?.pop();
@@ -73,7 +73,7 @@ export class RowPool {
       if (kept.hidden) kept.hidden = false;
       return fill(kept, text, values);
     }
-    const row = fill(modelRow(extraClass, shared, model).cloneNode(true) as HTMLLIElement, text, values);
+    const row = rowItem(text, values, extraClass, shared);
     this.#kinds.set(row, kind);
     return row;
   }
