@@ -103,6 +103,13 @@ function asText(value: unknown): string {
 interface Shown {
   text: string;
   spoken: string;
+  /** The row texts of a slot from this time to another, made once per pair of times. */
+  to: Map<Shown, Span> | null;
+}
+
+interface Span {
+  display: string;
+  spoken: string;
 }
 
 /** The number written by the ASCII digits text[from..to), or -1. */
@@ -179,10 +186,20 @@ class Judge {
     const text = asText(value);
     let shown = this.times.get(text);
     if (!shown) {
-      shown = { text: tConvert(text), spoken: tSpoken(text) };
+      shown = { text: tConvert(text), spoken: tSpoken(text), to: null };
       this.times.set(text, shown);
     }
     return shown;
+  }
+
+  span(start: Shown, end: Shown): Span {
+    const to = (start.to ??= new Map());
+    let span = to.get(end);
+    if (!span) {
+      span = { display: displayText(start.text, end.text), spoken: 'من ' + start.spoken + ' الى ' + end.spoken };
+      to.set(end, span);
+    }
+    return span;
   }
 }
 
@@ -224,14 +241,15 @@ function slotRow(judge: Judge, record: Bag, apologyV: Bag, temporary: Bag | null
   const declared = status === 1 || status === '1';
   const apology = declared && apologyV.date_from !== null && apologyV.date_from !== undefined && judge.inForce(apologyV.date_from, apologyV.date_to);
   const slotId = clinic.id;
+  const span = judge.span(start, end);
   return {
     slotId: isId(slotId) ? slotId : '',
     status: apology ? '1' : declared ? '0' : asText(status),
     apology,
     startText: start.text,
     endText: end.text,
-    displayText: displayText(start.text, end.text),
-    spokenText: 'من ' + start.spoken + ' الى ' + end.spoken,
+    displayText: span.display,
+    spokenText: span.spoken,
   };
 }
 
