@@ -2,7 +2,8 @@
 // that holds the same rows in the same document structure and CSS, laid out in full, and
 // does only the naive work: open the clinic list, type in its filter (narrowing, then
 // widening), tap a physician to see a 500-slot schedule. Keystrokes are timed with the Event
-// Timing API (input delay, handlers and the next paint); a tap that waits for a reply is
+// Timing API (input delay, handlers and the next paint), or to the later paint of a row they
+// bring into view, from the Element Timing API; a tap that waits for a reply is
 // timed from the pointer down to the frame after its rows are in place, and the tasks the
 // page runs on the way are read from a trace. The services are a stub with generated
 // replies. Run: npm run bench app-interactions
@@ -35,6 +36,15 @@ function probe(): void {
     for (const e of list.getEntries()) bench.events.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
   addEventListener('pointerdown', (e) => (bench.tapAt = e.timeStamp), true);
+  // A row that a key brings into view is not always drawn in the key's frame (content-visibility
+  // may skip it for a frame): the Element Timing API tells when each row's text was first
+  // painted, and where. A key is timed to the paint of the last row it brought into view.
+  const drawn: { at: number; inView: boolean }[] = [];
+  bench.drawn = drawn;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { renderTime: number; intersectionRect: DOMRectReadOnly })[])
+      drawn.push({ at: e.renderTime, inView: e.intersectionRect.width > 0 && e.intersectionRect.height > 0 });
+  }).observe({ type: 'element', buffered: true });
   const text = Response.prototype.text;
   Response.prototype.text = function (this: Response) {
     return text.call(this).then((t) => {
@@ -91,10 +101,13 @@ async function key(cdp: CDPSession, page: Page, which: 'letter' | 'backspace'): 
   // threshold leaves none and counts as 16.
   return page.evaluate(async (from) => {
     const b = (window as any).bench;
-    const longest = () => Math.max(0, ...b.events.filter((e: { start: number }) => e.start >= from).map((e: { duration: number }) => e.duration));
+    const entries = () => b.events.filter((e: { start: number }) => e.start >= from) as { start: number; duration: number }[];
+    const longest = () => Math.max(0, ...entries().map((e) => e.duration));
     for (let waited = 0; waited < 3000 && longest() === 0; waited += 50) await new Promise((r) => setTimeout(r, 50));
-    await new Promise((r) => setTimeout(r, 150));
-    return longest() || 16;
+    await new Promise((r) => setTimeout(r, 300));
+    const start = Math.min(...entries().map((e) => e.start), Infinity);
+    const rows = (b.drawn as { at: number; inView: boolean }[]).filter((d) => d.inView && d.at >= from).map((d) => d.at - start);
+    return Math.max(longest() || 16, ...rows);
   }, since);
 }
 
@@ -226,10 +239,15 @@ async function bareOpen(count: number): Promise<number> {
   return t.painted - t.tapAt;
 }
 
+/** Has Element Timing report the first paint of each row's text, outside the timed steps. */
+const markRows = (page: Page) =>
+  page.evaluate(() => document.querySelectorAll('#Clinics_List > li > button').forEach((button) => button.setAttribute('elementtiming', 'row')));
+
 // The two pages take turns, walk by walk, so that a slow spell of the machine falls on both.
 async function appFilter(count: number, suffix: string): Promise<void> {
   const opened = await openClinics(app, count);
   if (count === 2000) note('app open', opened);
+  await markRows(app);
   await settle(app);
   await app.click('#clinics input.filter-input');
   note('app narrow' + suffix, await key(appCdp, app, 'letter'));
@@ -239,6 +257,7 @@ async function appFilter(count: number, suffix: string): Promise<void> {
 async function bareFilter(count: number, suffix: string): Promise<void> {
   const opened = await bareOpen(count);
   if (count === 2000) note('bare open', opened);
+  await markRows(bare);
   await settle(bare);
   await bare.click('input.filter-input');
   note('bare narrow' + suffix, await key(bareCdp, bare, 'letter'));

@@ -110,8 +110,8 @@ test.describe('registration and the booking lists', () => {
     expect(await page.evaluate(() => localStorage.getItem('PhysicianName_kelvane'))).toBe(physicianName);
   });
 
-  test('a long clinic list: every clinic the filter lets through comes back, down to the last', async ({ page }) => {
-    // Many screens of clinics: one in four is a children's clinic.
+  /** Many screens of clinics: one in four is a children's clinic. */
+  async function longClinicList(page: Page): Promise<void> {
     const names = Array.from({ length: 400 }, (_, i) => `${i % 4 === 0 ? 'الأطفال' : 'العظام'} ${i + 1}`);
     await page.route('**/specialties/get_all', (route) =>
       route.fulfill({
@@ -119,6 +119,10 @@ test.describe('registration and the booking lists', () => {
         body: JSON.stringify(names.map((name, i) => ({ DoctorScheduleClinicsApologyV: { specialty_id: i + 1, specialty_name: name } }))),
       }),
     );
+  }
+
+  test('a long clinic list: every clinic the filter lets through comes back, down to the last', async ({ page }) => {
+    await longClinicList(page);
     await startAt(page, 1);
     await page.locator('#Make_Reservation').click();
     const shown = page.locator('#Clinics_List > li:visible');
@@ -146,5 +150,44 @@ test.describe('registration and the booking lists', () => {
     const asked = page.waitForRequest((r) => r.url().endsWith('/doctors/get_all'));
     await page.getByRole('button', { name: 'العظام 400' }).click();
     expect(postFields((await asked).postData()).ClinicID).toBe('400');
+  });
+
+  test('a key that narrows a long clinic list draws the clinics it brings into view in its own frame', async ({ page }) => {
+    await longClinicList(page);
+    await startAt(page, 1);
+    await page.locator('#Make_Reservation').click();
+    await expect(page.locator('#Clinics_List > li:visible')).toHaveCount(400);
+    const filter = page.locator('#clinics input[type="search"]');
+    await filter.focus();
+    // Element Timing gives the paint that first shows each clinic's name, and the paint of a
+    // mark put up by the key itself: the key's own frame.
+    await page.evaluate(() => {
+      const w = window as unknown as { paints: { name: string; at: number; inView: boolean }[] };
+      w.paints = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number; intersectionRect: DOMRectReadOnly })[])
+          w.paints.push({ name: e.identifier, at: e.renderTime, inView: e.intersectionRect.height > 0 });
+      }).observe({ type: 'element' });
+      for (const button of document.querySelectorAll('#Clinics_List > li > button')) button.setAttribute('elementtiming', 'clinic');
+      const box = document.querySelector('#clinics input[type="search"]')!;
+      const mark = () => {
+        const span = Object.assign(document.createElement('span'), { textContent: '.' });
+        span.setAttribute('elementtiming', 'key');
+        span.style.cssText = 'position: fixed; top: 0; left: 0';
+        document.body.append(span);
+      };
+      box.addEventListener('input', mark, { once: true });
+    });
+    await page.keyboard.type('ط');
+    await expect(page.locator('#Clinics_List > li:visible')).toHaveCount(100);
+    const paints = () => page.evaluate(() => (window as unknown as { paints: { name: string; at: number; inView: boolean }[] }).paints);
+    await expect.poll(async () => (await paints()).some((p) => p.name === 'key')).toBe(true);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 200)))));
+    const all = await paints();
+    const keyFrame = all.find((p) => p.name === 'key')!.at;
+    const clinics = all.filter((p) => p.name === 'clinic' && p.inView);
+    // Children's clinics from far down the list are now on screen, first painted with the key.
+    expect(clinics.length).toBeGreaterThan(0);
+    expect(clinics.filter((p) => p.at > keyFrame)).toEqual([]);
   });
 });

@@ -58,19 +58,40 @@ export function filterList(opts: FilterListOptions): FilterList {
     hidden = [];
     staleFrom = -1;
   };
-  /** Brings rows from `from` in line with `wanted`, but for rows to show after `enough` shown ones; gives the rows shown. */
-  const bringInLine = (from: number, wanted: string, enough: number): number => {
+  // Rows far below the view are skipped by the browser until it finds them on screen, after the
+  // layout of a frame: a row that a key moves up into view would be painted empty in the key's
+  // frame. So the shown rows that moved and may now be in view are drawn outright in that frame,
+  // and left to the browser again after it.
+  let drawn: HTMLLIElement[] = [];
+  const letGo = (): void => {
+    for (const row of drawn) row.classList.remove('filter-drawn');
+    drawn = [];
+  };
+  /**
+   * Brings rows from `from` in line with `wanted`, but for rows to show after `enough` shown
+   * ones, and draws the rows among the first `inView` shown that moved up; gives the rows shown.
+   */
+  const bringInLine = (from: number, wanted: string, enough: number, inView: number): number => {
     let shown = 0;
+    let moved = false;
     staleFrom = -1;
     for (let i = from; i < rows.length; i++) {
       const hide = !texts[i].includes(wanted);
       if (!hide) shown++;
       // Only rows that change are touched: each change costs the page a restyle.
-      if (hidden[i] === hide) continue;
+      if (hidden[i] === hide) {
+        if (moved && !hide && shown <= inView) {
+          rows[i].classList.add('filter-drawn');
+          drawn.push(rows[i]);
+        }
+        continue;
+      }
       if (!hide && shown > enough) {
         if (staleFrom < 0) staleFrom = i;
         continue;
       }
+      // Every row below one hidden moves up.
+      if (hide) moved = true;
       rows[i].hidden = hidden[i] = hide;
     }
     return shown;
@@ -80,17 +101,21 @@ export function filterList(opts: FilterListOptions): FilterList {
   // Only the last key's catch-up runs, so the box still holds the text it is for.
   const catchUp = (key: number): void => {
     if (key !== keys) return;
+    letGo();
     emptiedSince();
-    if (staleFrom >= 0) bringInLine(staleFrom, foldArabic(input.value), Infinity);
+    if (staleFrom >= 0) bringInLine(staleFrom, foldArabic(input.value), Infinity, 0);
   };
   const apply = (all: boolean): void => {
     emptiedSince();
     const wanted = foldArabic(input.value);
-    const shown = bringInLine(0, wanted, all ? Infinity : rowsAtOnce());
+    // New rows are found on screen in the frame that first lays them out: none is drawn outright.
+    // Rows an earlier key drew stay drawn until the paint: that key may not have been painted yet.
+    const inView = all ? 0 : rowsAtOnce();
+    const shown = bringInLine(0, wanted, all ? Infinity : inView, inView);
     noMatch.hidden = !opts.noMatch || wanted === '' || shown > 0;
     // After the paint that shows this key.
     const key = ++keys;
-    if (staleFrom >= 0) afterNextPaint(() => catchUp(key));
+    if (staleFrom >= 0 || drawn.length > 0) afterNextPaint(() => catchUp(key));
   };
   input.addEventListener('input', () => apply(false));
   return {
@@ -98,6 +123,7 @@ export function filterList(opts: FilterListOptions): FilterList {
     input,
     list,
     setRows(given) {
+      letGo();
       rows = [...given];
       texts = rows.map((row) => foldArabic(rowText(row)));
       hidden = rows.map((row) => row.hidden !== false);
