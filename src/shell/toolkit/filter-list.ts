@@ -31,6 +31,13 @@ function rowsAtOnce(): number {
   return Math.ceil((window.innerHeight || 800) / 48);
 }
 
+/** Rows that fit between the top of `list` and the bottom of the window. */
+function rowsBelow(list: HTMLElement): number {
+  // The box has just been laid out for the key's text: reading the list's place costs no layout.
+  const top = Math.max(0, list.getBoundingClientRect().top);
+  return Math.max(0, Math.ceil(((window.innerHeight || 800) - top) / 48));
+}
+
 export function filterList(opts: FilterListOptions): FilterList {
   const input = el('input', {
     type: 'search',
@@ -110,8 +117,8 @@ export function filterList(opts: FilterListOptions): FilterList {
     const wanted = foldArabic(input.value);
     // New rows are found on screen in the frame that first lays them out: none is drawn outright.
     // Rows an earlier key drew stay drawn until the paint: that key may not have been painted yet.
-    const inView = all ? 0 : rowsAtOnce();
-    const shown = bringInLine(0, wanted, all ? Infinity : inView, inView);
+    const atOnce = rowsAtOnce();
+    const shown = bringInLine(0, wanted, all ? Infinity : atOnce, all ? 0 : Math.min(atOnce, rowsBelow(list)));
     noMatch.hidden = !opts.noMatch || wanted === '' || shown > 0;
     // After the paint that shows this key.
     const key = ++keys;
