@@ -26,16 +26,20 @@ export function matchesFilter(text: string, filter: string): boolean {
   return foldArabic(text).includes(foldArabic(filter));
 }
 
-/** Rows that fill this window: a row is never under 48 px tall. Each row more costs the key's frame. */
+/** A row is never under this many pixels tall. */
+const ROW_MIN = 48;
+const viewHeight = (): number => window.innerHeight || 800;
+
+/** Rows that fill this window. Each row more costs the key's frame. */
 function rowsAtOnce(): number {
-  return Math.ceil((window.innerHeight || 800) / 48);
+  return Math.ceil(viewHeight() / ROW_MIN);
 }
 
 /** Rows that fit between the top of `list` and the bottom of the window. */
 function rowsBelow(list: HTMLElement): number {
   // The box has just been laid out for the key's text: reading the list's place costs no layout.
   const top = Math.max(0, list.getBoundingClientRect().top);
-  return Math.max(0, Math.ceil(((window.innerHeight || 800) - top) / 48));
+  return Math.max(0, Math.ceil((viewHeight() - top) / ROW_MIN));
 }
 
 export function filterList(opts: FilterListOptions): FilterList {
@@ -117,8 +121,7 @@ export function filterList(opts: FilterListOptions): FilterList {
     const wanted = foldArabic(input.value);
     // New rows are found on screen in the frame that first lays them out: none is drawn outright.
     // Rows an earlier key drew stay drawn until the paint: that key may not have been painted yet.
-    const atOnce = rowsAtOnce();
-    const shown = bringInLine(0, wanted, all ? Infinity : atOnce, all ? 0 : Math.min(atOnce, rowsBelow(list)));
+    const shown = bringInLine(0, wanted, all ? Infinity : rowsAtOnce(), all ? 0 : rowsBelow(list));
     noMatch.hidden = !opts.noMatch || wanted === '' || shown > 0;
     // After the paint that shows this key.
     const key = ++keys;
