@@ -30,13 +30,8 @@ export function matchesFilter(text: string, filter: string): boolean {
 const ROW_MIN = 48;
 const viewHeight = (): number => window.innerHeight || 800;
 
-/** Rows that fill this window. Each row more costs the key's frame. */
-function rowsAtOnce(): number {
-  return Math.ceil(viewHeight() / ROW_MIN);
-}
-
-/** Rows that fit between the top of `list` and the bottom of the window. */
-function rowsBelow(list: HTMLElement): number {
+/** Rows that fit between the top of `list` and the bottom of the window. Each row more costs the key's frame. */
+function rowsInView(list: HTMLElement): number {
   // The box has just been laid out for the key's text: reading the list's place costs no layout.
   const top = Math.max(0, list.getBoundingClientRect().top);
   return Math.max(0, Math.ceil((viewHeight() - top) / ROW_MIN));
@@ -58,8 +53,8 @@ export function filterList(opts: FilterListOptions): FilterList {
   let rows: readonly HTMLLIElement[] = [];
   let texts: string[] = [];
   let hidden: boolean[] = [];
-  // A key hides rows at once, and shows at once as many as fill the window; the rows to
-  // show past those follow after the next paint: far below the fold they only cost the key its frame.
+  // A key hides rows at once, and shows at once as many as fill the window below the list's top;
+  // the rows to show past those follow after the next paint: below the fold they only cost the key its frame.
   let staleFrom = -1;
   const emptiedSince = (): void => {
     // Emptied by its screen since: nothing to filter.
@@ -121,7 +116,8 @@ export function filterList(opts: FilterListOptions): FilterList {
     const wanted = foldArabic(input.value);
     // New rows are found on screen in the frame that first lays them out: none is drawn outright.
     // Rows an earlier key drew stay drawn until the paint: that key may not have been painted yet.
-    const shown = bringInLine(0, wanted, all ? Infinity : rowsAtOnce(), all ? 0 : rowsBelow(list));
+    const inView = all ? 0 : rowsInView(list);
+    const shown = bringInLine(0, wanted, all ? Infinity : inView, inView);
     noMatch.hidden = !opts.noMatch || wanted === '' || shown > 0;
     // After the paint that shows this key.
     const key = ++keys;
