@@ -243,34 +243,36 @@ async function bareOpen(count: number): Promise<number> {
 const markRows = (page: Page) =>
   page.evaluate(() => document.querySelectorAll('#Clinics_List > li > button').forEach((button) => button.setAttribute('elementtiming', 'row')));
 
+interface Side {
+  name: 'app' | 'bare';
+  page: Page;
+  cdp: CDPSession;
+  open(count: number): Promise<number>;
+  box: string;
+  leave(): Promise<void>;
+}
+const sides: Side[] = [
+  { name: 'app', page: app, cdp: appCdp, open: (count) => openClinics(app, count), box: '#clinics input.filter-input', leave: () => leaveClinics(app) },
+  // The bare page's next opening empties the list itself.
+  { name: 'bare', page: bare, cdp: bareCdp, open: bareOpen, box: 'input.filter-input', leave: async () => {} },
+];
+
+async function filterWalk(side: Side, count: number, suffix: string): Promise<void> {
+  const opened = await side.open(count);
+  if (count === 2000) note(`${side.name} open`, opened);
+  await markRows(side.page);
+  await settle(side.page);
+  await side.page.click(side.box);
+  note(`${side.name} narrow${suffix}`, await key(side.cdp, side.page, 'letter'));
+  note(`${side.name} widen${suffix}`, await key(side.cdp, side.page, 'backspace'));
+  await side.leave();
+}
 // The two pages take turns, walk by walk, so that a slow spell of the machine falls on both.
-async function appFilter(count: number, suffix: string): Promise<void> {
-  const opened = await openClinics(app, count);
-  if (count === 2000) note('app open', opened);
-  await markRows(app);
-  await settle(app);
-  await app.click('#clinics input.filter-input');
-  note('app narrow' + suffix, await key(appCdp, app, 'letter'));
-  note('app widen' + suffix, await key(appCdp, app, 'backspace'));
-  await leaveClinics(app);
-}
-async function bareFilter(count: number, suffix: string): Promise<void> {
-  const opened = await bareOpen(count);
-  if (count === 2000) note('bare open', opened);
-  await markRows(bare);
-  await settle(bare);
-  await bare.click('input.filter-input');
-  note('bare narrow' + suffix, await key(bareCdp, bare, 'letter'));
-  note('bare widen' + suffix, await key(bareCdp, bare, 'backspace'));
-}
 for (const [count, suffix] of [
   [2000, ''],
   [200, ' 200'],
 ] as const) {
-  for (let r = 0; r < REPEATS; r++) {
-    await appFilter(count, suffix);
-    await bareFilter(count, suffix);
-  }
+  for (let r = 0; r < REPEATS; r++) for (const side of sides) await filterWalk(side, count, suffix);
 }
 
 // Widening shows the rows a screen holds within the key's frame and the rest after it: the

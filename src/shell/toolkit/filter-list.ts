@@ -28,13 +28,12 @@ export function matchesFilter(text: string, filter: string): boolean {
 
 /** A row is never under this many pixels tall. */
 const ROW_MIN = 48;
-const viewHeight = (): number => window.innerHeight || 800;
 
 /** Rows that fit between the top of `list` and the bottom of the window. Each row more costs the key's frame. */
 function rowsInView(list: HTMLElement): number {
   // The box has just been laid out for the key's text: reading the list's place costs no layout.
   const top = Math.max(0, list.getBoundingClientRect().top);
-  return Math.max(0, Math.ceil((viewHeight() - top) / ROW_MIN));
+  return Math.max(0, Math.ceil(((window.innerHeight || 800) - top) / ROW_MIN));
 }
 
 export function filterList(opts: FilterListOptions): FilterList {
