@@ -65,8 +65,9 @@ export function filterList(opts: FilterListOptions): FilterList {
   };
   // Rows far below the view are skipped by the browser until it finds them on screen, after the
   // layout of a frame: a row that a key moves up into view would be painted empty in the key's
-  // frame. So the shown rows that moved and may now be in view are drawn outright in that frame,
-  // and left to the browser again after it.
+  // frame, and a row a key shows is laid out twice in it, skipped and then found. So the rows a
+  // key shows or moves up that may now be in view are drawn outright in that frame, and left to
+  // the browser again after it.
   let drawn: HTMLLIElement[] = [];
   const letGo = (): void => {
     for (const row of drawn) row.classList.remove('filter-drawn');
@@ -74,7 +75,8 @@ export function filterList(opts: FilterListOptions): FilterList {
   };
   /**
    * Brings rows from `from` in line with `wanted`, but for rows to show after `enough` shown
-   * ones, and draws the rows among the first `inView` shown that moved up; gives the rows shown.
+   * ones, and draws the rows among the first `inView` shown that it shows or that moved up;
+   * gives the rows shown.
    */
   const bringInLine = (from: number, wanted: string, enough: number, inView: number): number => {
     let shown = 0;
@@ -97,6 +99,10 @@ export function filterList(opts: FilterListOptions): FilterList {
       }
       // Every row below one hidden moves up.
       if (hide) moved = true;
+      else if (shown <= inView) {
+        rows[i].classList.add('filter-drawn');
+        drawn.push(rows[i]);
+      }
       rows[i].hidden = hidden[i] = hide;
     }
     return shown;
