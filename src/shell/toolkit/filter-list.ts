@@ -69,6 +69,10 @@ export function filterList(opts: FilterListOptions): FilterList {
   // key shows or moves up that may now be in view are drawn outright in that frame, and left to
   // the browser again after it.
   let drawn: HTMLLIElement[] = [];
+  const draw = (row: HTMLLIElement): void => {
+    row.classList.add('filter-drawn');
+    drawn.push(row);
+  };
   const letGo = (): void => {
     for (const row of drawn) row.classList.remove('filter-drawn');
     drawn = [];
@@ -87,10 +91,7 @@ export function filterList(opts: FilterListOptions): FilterList {
       if (!hide) shown++;
       // Only rows that change are touched: each change costs the page a restyle.
       if (hidden[i] === hide) {
-        if (moved && !hide && shown <= inView) {
-          rows[i].classList.add('filter-drawn');
-          drawn.push(rows[i]);
-        }
+        if (moved && !hide && shown <= inView) draw(rows[i]);
         continue;
       }
       if (!hide && shown > enough) {
@@ -99,10 +100,7 @@ export function filterList(opts: FilterListOptions): FilterList {
       }
       // Every row below one hidden moves up.
       if (hide) moved = true;
-      else if (shown <= inView) {
-        rows[i].classList.add('filter-drawn');
-        drawn.push(rows[i]);
-      }
+      else if (shown <= inView) draw(rows[i]);
       rows[i].hidden = hidden[i] = hide;
     }
     return shown;
