@@ -18,7 +18,7 @@ import type { GroupOptions } from './routes/context.ts';
 import { usersPlugin } from './routes/users.ts';
 import { pageHeaders } from './security-headers.ts';
 import { DEFAULT_SITE_TIME_ZONE } from './site-clock.ts';
-import { type StaffOptions, staffPlugin } from './staff/routes.ts';
+import { type StaffOptions, staffPlugin } from './staff/plugin.ts';
 
 export interface BuildOptions {
   db: Kysely<Database>;

@@ -1,0 +1,36 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { clinicAllowed, groupsFor, guards, readFilters, sitesFor, type StaffContext } from './access.ts';
+import { csvDocument } from './csv.ts';
+import { DELIVERY_LABELS, STATE_LABELS } from './labels.ts';
+import { EXPORT_LIMIT, listBookings, listMessages } from './queries.ts';
+
+const bookingCsvHeader = ['رقم الطلب', 'وقت الوصول', 'المستشفى', 'العيادة', 'الطبيب', 'اليوم', 'من', 'إلى', 'التاريخ المرجح', 'اسم المريض', 'رقم المحمول', 'البريد الإلكتروني', 'الحالة', 'الإرسال'];
+const messageCsvHeader = ['رقم الرسالة', 'وقت الوصول', 'اسم المرسل', 'رقم المحمول', 'البريد الإلكتروني', 'الرسالة', 'الحالة', 'الإرسال'];
+
+/** The two lists as CSV files, filtered as on the page. */
+export const exportRoutes: FastifyPluginAsync<StaffContext> = async (app, opts) => {
+  const { db } = opts;
+  const { reading } = guards(app, db);
+
+  app.get('/api/bookings.csv', reading, async (request, reply) => {
+    const filters = readFilters(request.query);
+    const siteIds = sitesFor(request, filters);
+    await clinicAllowed(db, filters, siteIds);
+    const rows = await listBookings(db, siteIds, filters, EXPORT_LIMIT);
+    const csv = csvDocument(
+      bookingCsvHeader,
+      rows.map((r) => [r.id, r.receivedAt, r.hospital, r.clinic, r.physician, r.weekday, r.timeFrom, r.timeTo, r.likelyDate, r.name, r.mobile, r.email, STATE_LABELS[r.state], DELIVERY_LABELS[r.delivery]]),
+    );
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="bookings.csv"').send(csv);
+  });
+
+  app.get('/api/messages.csv', reading, async (request, reply) => {
+    const filters = readFilters(request.query);
+    const rows = await listMessages(db, groupsFor(opts, request, filters), filters, EXPORT_LIMIT);
+    const csv = csvDocument(
+      messageCsvHeader,
+      rows.map((r) => [r.id, r.receivedAt, r.name, r.mobile, r.email, r.body, STATE_LABELS[r.state], DELIVERY_LABELS[r.delivery]]),
+    );
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="messages.csv"').send(csv);
+  });
+};

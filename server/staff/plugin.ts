@@ -1,0 +1,86 @@
+import { existsSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { sendFailure } from '../errors.ts';
+import { requeueOutbox } from '../mail/dispatcher.ts';
+import { pageHeaders } from '../security-headers.ts';
+import { type StaffContext, STAFF_ERRORS, StaffFailure } from './access.ts';
+import { exportRoutes } from './exports.ts';
+import { listRoutes } from './lists.ts';
+import { sessionRoutes, useSessions } from './sessions.ts';
+import { THROTTLE_DEFAULTS, type ThrottleRules } from './throttle.ts';
+
+export interface StaffOptions {
+  db: Kysely<Database>;
+  now?: () => Date;
+  /** Minutes a session may stay unused before it ends. */
+  idleMinutes?: number;
+  /** Always mark the cookie Secure; otherwise only when the request came over HTTPS. */
+  secureCookie?: boolean;
+  /** The built staff page; not served when null or missing. */
+  pageDir?: string | null;
+  throttle?: Partial<ThrottleRules>;
+  /** How often the page asks for new requests. */
+  pollSeconds?: number;
+  /** Puts a dead outbox row back in the queue; true when it was dead. */
+  requeue?: (db: Kysely<Database>, id: number) => Promise<boolean>;
+}
+
+export const STAFF_DEFAULTS = { idleMinutes: 30, pollSeconds: 5 } as const;
+
+/** The hospital's call-back list: its page, and its API of sessions, lists and states, and exports. */
+export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) => {
+  const { db } = opts;
+  const now = opts.now ?? (() => new Date());
+  const idleMs = (opts.idleMinutes ?? STAFF_DEFAULTS.idleMinutes) * 60_000;
+  // The staff page talks to its own services only, whatever the app may call.
+  const headers = pageHeaders();
+  const sites = await db.selectFrom('sites').select(['id', 'name', 'service_group']).orderBy('id').execute();
+  const context: StaffContext = { db, now, sites };
+
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, body === '' ? {} : JSON.parse(body as string));
+    } catch {
+      done(new StaffFailure(STAFF_ERRORS.badRequest), undefined);
+    }
+  });
+
+  const store = await useSessions(app, { db, idleMs, now, secureCookie: opts.secureCookie });
+
+  app.decorateRequest('staffAccount', null);
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.headers(headers);
+    if (request.url.startsWith('/staff/api/')) reply.header('cache-control', 'no-store');
+  });
+
+  app.setErrorHandler((error: FastifyError | StaffFailure, _request, reply) => {
+    if (error instanceof StaffFailure) return sendFailure(reply, error.failure);
+    if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') return sendFailure(reply, STAFF_ERRORS.staleForm);
+    throw error;
+  });
+
+  // The staff's own API is no part of the services' published contract.
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, hide: true };
+  });
+
+  if (opts.pageDir && existsSync(opts.pageDir)) {
+    await app.register(fastifyStatic, { root: opts.pageDir, prefix: '/', index: 'index.html', decorateReply: false });
+  }
+
+  // The page's relative addresses need the final slash.
+  app.get('', (_request, reply) => reply.redirect('/staff/'));
+
+  await app.register(sessionRoutes, {
+    ...context,
+    store,
+    throttle: { ...THROTTLE_DEFAULTS, ...opts.throttle },
+    pollSeconds: opts.pollSeconds ?? STAFF_DEFAULTS.pollSeconds,
+  });
+  await app.register(listRoutes, { ...context, requeue: opts.requeue ?? requeueOutbox });
+  await app.register(exportRoutes, context);
+};
