@@ -56,6 +56,19 @@ export const MESSAGE_REFUSALS = {
   badCharacters: (label: string) => notSent(`${label} يحتوي على رموز غير مسموح بها`),
 } as const;
 
+// The staff's call-back list: its page shows the reason; the status says what the page does next
+// (401: the sign-in form, 403 with a stale form: a reload).
+export const STAFF_ERRORS = {
+  signedOut: fail(401, 'Error', 'يلزم تسجيل الدخول'),
+  wrongCredentials: fail(401, 'Error', 'اسم المستخدم أو كلمة المرور غير صحيحة'),
+  forbidden: fail(403, 'Error', 'لا يحق لك الاطلاع على هذا'),
+  staleForm: fail(403, 'Error', 'انتهت صلاحية الصفحة، أعد تحميلها'),
+  wait: (minutes: number) => fail(429, 'Error', `محاولات دخول كثيرة، حاول مرة أخرى بعد ${minutes} دقيقة`),
+  badRequest: REQUEST_ERRORS.badRequest,
+  notFound: fail(404, 'Error', 'الطلب غير موجود'),
+  notDead: fail(409, 'Error', 'هذه الرسالة ليست ضمن ما تعذر إرساله'),
+} as const;
+
 export function sendFailure(reply: FastifyReply, failure: Failure) {
   return reply.code(failure.status).send({ result: failure.result, reason: failure.reason });
 }

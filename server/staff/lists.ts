@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import {
-  account, clinicAllowed, countsOf, groupsFor, guards, idParam, readFilters, sitesFor, type StaffContext, STAFF_ERRORS, stop,
-} from './access.ts';
+import { refuse, STAFF_ERRORS } from '../errors.ts';
+import { account, clinicAllowed, countsOf, groupsFor, guards, idParam, readFilters, sitesFor, type StaffContext } from './access.ts';
 import { bookingById, changeState, clinicsOf, groupsOf, historyOf, listBookings, listDead, listMessages, messageById, outboxById, outboxVisible } from './queries.ts';
 import { REQUEST_STATES, type RequestKind, type RequestState } from './schema.ts';
 
@@ -62,21 +61,21 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, opt
   app.post('/api/dead/:id/resend', adminWriting, async (request) => {
     const a = account(request);
     const id = idParam(request);
-    const row = (await outboxById(db, id)) ?? stop(STAFF_ERRORS.notFound);
-    if (!outboxVisible(row, a.siteIds, await groupsOf(db, a))) stop(STAFF_ERRORS.forbidden);
-    if (row.dead_at === null || !(await opts.requeue(db, id))) stop(STAFF_ERRORS.notDead);
+    const row = (await outboxById(db, id)) ?? refuse(STAFF_ERRORS.notFound);
+    if (!outboxVisible(row, a.siteIds, await groupsOf(db, a))) refuse(STAFF_ERRORS.forbidden);
+    if (row.dead_at === null || !(await opts.requeue(db, id))) refuse(STAFF_ERRORS.notDead);
     return { result: 'Requeued' };
   });
 
   async function bookingOf(request: FastifyRequest) {
-    const booking = (await bookingById(db, idParam(request))) ?? stop(STAFF_ERRORS.notFound);
-    if (!account(request).siteIds.includes(booking.siteId)) stop(STAFF_ERRORS.forbidden);
+    const booking = (await bookingById(db, idParam(request))) ?? refuse(STAFF_ERRORS.notFound);
+    if (!account(request).siteIds.includes(booking.siteId)) refuse(STAFF_ERRORS.forbidden);
     return booking;
   }
 
   async function messageOf(request: FastifyRequest) {
-    const message = (await messageById(db, idParam(request))) ?? stop(STAFF_ERRORS.notFound);
-    if (!(await groupsOf(db, account(request))).includes(message.group)) stop(STAFF_ERRORS.forbidden);
+    const message = (await messageById(db, idParam(request))) ?? refuse(STAFF_ERRORS.notFound);
+    if (!(await groupsOf(db, account(request))).includes(message.group)) refuse(STAFF_ERRORS.forbidden);
     return message;
   }
 
@@ -85,8 +84,8 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, opt
     const state = body.state;
     const note = body.note === undefined ? '' : body.note;
     // Back to "new" is not a thing that happens to a call: the history says what was done.
-    if (typeof state !== 'string' || state === 'new' || !REQUEST_STATES.includes(state as RequestState)) stop(STAFF_ERRORS.badRequest);
-    if (typeof note !== 'string' || note.length > 1000) stop(STAFF_ERRORS.badRequest);
+    if (typeof state !== 'string' || state === 'new' || !REQUEST_STATES.includes(state as RequestState)) refuse(STAFF_ERRORS.badRequest);
+    if (typeof note !== 'string' || note.length > 1000) refuse(STAFF_ERRORS.badRequest);
     await changeState(db, { kind, refId, state: state as RequestState, note: (note as string).trim(), by: account(request).name, at: now().toISOString() });
   }
 };

@@ -3,10 +3,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { sendFailure } from '../errors.ts';
+import { FailureError, sendFailure, STAFF_ERRORS } from '../errors.ts';
 import { requeueOutbox } from '../mail/dispatcher.ts';
 import { pageHeaders } from '../security-headers.ts';
-import { type StaffContext, STAFF_ERRORS, StaffFailure } from './access.ts';
+import type { StaffContext } from './access.ts';
 import { exportRoutes } from './exports.ts';
 import { listRoutes } from './lists.ts';
 import { sessionRoutes, useSessions } from './sessions.ts';
@@ -44,7 +44,7 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
     try {
       done(null, body === '' ? {} : JSON.parse(body as string));
     } catch {
-      done(new StaffFailure(STAFF_ERRORS.badRequest), undefined);
+      done(new FailureError(STAFF_ERRORS.badRequest), undefined);
     }
   });
 
@@ -57,8 +57,8 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
     if (request.url.startsWith('/staff/api/')) reply.header('cache-control', 'no-store');
   });
 
-  app.setErrorHandler((error: FastifyError | StaffFailure, _request, reply) => {
-    if (error instanceof StaffFailure) return sendFailure(reply, error.failure);
+  app.setErrorHandler((error: FastifyError | FailureError, _request, reply) => {
+    if (error instanceof FailureError) return sendFailure(reply, error.failure);
     if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') return sendFailure(reply, STAFF_ERRORS.staleForm);
     throw error;
   });

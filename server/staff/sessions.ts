@@ -4,7 +4,8 @@ import fastifySession from '@fastify/session';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { guards, type StaffContext, STAFF_ERRORS, stop } from './access.ts';
+import { refuse, STAFF_ERRORS } from '../errors.ts';
+import { guards, type StaffContext } from './access.ts';
 import { type Account, accountById, normaliseName, verifyPassword } from './accounts.ts';
 import { staffDb } from './schema.ts';
 import { DatabaseSessionStore } from './session-store.ts';
@@ -66,17 +67,17 @@ export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (ap
   app.post('/api/sign-in', { preHandler: [app.csrfProtection] }, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (typeof body.name !== 'string' || typeof body.password !== 'string' || body.name.length > 64 || body.password.length > 1024) {
-      return stop(STAFF_ERRORS.badRequest);
+      return refuse(STAFF_ERRORS.badRequest);
     }
     const name = normaliseName(body.name);
     const address = request.ip;
     const at = now().getTime();
     const wait = await waitBeforeSignin(db, name, address, at);
-    if (wait > 0) return stop(STAFF_ERRORS.wait(Math.ceil(wait / 60_000)));
+    if (wait > 0) return refuse(STAFF_ERRORS.wait(Math.ceil(wait / 60_000)));
     const found = await verifyPassword(db, name, body.password);
     if (!found) {
       await recordFailure(db, name, address, at, opts.throttle);
-      return stop(STAFF_ERRORS.wrongCredentials);
+      return refuse(STAFF_ERRORS.wrongCredentials);
     }
     await clearAccountFailures(db, name);
     await store.sweep();
