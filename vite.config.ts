@@ -33,8 +33,8 @@ const SHARED = [
   'shell/main-menu', 'shell/hooks', 'shell/icons', 'shell/startup', 'shell/app', 'shell/offline', 'registration/email-rule',
 ];
 const LATER_ONLY = [
-  /^booking\//, /^store\/requests\./, /^info\//, /^shell\/sanitize\./, /^registration\/help\./, /^service\/(replies|schema-check)\./,
-  /^shell\/(requests|toolkit\/(filter-list|arabic-fold|switch|row-list|summary-card|calendar-file))\./, /^shell\/updates\./, /^(later|screens-later)\.ts$/,
+  /^booking\//, /^store\/kept-requests\./, /^info\//, /^shell\/sanitize\./, /^registration\/help\./, /^service\/(replies|schema-check)\./,
+  /^shell\/(reply-tickets|toolkit\/(filter-list|arabic-fold|switch|row-list|calendar-file))\./, /^shell\/updates\./, /^(later|screens-later)\.ts$/,
 ];
 const sharedKey = (path: string) => path.replace(/\//g, '_').replace(/-/g, '$');
 const srcPath = (file: string) => relative(src('.'), file).replace(/\\/g, '/');

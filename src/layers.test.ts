@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 
 const SRC = dirname(fileURLToPath(import.meta.url));
 
-type Layer = 'model' | 'store' | 'service' | 'shell' | 'screen' | 'entry';
+type Layer = 'model' | 'store' | 'service' | 'shell' | 'part' | 'screen' | 'entry';
 
 /** Which layers each layer may import. A screen may not import another screen. */
 const ALLOWED: Record<Layer, readonly Layer[]> = {
@@ -15,8 +15,9 @@ const ALLOWED: Record<Layer, readonly Layer[]> = {
   store: ['model', 'store'],
   service: ['model', 'service'],
   shell: ['model', 'store', 'service', 'shell'],
-  screen: ['model', 'store', 'service', 'shell'],
-  entry: ['model', 'store', 'service', 'shell', 'screen', 'entry'],
+  part: ['model', 'store', 'service', 'shell', 'part'],
+  screen: ['model', 'store', 'service', 'shell', 'part'],
+  entry: ['model', 'store', 'service', 'shell', 'part', 'screen', 'entry'],
 };
 
 /** The modules that build a screen; every other module of a feature folder is pure logic. */
@@ -32,12 +33,16 @@ const SCREENS = new Set([
   'registration/help.ts',
 ]);
 
+/** Elements that several screens of one feature show, kept beside them rather than in the shell. */
+const PARTS = new Set(['booking/summary-card.ts']);
+
 /** What starts the app, assembles the screen lists or sets up tests. */
 const ENTRIES = new Set(['main.ts', 'later.ts', 'screens-core.ts', 'screens-later.ts', 'screens-list.ts', 'test-support.ts', 'test-setup.ts']);
 
 function layerOf(file: string): Layer {
   if (ENTRIES.has(file)) return 'entry';
   if (SCREENS.has(file)) return 'screen';
+  if (PARTS.has(file)) return 'part';
   if (file.startsWith('shell/')) return 'shell';
   if (file.startsWith('store/')) return 'store';
   // The client reaches the network; the contract, its decoders and the form encoding are
@@ -71,6 +76,7 @@ describe('the import graph', () => {
     expect(graph.get('booking/clinics.ts')).toContain('shell/screens.ts');
     expect(layerOf('booking/schedule-model.ts')).toBe('model');
     expect(layerOf('booking/clinics.ts')).toBe('screen');
+    expect(graph.get('booking/reservation.ts')).toContain('booking/summary-card.ts');
   });
 
   it('has every layer import only the layers below it', () => {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { navigate, visibleScreen } from '../shell/screens.ts';
 import { chooseSite, SITES } from '../shell/sites.ts';
 import { state } from '../state.ts';
-import { keepRequest, readRequests, type KeptRequest } from '../store/requests.ts';
+import { keepRequest, readRequests, type KeptRequest } from '../store/kept-requests.ts';
 import type { KeyValueStore } from '../store/store.ts';
 import { app } from '../shell/app.ts';
 import type { World } from '../shell/startup.ts';

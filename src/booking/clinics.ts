@@ -8,7 +8,7 @@ import { el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
 import { headerParts } from '../shell/header.ts';
 import { resets } from '../shell/hooks.ts';
-import { ticket, whileCurrent } from '../shell/requests.ts';
+import { ticket, whileCurrent } from '../shell/reply-tickets.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { storageSuffix } from '../shell/sites.ts';
 import { filterList, type FilterList } from '../shell/toolkit/filter-list.ts';

@@ -6,10 +6,10 @@ import { el } from '../shell/dom.ts';
 import { mainMenuScreen } from '../shell/main-menu.ts';
 import type { ScreenModule } from '../shell/screens.ts';
 import { storageSuffix } from '../shell/sites.ts';
-import { readRequests, removeRequest, type KeptRequest } from '../store/requests.ts';
+import { readRequests, removeRequest, type KeptRequest } from '../store/kept-requests.ts';
 import { arabicDate, isPast, PAST_TEXT, WAITING_TEXT } from './booking-summary.ts';
 import { readDate } from './schedule-model.ts';
-import { calendarButton, summaryList } from '../shell/toolkit/summary-card.ts';
+import { calendarButton, summaryList } from './summary-card.ts';
 import './my-requests.css';
 
 /** The elements this part of the menu built and keeps. */

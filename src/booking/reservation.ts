@@ -15,9 +15,9 @@ import { twoPositionSwitch } from '../shell/toolkit/switch.ts';
 import { state } from '../state.ts';
 import { isRegistered, readProfile } from '../store/profile.ts';
 import type { SiteSuffix } from '../store/last-visit.ts';
-import { keepRequest, type KeptRequest } from '../store/requests.ts';
+import { keepRequest, type KeptRequest } from '../store/kept-requests.ts';
 import { bookingSummary, keptRequest, type BookingSummary } from './booking-summary.ts';
-import { calendarButton, summaryList } from '../shell/toolkit/summary-card.ts';
+import { calendarButton, summaryList } from './summary-card.ts';
 import './reservation.css';
 
 const ERROR_BOX = 'Error_Message_res_Div';

@@ -7,7 +7,7 @@ import { clear, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
 import { headerParts } from '../shell/header.ts';
 import type { Resets } from '../shell/hooks.ts';
-import { ticket, whileCurrent, type Ticket } from '../shell/requests.ts';
+import { ticket, whileCurrent, type Ticket } from '../shell/reply-tickets.ts';
 import { navigate, type ScreenId, type ScreenModule } from '../shell/screens.ts';
 import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
 import { asList, ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FIRST_GROUP, state, type AppState, type Marker } from '../state.ts';
 import { fakeServer, PROFILE, settle, setupPage, type FakeServer } from '../test-support.ts';
 import { isLoading } from './feedback.ts';
-import { ticket, whileCurrent } from './requests.ts';
+import { ticket, whileCurrent } from './reply-tickets.ts';
 import type { Purifier } from './sanitize.ts';
 import { navigate, type ScreenId } from './screens.ts';
 

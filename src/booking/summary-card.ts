@@ -1,10 +1,10 @@
 // The summary of a booking as shown: on the form, in the receipt and under "طلباتي".
-import { el } from '../dom.ts';
-import { icon } from '../icons.ts';
-import type { KeptRequest } from '../../store/requests.ts';
-import { calendarEvent, calendarFileName, summaryLines, type BookingSummary } from '../../booking/booking-summary.ts';
-import { offerCalendarFile } from './calendar-file.ts';
-import { writeCalendar } from '../../booking/ical.ts';
+import { el } from '../shell/dom.ts';
+import { icon } from '../shell/icons.ts';
+import type { KeptRequest } from '../store/kept-requests.ts';
+import { calendarEvent, calendarFileName, summaryLines, type BookingSummary } from './booking-summary.ts';
+import { offerCalendarFile } from '../shell/toolkit/calendar-file.ts';
+import { writeCalendar } from './ical.ts';
 import './summary-card.css';
 
 export function summaryList(summary: BookingSummary): HTMLDListElement {

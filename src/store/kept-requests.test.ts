@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepRequest, readRequests, removeRequest, type KeptRequest } from './requests.ts';
+import { keepRequest, readRequests, removeRequest, type KeptRequest } from './kept-requests.ts';
 import { memoryStore, ResilientStore, type KeyValueStore } from './store.ts';
 
 function request(n: number, overrides: Partial<KeptRequest> = {}): KeptRequest {
