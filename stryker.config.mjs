@@ -1,4 +1,5 @@
-// Mutation testing of the pure modules and the service client: `npm run mutate`.
+// Mutation testing of the pure modules, the service client, and the services' mail
+// dispatcher, caches and group commit: `npm run mutate`.
 // Not part of `npm test`; the report lands in reports/mutation/.
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
@@ -20,7 +21,14 @@ export default {
     'src/service/schema-check.ts',
     'src/info/content-model.ts',
     'src/store/*.ts',
+    'server/mail/dispatcher.ts',
+    'server/mail/compose.ts',
+    'server/mail/escape.ts',
+    'server/mail/recipients.ts',
+    'server/db/versioned-cache.ts',
+    'server/db/group-commit.ts',
     '!src/**/*.test.ts',
+    '!server/**/*.test.ts',
   ],
   coverageAnalysis: 'perTest',
   // TypeScript 7 offers Stryker no API to rewrite a tsconfig; ours needs no rewrite (no

@@ -115,6 +115,36 @@ describe('dispatchers on connections of their own', () => {
   });
 });
 
+describe('a dispatcher that stalls past its lease on a slow mail server', () => {
+  it('and one that takes over its entries never both send one', async () => {
+    const ids = await queue(3);
+    const leaseMs = 3000;
+    const connections = [store.open(), store.open()];
+    const [stalled, other] = connections.map(({ db }, i) =>
+      createDispatcher({ db, transport: smtpTransport(smtp.url), from: FROM, timeZone: 'Africa/Cairo', leaseMs, id: ['stalled', 'other'][i] }),
+    );
+    const hold = smtp.hold();
+    try {
+      const stalledRun = stalled.runOnce();
+      await hold.held;
+      // The lease it took on its whole batch runs out while it waits for the mail server.
+      const taken = await services.db.selectFrom('outbox').select('claimed_until').where('id', '=', ids[ids.length - 1]).executeTakeFirstOrThrow();
+      await until(async () => Date.now() > Date.parse(taken.claimed_until!), 'the lease taken with the claim has run out');
+      const otherResult = await other.runOnce();
+      hold.release();
+      const stalledResult = await stalledRun;
+      expect(stalledResult.sent + otherResult.sent).toBe(ids.length);
+    } finally {
+      hold.release();
+      for (const d of [stalled, other]) await d.stop();
+      for (const { db } of connections) await db.destroy();
+    }
+    const counts = arrivals();
+    expect([...counts.keys()].sort((a, b) => a - b)).toEqual(ids);
+    expect([...counts.values()].every((n) => n === 1)).toBe(true);
+  });
+});
+
 describe('dispatchers in processes of their own', () => {
   it('deliver each entry exactly once when two run on one database', async () => {
     const ids = await queue(40);

@@ -2,13 +2,15 @@
 // guarantees: answered only once durable, stored once per double tap.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fieldMap } from '../src/service/form.ts';
 import type { Request } from '../src/service/contract.ts';
 import { build } from './app.ts';
 import { commitTogether } from './db/group-commit.ts';
 import { migrate } from './db/migrations.ts';
-import { SITES_AS_SENT, aBooking, call, freshStore, startServices, urlOf, type Services } from './test/helpers.ts';
+import type { Database } from './db/schema.ts';
+import { DIALECT, SITES_AS_SENT, aBooking, call, freshStore, startServices, urlOf, type Services } from './test/helpers.ts';
 
 const site = SITES_AS_SENT[0];
 
@@ -51,6 +53,62 @@ describe('writes committed together', () => {
     expect(replies.map((r) => r.json().result)).toEqual(Array(10).fill('Saved'));
     const rows = await services.db.selectFrom('bookings').select('id').where('user_name', '=', 'many-taps@example.com').execute();
     expect(rows).toHaveLength(1);
+  });
+});
+
+/**
+ * Makes every commit that stored a guard row fail, on either database: the row stores a
+ * reference that a deferred constraint checks only at COMMIT, so each write in the
+ * transaction succeeds and the commit itself is refused. Returns the mend.
+ */
+async function breakCommits(db: Kysely<Database>): Promise<() => Promise<void>> {
+  await sql`create table commit_breaker_parent (id integer primary key)`.execute(db);
+  await sql`create table commit_breaker (parent integer references commit_breaker_parent (id) deferrable initially deferred)`.execute(db);
+  if (DIALECT === 'postgres') {
+    await sql`create function break_commit() returns trigger language plpgsql as $$ begin insert into commit_breaker (parent) values (-1); return new; end $$`.execute(db);
+    await sql`create trigger break_commit after insert on booking_guards for each row execute function break_commit()`.execute(db);
+    return async () => void (await sql`drop trigger break_commit on booking_guards`.execute(db));
+  }
+  await sql`create trigger break_commit after insert on booking_guards begin insert into commit_breaker (parent) values (-1); end`.execute(db);
+  return async () => void (await sql`drop trigger break_commit`.execute(db));
+}
+
+describe('a shared commit that fails', () => {
+  let services: Services;
+  let mend: () => Promise<void>;
+  beforeAll(async () => {
+    services = await startServices();
+    mend = await breakCommits(services.db);
+  });
+  afterAll(() => services.close());
+
+  it('fails every write in it', async () => {
+    const keys = ['f1', 'f2', 'f3', 'f4'];
+    const outcomes = await Promise.allSettled(
+      keys.map((key) => commitTogether(services.db, (trx) => trx.insertInto('booking_guards').values({ dedup_key: key, stored_at: 1 }).execute().then(() => {}))),
+    );
+    expect(outcomes.map((o) => o.status)).toEqual(keys.map(() => 'rejected'));
+    // The commit's own refusal, not one of the writes'.
+    for (const outcome of outcomes) expect(String((outcome as PromiseRejectedResult).reason)).toMatch(/foreign key/i);
+    expect(await services.db.selectFrom('booking_guards').select('dedup_key').where('dedup_key', 'in', keys).execute()).toEqual([]);
+  });
+
+  it('answers every booking in it with the failure, never Saved, and a booking sent again once the database is mended is stored', async () => {
+    const booking = await aBooking(services.app, site, 'x@example.com');
+    const users = Array.from({ length: 12 }, (_, i) => `failed-commit${i}@example.com`);
+    const send = () => Promise.all(users.map((UserName) => call(services.app, site.group, 'booking', { ...booking, UserName })));
+    const stored = async () =>
+      (await services.db.selectFrom('bookings').select('user_name').where('user_name', 'in', users).execute()).map((r) => r.user_name).sort();
+
+    const replies = await send();
+    expect(replies.map((r) => [r.statusCode, r.json().result])).toEqual(users.map(() => [500, 'Error']));
+    expect(await stored()).toEqual([]);
+    expect(await services.db.selectFrom('outbox').select('id').execute()).toEqual([]);
+
+    await mend();
+    const again = await send();
+    expect(again.map((r) => r.json().result)).toEqual(users.map(() => 'Saved'));
+    expect(await stored()).toEqual([...users].sort());
   });
 });
 

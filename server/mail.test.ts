@@ -177,10 +177,13 @@ describe('patient text in a header', () => {
   });
 });
 
-describe('delivery', () => {
-  const queueHelp = (body: string) =>
-    call(services.app, 'second', 'helpMessage', { UserName: 'p@example.com', FullName: 'مريض', MobileNo: '0100', EmailBody: body });
+const queueHelp = (body: string) =>
+  call(services.app, 'second', 'helpMessage', { UserName: 'p@example.com', FullName: 'مريض', MobileNo: '0100', EmailBody: body });
 
+/** The entry ids of what arrived at the mail server, in order, by the id in each Message-ID. */
+const arrivedIds = () => smtp.received.map(({ mail }) => Number(/^<outbox-(\d+)-/.exec(mail.messageId ?? '')?.[1]));
+
+describe('delivery', () => {
   it('retries with growing waits while the mail server is down, then delivers once and marks the entry', async () => {
     await queueHelp('down then up');
     await smtp.stop();
@@ -282,6 +285,98 @@ describe('delivery', () => {
       clock = new Date(clock.getTime() + 61_000);
       expect(await d.runOnce()).toEqual({ sent: 1, retried: 0, dead: 0 });
     });
+  });
+});
+
+describe('retries', () => {
+  it.each([
+    ['a first wait of a minute', 60_000, [1, 2, 4, 8, 16, 32, 60, 60, 60, 60]],
+    ['a first wait set above an hour', 2 * 3_600_000, [60, 60, 60]],
+  ])('wait longer after each failed try, but never more than an hour, with %s', async (_case, retryMs, minutes) => {
+    await queueHelp('down for long');
+    await smtp.stop();
+    const waits: number[] = [];
+    try {
+      await withDispatcher(
+        async (d) => {
+          for (const _ of minutes) {
+            expect(await d.runOnce()).toEqual({ sent: 0, retried: 1, dead: 0 });
+            const [entry] = await outbox();
+            waits.push(Date.parse(entry.next_attempt_at!) - clock.getTime());
+            clock = new Date(Date.parse(entry.next_attempt_at!));
+          }
+        },
+        { retryMs, maxAttempts: 100 },
+      );
+    } finally {
+      await smtp.start();
+    }
+    expect(waits).toEqual(minutes.map((m) => m * 60_000));
+  });
+
+  it('send a message again under the Message-ID it had the first time', async () => {
+    await queueHelp('sent twice');
+    await withDispatcher((d) => d.runOnce(), { id: 'first' });
+    // As if the first dispatcher died after the mail server took it, before marking it sent.
+    await services.db.updateTable('outbox').set({ sent_at: null }).execute();
+    clock = new Date(clock.getTime() + 3_600_000);
+    await withDispatcher((d) => d.runOnce(), { id: 'second' });
+    const [first, again] = smtp.received.map((r) => r.mail.messageId);
+    expect(smtp.received).toHaveLength(2);
+    expect(first).toMatch(/^<[^<>\s]+@filoria\.example>$/);
+    expect(again).toBe(first);
+  });
+});
+
+describe('leases', () => {
+  const LEASE = 120_000;
+
+  it.each([
+    ['another dispatcher holds it', (at: number) => ({ claimed_by: 'other', claimed_until: new Date(at + LEASE).toISOString() })],
+    ['another dispatcher has sent it', (at: number) => ({ claimed_by: null, claimed_until: null, sent_at: new Date(at).toISOString() })],
+  ])('of a dispatcher that stalled past them are not renewed, and its entry not sent, when %s', async (_case, meanwhile) => {
+    await queueHelp('first of the batch');
+    await queueHelp('second of the batch');
+    const hold = smtp.hold();
+    await withDispatcher(
+      async (d) => {
+        const run = d.runOnce();
+        // Stalled on the first entry of its batch, past the lease it took on both.
+        await hold.held;
+        clock = new Date(clock.getTime() + LEASE + 1000);
+        const [, second] = await outbox();
+        await services.db.updateTable('outbox').set(meanwhile(clock.getTime())).where('id', '=', second.id).execute();
+        const [, before] = await outbox();
+        hold.release();
+        expect(await run).toEqual({ sent: 1, retried: 0, dead: 0 });
+        const [first, after] = await outbox();
+        expect(after).toEqual(before);
+        expect(arrivedIds()).toEqual([first.id]);
+      },
+      { leaseMs: LEASE, id: 'stalled' },
+    );
+  });
+
+  it('stay in force through "send again": an entry being sent is not sent by another dispatcher too', async () => {
+    await queueHelp('being sent');
+    const hold = smtp.hold();
+    const sending = dispatcher({ leaseMs: LEASE, id: 'sending' });
+    const other = dispatcher({ leaseMs: LEASE, id: 'other' });
+    try {
+      const run = sending.runOnce();
+      await hold.held;
+      const [entry] = await outbox();
+      expect(await requeueOutbox(services.db, entry.id)).toBe(true);
+      const [requeued] = await outbox();
+      expect(requeued).toMatchObject({ claimed_by: 'sending', claimed_until: entry.claimed_until });
+      expect(await other.runOnce()).toEqual({ sent: 0, retried: 0, dead: 0 });
+      hold.release();
+      expect(await run).toEqual({ sent: 1, retried: 0, dead: 0 });
+      expect(arrivedIds()).toEqual([entry.id]);
+    } finally {
+      await sending.stop();
+      await other.stop();
+    }
   });
 });
 

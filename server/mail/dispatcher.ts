@@ -118,13 +118,8 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     return rows.sort((a, b) => a.id - b.id);
   }
 
-  /**
-   * Still ours, and ours for a whole send from now; false when another took it. While
-   * more than half the lease is left nobody else can have taken it: no write needed.
-   */
-  async function renew(entry: Claimed): Promise<boolean> {
-    if (entry.claimed_until && Date.parse(entry.claimed_until) - now().getTime() > settings.leaseMs / 2) return true;
-    const id = entry.id;
+  /** A whole lease from now, if the entry is still ours and unsent; false when it is not. */
+  async function extend(id: number): Promise<boolean> {
     const until = new Date(now().getTime() + settings.leaseMs).toISOString();
     const result = await db
       .updateTable('outbox')
@@ -137,14 +132,42 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     return Number(result.numUpdatedRows) === 1;
   }
 
+  /**
+   * Still ours before its send starts; false when another took it. While more than half the
+   * lease is left nobody else can have taken it: no write needed.
+   */
+  async function renew(entry: Claimed): Promise<boolean> {
+    if (entry.claimed_until && Date.parse(entry.claimed_until) - now().getTime() > settings.leaseMs / 2) return true;
+    return extend(entry.id);
+  }
+
+  /**
+   * Keeps the lease in force while the entry is being sent: a mail server slower than the
+   * lease must not let another dispatcher take the entry and send it a second time.
+   * Only a dispatcher that stops altogether lets its entries go. The returned function ends it.
+   */
+  function keepLease(entry: Claimed): () => Promise<void> {
+    let renewing: Promise<unknown> = Promise.resolve();
+    const timer = setInterval(() => {
+      renewing = renewing.then(() => extend(entry.id)).catch((error) => log(`outbox ${entry.id}: lease not renewed: ${reasonOf(error)}`));
+    }, settings.leaseMs / 3);
+    timer.unref();
+    return async () => {
+      clearInterval(timer);
+      await renewing;
+    };
+  }
+
   async function deliver(entry: Claimed): Promise<keyof RunResult | null> {
     if (!(await renew(entry))) return null;
+    const stopKeeping = keepLease(entry);
     try {
       const to = await recipientsOf(db, entry, options.recipients);
       if (to.length === 0) throw new Error(`no staff address for the ${entry.kind} of group ${entry.service_group}`);
       const message = composeMessage(entry, { from, to, timeZone });
       await transport.send(message, entry);
     } catch (error) {
+      await stopKeeping();
       const reason = reasonOf(error);
       const permanent = error instanceof UnusableEntry || isPermanent(error);
       const exhausted = !permanent && entry.attempts >= settings.maxAttempts;
@@ -164,6 +187,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       log(`outbox ${entry.id}: ${permanent || exhausted ? 'given up' : `attempt ${entry.attempts} failed`}: ${reason}`);
       return permanent || exhausted ? 'dead' : 'retried';
     }
+    await stopKeeping();
     // Delivered: marked even if the lease ran out meanwhile, so it is not sent again.
     await db
       .updateTable('outbox')

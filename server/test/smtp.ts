@@ -1,5 +1,5 @@
 // A real SMTP server for the tests: it asks for a login, keeps what it is given, and can
-// be told to refuse or to slow down.
+// be told to refuse, to slow down, or to hold a message until the test lets it through.
 import type { AddressInfo } from 'node:net';
 import { type ParsedMail, simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
@@ -24,6 +24,11 @@ export interface TestSmtp {
   refuseWith: { code: number; message: string } | null;
   /** Milliseconds each message is held before it is accepted. */
   delayMs: number;
+  /**
+   * Holds the next message, once all of it has arrived, without answering it until
+   * `release` (its sender is left waiting mid-send); `held` resolves once it is there.
+   */
+  hold(): { held: Promise<void>; release(): void };
   /** Stops listening; `start` listens again on the same port (and does nothing while listening). */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -35,6 +40,7 @@ export async function startSmtp(
   login = { user: SMTP_USER, password: SMTP_PASSWORD },
   { parse = true } = {},
 ): Promise<TestSmtp> {
+  const holds: { arrived: () => void; released: Promise<void> }[] = [];
   const state: TestSmtp = {
     port,
     url: '',
@@ -42,6 +48,13 @@ export async function startSmtp(
     count: 0,
     refuseWith: null,
     delayMs: 0,
+    hold() {
+      let arrived!: () => void;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (arrived = resolve));
+      holds.push({ arrived, released: new Promise<void>((resolve) => (release = resolve)) });
+      return { held, release };
+    },
     stop: async () => {},
     start: async () => {},
     close: async () => {},
@@ -63,7 +76,12 @@ export async function startSmtp(
       onData(stream, session, callback) {
         const chunks: Buffer[] = [];
         stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-        stream.on('end', () => {
+        stream.on('end', async () => {
+          const hold = holds.shift();
+          if (hold) {
+            hold.arrived();
+            await hold.released;
+          }
           const refusal = state.refuseWith;
           if (refusal) {
             callback(Object.assign(new Error(refusal.message), { responseCode: refusal.code }));
