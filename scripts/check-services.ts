@@ -11,6 +11,7 @@ import { CONTRACT, type EndpointName, type ListEndpoint, type Request, type Resu
 import { encodeForm, fieldMap } from '../src/service/form.ts';
 import { decodeList, decodeResult } from '../src/service/replies.ts';
 import type { Misfit } from '../src/service/schema-check.ts';
+import { SITE_REGISTRY } from '../src/site-registry.ts';
 
 /** ok: the app reads everything; skips: it leaves some elements out; fails: the patient gets no answer. */
 export type Verdict = 'ok' | 'skips' | 'fails';
@@ -50,7 +51,9 @@ export const TEST_MARK = {
 } as const;
 
 // What the app sends as "HospitalName" for each site (the third site's services name it themselves).
-const HOSPITAL_NAMES: Record<string, string> = { '2': 'مستشفى فيلورية كلفان', '3': 'مستشفى فيلورية دورافيل', '': '' };
+const HOSPITAL_NAMES: Record<string, string> = Object.fromEntries(
+  SITE_REGISTRY.map((site) => [site.hospitalId, site.hospitalId === '' ? '' : site.name]),
+);
 
 const WRITE_ACCEPTED: Record<ResultEndpoint, readonly string[]> = {
   booking: ['Saved'],

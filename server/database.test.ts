@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openSqlite } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
+import type { Database } from './db/schema.ts';
 import { seedDemo } from './db/seed.ts';
 import { DIALECT, FIXED_TODAY, freshStore, POSTGRES_URL, startServices } from './test/helpers.ts';
 
@@ -67,6 +68,43 @@ describe('the database', () => {
     } finally {
       await db.destroy();
       await store.dispose();
+    }
+  });
+});
+
+describe('the demo staff addresses', () => {
+  // Each site is known by the same name everywhere: its storage keys, the staff's command line, its mail.
+  const KEYS = new Map([
+    [1, 'kelvane'],
+    [2, 'duravel'],
+    [3, 'quenar'],
+  ]);
+  const addressesBySite = async (db: Kysely<Database>) =>
+    (await db.selectFrom('site_recipients').select(['site_id', 'address']).orderBy('site_id').orderBy('id').execute()).map((r) => [r.site_id, r.address]);
+
+  it('name each site by its own name, on a new database', async () => {
+    const services = await startServices({ seed: false });
+    try {
+      expect(await addressesBySite(services.db)).toEqual([...KEYS].map(([id, key]) => [id, `appointments@${key}.filoria.example`]));
+    } finally {
+      await services.close();
+    }
+  });
+
+  it('are mended on a database that was given the misspelt one, and the staff\'s own addresses are left alone', async () => {
+    const services = await startServices({ seed: false });
+    const { db } = services;
+    try {
+      await db.updateTable('site_recipients').set({ address: 'appointments@koinar.filoria.example' }).where('site_id', '=', 3).execute();
+      await db.insertInto('site_recipients').values({ site_id: 3, address: 'desk@koinar.example.org' }).execute();
+      await sql`delete from kysely_migration where name >= '0005'`.execute(db);
+      await migrate(db, DIALECT);
+      expect((await addressesBySite(db)).filter(([id]) => id === 3)).toEqual([
+        [3, 'appointments@quenar.filoria.example'],
+        [3, 'desk@koinar.example.org'],
+      ]);
+    } finally {
+      await services.close();
     }
   });
 });

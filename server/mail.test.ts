@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Request } from '../src/service/contract.ts';
-import { DEMO_RECIPIENTS } from './db/migrations.ts';
+import { DEMO_RECIPIENTS, SITE_REGISTRY } from '../src/site-registry.ts';
 import { composeMessage } from './mail/compose.ts';
 import { createDispatcher, type DispatcherOptions, requeueOutbox } from './mail/dispatcher.ts';
 import { fileTransport, smtpTransport } from './mail/transport.ts';
@@ -14,8 +14,8 @@ import { startSmtp, type TestSmtp } from './test/smtp.ts';
 
 const FROM = { name: 'مواعيد فيلورية', address: 'appointments@filoria.example' };
 const KELVANE = SITES_AS_SENT[0];
-const KELVANE_STAFF = DEMO_RECIPIENTS.filter((r) => r.site_id === 1).map((r) => r.address);
-const FIRST_GROUP_STAFF = DEMO_RECIPIENTS.filter((r) => r.site_id !== 3).map((r) => r.address);
+const KELVANE_STAFF = DEMO_RECIPIENTS[KELVANE.site];
+const FIRST_GROUP_STAFF = SITE_REGISTRY.filter((s) => s.group === 'first').flatMap((s) => DEMO_RECIPIENTS[s.key]);
 
 // Saturday 31 January 2026, 12:00 in Cairo.
 let clock = new Date('2026-01-31T10:00:00.000Z');

@@ -1,5 +1,6 @@
 // Build settings: one service base address and one hotline per server group.
 // vite.config.ts refuses a build whose base address does not end in "/".
+import { groupPhone } from './site-registry.ts';
 
 export interface Settings {
   serviceBase: { first: string; second: string };
@@ -23,7 +24,7 @@ export const settings: Settings = {
     second: env.VITE_SERVICE_BASE_2 || '/services/second/',
   },
   hotline: {
-    first: env.VITE_HOTLINE_1 || '19019',
-    second: env.VITE_HOTLINE_2 || '19029',
+    first: env.VITE_HOTLINE_1 || groupPhone('first'),
+    second: env.VITE_HOTLINE_2 || groupPhone('second'),
   },
 };

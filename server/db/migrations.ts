@@ -2,13 +2,15 @@ import { type CreateTableBuilder, type Kysely, type Migration, Migrator } from '
 import type { DialectName } from './connect.ts';
 import type { Database, ServiceGroup } from './schema.ts';
 import { staffMigration } from '../staff/migration.ts';
+import { DEMO_RECIPIENTS as DEMO_ADDRESSES, SITE_REGISTRY } from '../../src/site-registry.ts';
 
 /** The three sites. The first group's names are the ones its app sends with a booking. */
-export const SITES: ReadonlyArray<{ id: number; service_group: ServiceGroup; hospital_id: string; name: string }> = [
-  { id: 1, service_group: 'first', hospital_id: '2', name: 'مستشفى فيلورية كلفان' },
-  { id: 2, service_group: 'first', hospital_id: '3', name: 'مستشفى فيلورية دورافيل' },
-  { id: 3, service_group: 'second', hospital_id: '', name: 'مستشفى فيلورية كوينار' },
-];
+export const SITES: ReadonlyArray<{ id: number; service_group: ServiceGroup; hospital_id: string; name: string }> = SITE_REGISTRY.map((site) => ({
+  id: site.id,
+  service_group: site.group,
+  hospital_id: site.hospitalId,
+  name: site.name,
+}));
 
 /** Weekday ids are the server's own; its week starts on Saturday. */
 export const WEEKDAYS: ReadonlyArray<{ id: number; name: string; js_day: number; position: number }> = [
@@ -22,11 +24,9 @@ export const WEEKDAYS: ReadonlyArray<{ id: number; name: string; js_day: number;
 ];
 
 /** Demo staff addresses, one per site; a hospital replaces them in the table or by setting. */
-export const DEMO_RECIPIENTS: ReadonlyArray<{ site_id: number; address: string }> = [
-  { site_id: 1, address: 'appointments@kelvane.filoria.example' },
-  { site_id: 2, address: 'appointments@duravel.filoria.example' },
-  { site_id: 3, address: 'appointments@koinar.filoria.example' },
-];
+export const DEMO_RECIPIENTS: ReadonlyArray<{ site_id: number; address: string }> = SITE_REGISTRY.flatMap((site) =>
+  DEMO_ADDRESSES[site.key].map((address) => ({ site_id: site.id, address })),
+);
 
 // Kysely's schema builder has no portable auto-increment type.
 function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName) {
@@ -202,6 +202,17 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
     '0004_staff': staffMigration(dialect),
+    '0005_demo_address_of_quenar': {
+      async up(db: Kysely<any>) {
+        // The third site's demo address was first seeded under a misspelt name of the site.
+        const [wrong, right] = ['appointments@koinar.filoria.example', 'appointments@quenar.filoria.example'];
+        const site = db.selectFrom('site_recipients').select('id').where('site_id', '=', 3);
+        if (!(await site.where('address', '=', right).executeTakeFirst())) {
+          await db.updateTable('site_recipients').set({ address: right }).where('site_id', '=', 3).where('address', '=', wrong).execute();
+        }
+        await db.deleteFrom('site_recipients').where('site_id', '=', 3).where('address', '=', wrong).execute();
+      },
+    },
   };
 }
 

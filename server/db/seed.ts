@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { addDays, weekdayOf } from '../dates.ts';
+import { SITE_REGISTRY, type SiteKey } from '../../src/site-registry.ts';
 import { WEEKDAYS } from './migrations.ts';
 import type { ContentKind, Database, ServiceGroup } from './schema.ts';
 
@@ -36,8 +37,8 @@ const PROF = 'أ.د';
 
 const slot = (weekday: number, from: string, to: string, special?: Special): DemoSlot => ({ weekday, from, to, special });
 
-const CLINICS_BY_SITE: Record<number, DemoClinic[]> = {
-  1: [
+const CLINICS_BY_SITE: Record<SiteKey, DemoClinic[]> = {
+  kelvane: [
     {
       name: 'عيادة الباطنة',
       physicians: [
@@ -103,7 +104,7 @@ const CLINICS_BY_SITE: Record<number, DemoClinic[]> = {
       ],
     },
   ],
-  2: [
+  duravel: [
     {
       name: 'عيادة القلب',
       physicians: [
@@ -163,7 +164,7 @@ const CLINICS_BY_SITE: Record<number, DemoClinic[]> = {
       ],
     },
   ],
-  3: [
+  quenar: [
     {
       name: 'عيادة الباطنة',
       physicians: [
@@ -312,11 +313,11 @@ export async function seedDemo(db: Kysely<Database>, { today }: SeedOptions): Pr
       titleIds.set(alias, row.id);
     }
 
-    for (const [siteId, demoClinics] of Object.entries(CLINICS_BY_SITE)) {
-      for (const [clinicPosition, demoClinic] of demoClinics.entries()) {
+    for (const site of SITE_REGISTRY) {
+      for (const [clinicPosition, demoClinic] of CLINICS_BY_SITE[site.key].entries()) {
         const clinic = await trx
           .insertInto('clinics')
-          .values({ site_id: Number(siteId), name: demoClinic.name, position: clinicPosition + 1 })
+          .values({ site_id: site.id, name: demoClinic.name, position: clinicPosition + 1 })
           .returning('id')
           .executeTakeFirstOrThrow();
         for (const [physicianPosition, demo] of demoClinic.physicians.entries()) {

@@ -1,5 +1,6 @@
 import type { Generated, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { SITE_REGISTRY } from '../../src/site-registry.ts';
 
 export type StaffRole = 'staff' | 'admin';
 
@@ -10,7 +11,7 @@ export type RequestState = (typeof REQUEST_STATES)[number];
 export type RequestKind = 'booking' | 'help_message';
 
 /** The sites by the names the app's storage keys use; the CLI takes these. */
-export const SITE_KEYS: Readonly<Record<string, number>> = { kelvane: 1, duravel: 2, quenar: 3 };
+export const SITE_KEYS: Readonly<Record<string, number>> = Object.fromEntries(SITE_REGISTRY.map((site) => [site.key, site.id]));
 
 export interface StaffAccountsTable {
   id: Generated<number>;

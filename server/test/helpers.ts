@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { ENDPOINTS, SERVICE_PATHS, type EndpointName, type Request } from '../../src/service/contract.ts';
 import { fieldMap } from '../../src/service/form.ts';
+import { SITE_REGISTRY } from '../../src/site-registry.ts';
 import { build, type BuildOptions } from '../app.ts';
 import { type Connection, isPostgresUrl, openPostgres, openSqlite } from '../db/connect.ts';
 import { migrate } from '../db/migrations.ts';
@@ -106,12 +107,13 @@ export function call<E extends EndpointName>(
   });
 }
 
-/** The three sites as the app addresses them. */
-export const SITES_AS_SENT = [
-  { site: 'kelvane', group: 'first', HospitalID: '2', HospitalName: 'مستشفى فيلورية كلفان' },
-  { site: 'duravel', group: 'first', HospitalID: '3', HospitalName: 'مستشفى فيلورية دورافيل' },
-  { site: 'quenar', group: 'second', HospitalID: '', HospitalName: '' },
-] as const satisfies ReadonlyArray<{ site: string; group: ServiceGroup; HospitalID: string; HospitalName: string }>;
+/** The three sites as the app addresses them: a group of one site is sent no name, its server puts in its own. */
+export const SITES_AS_SENT = SITE_REGISTRY.map((site) => ({
+  site: site.key,
+  group: site.group,
+  HospitalID: site.hospitalId,
+  HospitalName: site.group === 'first' ? site.name : '',
+})) satisfies ReadonlyArray<{ site: string; group: ServiceGroup; HospitalID: string; HospitalName: string }>;
 
 export type SiteAsSent = (typeof SITES_AS_SENT)[number];
 

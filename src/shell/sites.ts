@@ -1,6 +1,7 @@
 // The three sites and everything derived from the site values.
 import { settings } from '../settings.ts';
 import { FIRST_GROUP, SECOND_GROUP, state, type AppState } from '../state.ts';
+import { SITE_REGISTRY } from '../site-registry.ts';
 import type { SiteSuffix } from '../store/last-visit.ts';
 
 export interface Site {
@@ -11,13 +12,15 @@ export interface Site {
   HospitalID?: AppState['HospitalID'];
 }
 
+const LOGOS = ['images/small_logo1.png', 'images/small_logo2.png', 'images/small_logo3.png'] as const;
+
 /** In the order of the chooser's buttons, top to bottom. */
-export const SITES: readonly Site[] = [
-  { logo: 'images/small_logo1.png', alt: 'مستشفى فيلورية كلفان', Hospital: FIRST_GROUP, duravel_kelvane: 'kelvane', HospitalID: '2' },
-  { logo: 'images/small_logo2.png', alt: 'مستشفى فيلورية دورافيل', Hospital: FIRST_GROUP, duravel_kelvane: 'duravel', HospitalID: '3' },
-  // The third site's button sets the server group only.
-  { logo: 'images/small_logo3.png', alt: 'مستشفى فيلورية كوينار', Hospital: SECOND_GROUP },
-];
+export const SITES: readonly Site[] = SITE_REGISTRY.map((site, index) =>
+  site.group === FIRST_GROUP
+    ? { logo: LOGOS[index], alt: site.name, Hospital: site.group, duravel_kelvane: site.key, HospitalID: site.hospitalId }
+    : // The third site's button sets the server group only.
+      { logo: LOGOS[index], alt: site.name, Hospital: site.group },
+);
 
 export function chooseSite(site: Site): void {
   state.Hospital = site.Hospital;
@@ -33,15 +36,14 @@ export function siteIndex(): SiteIndex {
   return 2;
 }
 
-const SUFFIXES: readonly SiteSuffix[] = ['kelvane', 'duravel', 'quenar'];
-
 export function storageSuffix(): SiteSuffix {
-  return SUFFIXES[siteIndex()];
+  return SITE_REGISTRY[siteIndex()].key;
 }
 
+/** The third site's server puts in its own name, so its app sends none. */
 export function bookingHospitalName(): string {
   if (state.Hospital !== FIRST_GROUP) return '';
-  return state.duravel_kelvane === 'kelvane' ? 'مستشفى فيلورية كلفان' : 'مستشفى فيلورية دورافيل';
+  return SITE_REGISTRY[state.duravel_kelvane === 'kelvane' ? 0 : 1].name;
 }
 
 export function isSecondGroup(): boolean {

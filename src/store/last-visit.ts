@@ -1,7 +1,9 @@
+import type { SiteKey } from '../site-registry.ts';
 import type { KeyValueStore } from './store.ts';
 
 export type LastVisitStem = 'ClinicID' | 'ClinicName' | 'PhysicianID' | 'PhysicianName' | 'Doctor_description';
-export type SiteSuffix = 'kelvane' | 'duravel' | 'quenar';
+/** A site's key: each site keeps its own last visit. */
+export type SiteSuffix = SiteKey;
 
 export function lastVisitKey(stem: LastVisitStem, suffix: SiteSuffix): string {
   return `${stem}_${suffix}`;
