@@ -8,6 +8,7 @@ export default {
   vitest: { configFile: 'vitest.mutate.config.ts', related: true },
   mutate: [
     'src/booking/schedule-model.ts',
+    'src/clock.ts',
     'src/booking/rows.ts',
     'src/booking/next-date.ts',
     'src/registration/email-rule.ts',

@@ -1,5 +1,6 @@
 // The physician's week as day sections and slot rows, judged against today's calendar date.
 // Pure: no DOM, no state kept between calls; the only outside input is the clock.
+import { deviceClock } from '../clock.ts';
 import type { Id } from '../service/contract.ts';
 
 export interface CalendarDate {
@@ -11,11 +12,8 @@ export interface CalendarDate {
 /** Gives today's calendar date; tests pass a fixed one. */
 export type Clock = () => CalendarDate;
 
-/** The device's local date: a patient in Cairo books by Cairo's calendar. */
-export const deviceClock: Clock = () => {
-  const now = new Date();
-  return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
-};
+/** The clock the builders use when none is given. */
+export { deviceClock };
 
 export interface DaySection {
   dayName: string;

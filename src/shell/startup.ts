@@ -1,5 +1,6 @@
 // Start-up: receives the outside world, builds the screens, wires the back key and runs the splash.
-import { deviceClock, type Clock } from '../booking/schedule-model.ts';
+import type { Clock } from '../booking/schedule-model.ts';
+import { deviceClock } from '../clock.ts';
 import { fetchExchange, ServiceClient, type HttpExchange } from '../service/client.ts';
 import { resetState } from '../state.ts';
 import { deviceStore, type KeyValueStore } from '../store/store.ts';

@@ -1,0 +1,108 @@
+// The second script: the screens behind the main menu, built on its own before the start
+// script, as one classic script. It takes the start script's modules from the global
+// `__filoria` instead of carrying copies with their own state, and notes the names it takes
+// from each, so that the start script hands over only those.
+import { createHash } from 'node:crypto';
+import { dirname, resolve } from 'node:path';
+import { build } from 'vite';
+import { contractAsData } from './contract-as-data.ts';
+import { sharedKey, type SharedUses } from './shared-modules.ts';
+import { CSS_TARGET, JS_TARGET } from './targets.ts';
+
+export interface LaterFiles {
+  fileName: string;
+  code: string;
+  css?: { fileName: string; source: string };
+  /** Per module of the start script it imports, the names it takes. */
+  uses: SharedUses;
+}
+
+interface ImportNode {
+  type: string;
+  source?: { value: unknown } | null;
+  specifiers?: Array<{ type: string; imported?: { name?: string; value?: unknown }; local?: { name?: string; value?: unknown } }>;
+}
+
+/** The names one module takes through its imports and re-exports, by the file they come from. */
+function takenNames(body: readonly ImportNode[], file: string, taken: (from: string, name: string | null) => void): void {
+  for (const node of body) {
+    if (!/^(Import|ExportNamed|ExportAll)Declaration$/.test(node.type) || typeof node.source?.value !== 'string') continue;
+    if (!node.source.value.startsWith('.')) continue;
+    const from = resolve(dirname(file), node.source.value);
+    if (node.type === 'ExportAllDeclaration') taken(from, '*');
+    const specifiers = node.specifiers ?? [];
+    if (specifiers.length === 0) taken(from, null);
+    // A default or namespace import takes everything; `export { a } from` names `a` as local.
+    for (const named of specifiers) {
+      const name = named.type === 'ImportSpecifier' ? named.imported : named.type === 'ExportSpecifier' ? named.local : undefined;
+      taken(from, name ? String(name.name ?? name.value) : '*');
+    }
+  }
+}
+
+/** Builds the second script from `entry`; what it imports of `fromStart` (absolute paths) it takes from the start script. */
+export async function buildLater(root: string, entry: string, fromStart: ReadonlySet<string>): Promise<LaterFiles> {
+  const src = resolve(root, 'src');
+  const uses = new Map<string, Set<string>>();
+  const result = await build({
+    configFile: false,
+    root,
+    // Relative, so that url() in its styles points from assets/ to the pictures.
+    base: './',
+    logLevel: 'warn',
+    plugins: [
+      contractAsData(root),
+      {
+        name: 'later-takes-start-modules',
+        enforce: 'pre',
+        resolveId(source, importer) {
+          if (!importer || !source.startsWith('.')) return null;
+          const file = resolve(dirname(importer.split('?')[0]), source);
+          return fromStart.has(file) ? { id: `shared:${sharedKey(src, file)}`, external: true } : null;
+        },
+      },
+      {
+        // Read from the modules as JavaScript: type imports are gone by then.
+        name: 'later-taken-names',
+        enforce: 'post',
+        transform(code, id) {
+          const file = id.split('?')[0];
+          if (!file.endsWith('.ts') || !file.startsWith(`${src}/`)) return null;
+          takenNames(this.parse(code).body as ImportNode[], file, (from, name) => {
+            if (!fromStart.has(from)) return;
+            const names = uses.get(from) ?? new Set<string>();
+            uses.set(from, names);
+            if (name !== null) names.add(name);
+          });
+          return null;
+        },
+      },
+    ],
+    build: {
+      write: false,
+      target: JS_TARGET,
+      cssTarget: CSS_TARGET,
+      cssCodeSplit: false,
+      assetsInlineLimit: 0,
+      rollupOptions: {
+        input: resolve(root, entry),
+        output: {
+          format: 'iife',
+          entryFileNames: 'assets/later-[hash].js',
+          globals: (id: string) => `__filoria.${id.replace(/^shared:/, '')}`,
+        },
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Array<{ output: Array<{ type: string; fileName: string; code?: string; source?: string | Uint8Array }> }>;
+  const chunks = outputs.flatMap((o) => o.output);
+  const js = chunks.find((c) => c.type === 'chunk');
+  if (!js?.code) throw new Error('the second script was not built');
+  const source = chunks.filter((c) => c.type === 'asset' && c.fileName.endsWith('.css')).map((c) => String(c.source)).join('');
+  if (!source) return { fileName: js.fileName, code: js.code, uses };
+  // Its styles are a file beside it, linked against the script's own address (so from
+  // file:// and from any folder): a Content-Security-Policy refuses inline <style>.
+  const cssName = `assets/later-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.css`;
+  const link = `(()=>{const l=document.createElement("link");l.rel="stylesheet";l.href=new URL(${JSON.stringify(cssName.split('/').pop())},document.currentScript.src).href;document.head.append(l)})();`;
+  return { fileName: js.fileName, code: link + js.code, css: { fileName: cssName, source }, uses };
+}

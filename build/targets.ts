@@ -1,0 +1,4 @@
+// What both scripts are built for: web views from Chrome 89 and Safari 15 on, where logical
+// properties (right to left) stay native.
+export const JS_TARGET = 'es2020';
+export const CSS_TARGET = ['chrome89', 'edge89', 'firefox89', 'safari15'];
