@@ -148,35 +148,68 @@ test('the summary, the receipt, "طلباتي" across a restart, and the calenda
   await expect(page.locator('#My_Requests')).toBeHidden();
 });
 
-test('a long list of requests scrolls clear of the menu bar for whatever has the focus', async ({ page }) => {
-  const today = noonToday();
-  const requests = Array.from({ length: 8 }, (_, i) => {
-    const day = new Date(today);
-    day.setDate(day.getDate() + i);
-    const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-    return {
-      id: `seed-${i}`, hospital: 'مستشفى فيلورية كلفان', clinic: 'الباطنة', physician: 'د.أحمد سمير الشناوي', degree: '',
-      day: 'الاربعاء', date, startText: '4:00مساءا', endText: '7:00مساءا', timeFrom: '16:00', timeTo: '19:00',
-      sentAt: today.toISOString(), name: 'مريم أحمد',
-    };
-  });
-  await openApp(page, { ...PROFILE, Requests_kelvane: JSON.stringify(requests) });
-  await page.clock.setSystemTime(today);
-  await toMenu(page);
-  await expect(page.locator('#My_Requests_List > li')).toHaveCount(8);
-  const buttons = page.locator('#My_Requests button');
-  const hidden: string[] = [];
-  // The carousel takes the first Tab.
-  for (let i = 0; i <= (await buttons.count()); i++) {
-    await page.keyboard.press('Tab');
-    const covered = await page.evaluate(() => {
-      const focused = document.activeElement as HTMLElement;
-      if (!focused.closest('#My_Requests')) return null;
-      const box = focused.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return hit && focused.contains(hit) ? '' : `${focused.textContent} of ${focused.closest('li')?.dataset.requestId}`;
-    });
-    if (covered) hidden.push(covered);
+/** The browser's own text-size setting, as a patient sets it in the browser's settings. */
+async function setTextSize(page: Page, px: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round(px * 0.8125) } });
+}
+
+// Whether the Tab walk lands a button under the bar depends on the heights above it, which
+// change with the font the device has; a button the patient left under the bar by scrolling
+// is under it on any device. At 125 % the bar's buttons take two rows and the screen is still
+// tall enough for the bar to stay at its foot.
+test.describe('a long list of requests scrolls clear of the menu bar for whatever has the focus', () => {
+  for (const [size, textSize] of [['', 16], ['text at 125%, ', 20]] as const) {
+    for (const [start, byHand] of [['as the Tab left the page', false], ['with each button first scrolled under the bar', true]] as const) {
+      test(`${size}${start}`, async ({ page }) => {
+        const today = noonToday();
+        const requests = Array.from({ length: 8 }, (_, i) => {
+          const day = new Date(today);
+          day.setDate(day.getDate() + i);
+          const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+          return {
+            id: `seed-${i}`, hospital: 'مستشفى فيلورية كلفان', clinic: 'الباطنة', physician: 'د.أحمد سمير الشناوي', degree: '',
+            day: 'الاربعاء', date, startText: '4:00مساءا', endText: '7:00مساءا', timeFrom: '16:00', timeTo: '19:00',
+            sentAt: today.toISOString(), name: 'مريم أحمد',
+          };
+        });
+        if (textSize !== 16) await setTextSize(page, textSize);
+        await openApp(page, { ...PROFILE, Requests_kelvane: JSON.stringify(requests) });
+        await page.clock.setSystemTime(today);
+        await toMenu(page);
+        await expect(page.locator('#My_Requests_List > li')).toHaveCount(8);
+        const rows = await page.locator('.menu-button').evaluateAll((all) => new Set(all.map((b) => b.getBoundingClientRect().top)).size);
+        expect(rows).toBe(textSize === 16 ? 1 : 2);
+        const buttons = page.locator('#My_Requests button');
+        const hidden: string[] = [];
+        let underBar = 0;
+        // The carousel takes the first Tab.
+        for (let i = 0; i <= (await buttons.count()); i++) {
+          if (byHand && i > 0) {
+            // The next button's top a few pixels under the bar's, the whole button inside the screen.
+            underBar += await page.evaluate((index) => {
+              const next = document.querySelectorAll('#My_Requests button')[index]!.getBoundingClientRect();
+              const bar = document.querySelector('.menu-bar')!.getBoundingClientRect();
+              scrollBy(0, next.top - bar.top - 4);
+              const moved = document.querySelectorAll('#My_Requests button')[index]!.getBoundingClientRect();
+              return moved.top > bar.top && moved.bottom < innerHeight ? 1 : 0;
+            }, i - 1);
+          }
+          await page.keyboard.press('Tab');
+          const covered = await page.evaluate(() => {
+            const focused = document.activeElement as HTMLElement;
+            if (!focused.closest('#My_Requests')) return null;
+            const box = focused.getBoundingClientRect();
+            const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            return hit && focused.contains(hit) ? '' : `${focused.textContent} of ${focused.closest('li')?.dataset.requestId}`;
+          });
+          if (covered) hidden.push(covered);
+        }
+        expect(hidden).toEqual([]);
+        // Most buttons could be put under the bar; those of the last request end the page above it.
+        if (byHand) expect(underBar).toBeGreaterThan(10);
+      });
+    }
   }
-  expect(hidden).toEqual([]);
 });

@@ -317,6 +317,24 @@ describe('registration request', () => {
     expect(stored(kv)).toEqual(['', '', '']);
   });
 
+  it.each([
+    ['the same inputs', {}],
+    ['a changed name', { FullName_ft: 'مريم أحمد علي' }],
+  ])('answered "Registered", then tapped again with %s and refused: the profile the first tap registered stays', async (_name, change) => {
+    const { kv, server } = open();
+    fill(GOOD);
+    tap('register_ft');
+    await settle();
+    await server.reply({ result: 'Registered' });
+    fill(change);
+    tap('register_ft');
+    await settle();
+    await server.reply({ result: 'NotRegistered', reason: ': x' });
+    expect(errorText()).toBe('لم يتم الحفظ بنجاح: x');
+    expect(stored(kv)).toEqual(['patient@example.com', 'مريم أحمد', '01001234567']);
+    expect(isRegistered(kv)).toBe(true);
+  });
+
   it('a refused change of a stored profile brings the earlier profile back', async () => {
     const { kv, server } = open();
     for (const [key, value] of Object.entries({ username: 'old@example.com', fullname: 'قديم', mobileno: '0123456' })) kv.setItem(key, value);

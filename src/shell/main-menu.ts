@@ -54,9 +54,34 @@ const BUTTONS: readonly MenuButton[] = [
 /** The bar's buttons, in the order of BUTTONS. */
 let buttons: HTMLButtonElement[] = [];
 
+/**
+ * The bar stays at the foot of the screen, and the browser, bringing what takes the focus into
+ * view, knows nothing of it: the page's scroll padding below takes the bar's height, which
+ * grows when large text wraps the bar onto a second row.
+ */
+function keepFocusClearOf(bar: HTMLElement): void {
+  new ResizeObserver(([entry]) => {
+    const height = entry.borderBoxSize[0].blockSize;
+    // Hidden with its screen the bar measures nothing; the padding only counts while it shows.
+    if (height > 0) document.documentElement.style.setProperty('--menu-bar-h', `${height}px`);
+  }).observe(bar);
+}
+
 export const mainMenuScreen: ScreenModule = {
   id: 'mainmenu',
   build(section) {
+    const bar = el(
+      'nav',
+      { class: 'menu-bar', 'aria-label': 'القائمة الرئيسية' },
+      (buttons = BUTTONS.map((b) =>
+        // The icon carries the name, so a screen reader says the caption once.
+        el('button', { id: b.id, type: 'button', class: 'menu-button' }, [
+          el('img', { src: b.icon, alt: b.caption }),
+          el('span', { text: b.caption, 'aria-hidden': 'true' }),
+        ]),
+      )),
+    );
+    keepFocusClearOf(bar);
     section.append(
       el('h1', { class: 'visually-hidden', text: 'القائمة الرئيسية' }),
       carousel(
@@ -67,17 +92,7 @@ export const mainMenuScreen: ScreenModule = {
         ],
         'صور المستشفى',
       ),
-      el(
-        'nav',
-        { class: 'menu-bar', 'aria-label': 'القائمة الرئيسية' },
-        (buttons = BUTTONS.map((b) =>
-          // The icon carries the name, so a screen reader says the caption once.
-          el('button', { id: b.id, type: 'button', class: 'menu-button' }, [
-            el('img', { src: b.icon, alt: b.caption }),
-            el('span', { text: b.caption, 'aria-hidden': 'true' }),
-          ]),
-        )),
-      ),
+      bar,
     );
   },
   onShow() {
