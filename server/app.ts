@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import fastifyCors from '@fastify/cors';
-import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
@@ -11,6 +10,7 @@ import type { Kysely } from 'kysely';
 import { SERVICE_PATHS } from '../src/service/contract.ts';
 import type { Database, ServiceGroup } from './db/schema.ts';
 import { FailureError, REQUEST_ERRORS, sendFailure } from './errors.ts';
+import { parseFormBody } from './form-body.ts';
 import { bookingsPlugin } from './routes/bookings.ts';
 import { cataloguePlugin } from './routes/catalogue.ts';
 import { contentPlugin } from './routes/content.ts';
@@ -140,7 +140,9 @@ export function build(opts: BuildOptions): FastifyInstance {
 
   // Form bodies only: any other content type is refused with 415.
   app.removeAllContentTypeParsers();
-  app.register(fastifyFormbody);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
+    done(null, parseFormBody(body as Buffer));
+  });
 
   // With no origin allowed there is nothing for it to add, and it would cost every request.
   if (opts.corsOrigins && opts.corsOrigins.length > 0) {

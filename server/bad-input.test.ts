@@ -1,5 +1,5 @@
 import { connect, type AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, type EndpointName } from '../src/service/contract.ts';
 import { FORM, SITES_AS_SENT, type Services, aBooking, call, freshStore, startServices, urlOf } from './test/helpers.ts';
 
@@ -103,6 +103,31 @@ describe('a malformed address', () => {
   });
 });
 
+/** The write endpoints, the result of their refusals, and their one-line text fields. */
+const WRITES = [
+  ['booking', 'NotSaved', ['UserName', 'FullName', 'MobileNo', 'HospitalName', 'DoctorScheduleID']],
+  ['register', 'NotRegistered', ['Username', 'Fullname', 'MobileNo', 'DOB', 'Region']],
+  ['helpMessage', 'NotSent', ['UserName', 'FullName', 'MobileNo']],
+] as const;
+
+/** A request of the endpoint that it takes. */
+async function goodRequest(endpoint: (typeof WRITES)[number][0]): Promise<Record<string, string>> {
+  if (endpoint === 'booking') return { ...(await aBooking(services.app, SITES_AS_SENT[0])), UserName: 'a@b.com' };
+  if (endpoint === 'register') return { Username: 'a@b.com', Fullname: 'منى', MobileNo: '01001234567', DOB: '1990-01-01', Region: 'رشدي' };
+  return { UserName: 'a@b.com', FullName: 'منى', MobileNo: '01001234567', EmailBody: 'سؤال' };
+}
+
+async function nothingStored() {
+  for (const table of ['bookings', 'users', 'help_messages', 'outbox'] as const) {
+    expect(await services.db.selectFrom(table).select('id').execute()).toEqual([]);
+  }
+}
+
+/** Takes out what the write endpoints stored, so that a case does not meet the one before. */
+async function clearWrites() {
+  for (const table of ['outbox', 'bookings', 'booking_guards', 'help_messages', 'users'] as const) await services.db.deleteFrom(table).execute();
+}
+
 describe('a control character in a text field', () => {
   // NUL made PostgreSQL fail with a 500; CR LF could have opened a mail header.
   const CHARACTERS = [
@@ -113,20 +138,9 @@ describe('a control character in a text field', () => {
     ['a DEL', '\u007f'],
     ['a C1 control', '\u0085'],
   ] as const;
-  const WRITES = [
-    ['booking', 'NotSaved', ['UserName', 'FullName', 'MobileNo', 'HospitalName', 'DoctorScheduleID']],
-    ['register', 'NotRegistered', ['Username', 'Fullname', 'MobileNo', 'DOB', 'Region']],
-    ['helpMessage', 'NotSent', ['UserName', 'FullName', 'MobileNo']],
-  ] as const;
   const CASES = WRITES.flatMap(([endpoint, result, fields]) =>
     fields.flatMap((field) => CHARACTERS.map(([what, character]) => ({ endpoint, result, field, what, character }))),
   );
-
-  async function goodRequest(endpoint: (typeof WRITES)[number][0]): Promise<Record<string, string>> {
-    if (endpoint === 'booking') return { ...(await aBooking(services.app, SITES_AS_SENT[0])), UserName: 'a@b.com' };
-    if (endpoint === 'register') return { Username: 'a@b.com', Fullname: 'منى', MobileNo: '01001234567', DOB: '1990-01-01', Region: 'رشدي' };
-    return { UserName: 'a@b.com', FullName: 'منى', MobileNo: '01001234567', EmailBody: 'سؤال' };
-  }
 
   it.each(CASES)('($what in $field of $endpoint) is refused with $result and a reason, storing nothing', async (c) => {
     const fields = await goodRequest(c.endpoint);
@@ -139,9 +153,7 @@ describe('a control character in a text field', () => {
     });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ result: c.result, reason: expect.stringMatching(/[\u0600-\u06FF]/) });
-    for (const table of ['bookings', 'users', 'help_messages', 'outbox'] as const) {
-      expect(await services.db.selectFrom(table).select('id').execute()).toEqual([]);
-    }
+    await nothingStored();
   });
 
   it.each([
@@ -158,6 +170,55 @@ describe('a control character in a text field', () => {
     await services.db.deleteFrom('outbox').execute();
     await services.db.deleteFrom('help_messages').execute();
     await services.db.deleteFrom('booking_guards').execute();
+  });
+});
+
+describe('bytes that are no UTF-8 in a text field', () => {
+  // They were read as U+FFFD (or kept as their escapes) and answered as taken: the patient's
+  // text silently changed.
+  const BYTES: Array<[string, string | Buffer]> = [
+    ['an escaped byte that starts no character', '%FF'],
+    ['a raw byte that starts no character', Buffer.from([0xff])],
+    ['a raw continuation byte alone', Buffer.from([0x80])],
+    ['a sequence cut short', '%D9'],
+    ['a sequence cut short before an ASCII letter', '%E0%A4x'],
+    ['an overlong "/"', '%C0%AF'],
+    ['an escaped surrogate', '%ED%A0%80'],
+  ];
+  afterEach(clearWrites);
+
+  const CASES = [...WRITES, ['helpMessage', 'NotSent', ['EmailBody']] as const].flatMap(([endpoint, result, fields]) =>
+    fields.flatMap((field) => BYTES.map(([what, bytes]) => ({ endpoint, result, field, what, bytes }))),
+  );
+
+  /** The form as the app encodes it, with the bytes put raw after the field's value. */
+  function withBytes(fields: Record<string, string>, field: string, bytes: string | Buffer): Buffer {
+    return Buffer.concat(
+      Object.entries(fields).map(([name, value], i) => {
+        const pair = `${i > 0 ? '&' : ''}${new URLSearchParams({ [name]: value }).toString()}`;
+        return name === field ? Buffer.concat([Buffer.from(pair), Buffer.from(bytes)]) : Buffer.from(pair);
+      }),
+    );
+  }
+
+  it.each(CASES)('($what in $field of $endpoint) is refused with $result and a reason, storing nothing', async (c) => {
+    const reply = await services.app.inject({
+      method: 'POST',
+      url: urlOf('first', c.endpoint),
+      payload: withBytes(await goodRequest(c.endpoint), c.field, c.bytes),
+      headers: { 'content-type': FORM },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ result: c.result, reason: expect.stringMatching(/[\u0600-\u06FF]/) });
+    await nothingStored();
+  });
+
+  it('is told apart from a replacement character the patient really sent, which is kept', async () => {
+    const fields = { ...(await goodRequest('booking')), FullName: 'منى \uFFFD علي' };
+    const reply = await services.app.inject({ method: 'POST', url: bookingUrl, payload: withBytes(fields, 'FullName', ''), headers: { 'content-type': FORM } });
+    expect(reply.json()).toEqual({ result: 'Saved' });
+    const [row] = await services.db.selectFrom('bookings').select('full_name').execute();
+    expect(row.full_name).toBe('منى \uFFFD علي');
   });
 });
 

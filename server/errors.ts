@@ -67,6 +67,7 @@ export const STAFF_ERRORS = {
   badRequest: REQUEST_ERRORS.badRequest,
   notFound: fail(404, 'Error', 'الطلب غير موجود'),
   notDead: fail(409, 'Error', 'هذه الرسالة ليست ضمن ما تعذر إرساله'),
+  badCharacters: (label: string) => fail(400, 'Error', `${label} يحتوي على رموز غير مسموح بها`),
 } as const;
 
 export function sendFailure(reply: FastifyReply, failure: Failure) {

@@ -17,9 +17,15 @@ export function readFields<const N extends string>(body: unknown, names: readonl
 }
 
 // C0 and C1 control characters and DEL: a NUL is refused by PostgreSQL, and CR/LF
-// must never come near a mail header.
-const CONTROL = /[\u0000-\u001F\u007F-\u009F]/u;
-const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/u;
+// must never come near a mail header. Also a lone surrogate: the form reader's mark for
+// bytes that are no UTF-8 (server/form-body.ts), which the patient never wrote.
+const CONTROL = /[\u0000-\u001F\u007F-\u009F\uD800-\uDFFF]/u;
+const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\uD800-\uDFFF]/u;
+
+/** Whether the text holds a control character (or bytes that were no UTF-8); line breaks and tabs only count without `lineBreaks`. */
+export function hasControlCharacter(text: string, { lineBreaks = false } = {}): boolean {
+  return (lineBreaks ? CONTROL_BUT_LINE_BREAKS : CONTROL).test(text);
+}
 
 /**
  * Refuses, with the endpoint's own reply, a field that holds a control character;
@@ -31,8 +37,9 @@ export function refuseControlCharacters<N extends string>(
   multiline: readonly N[] = [],
 ): void {
   for (const name of Object.keys(fields) as N[]) {
-    const rule = multiline.includes(name) ? CONTROL_BUT_LINE_BREAKS : CONTROL;
-    if (rule.test(fields[name])) refuse(refusal(FIELD_LABELS[name as keyof typeof FIELD_LABELS] ?? name));
+    if (hasControlCharacter(fields[name], { lineBreaks: multiline.includes(name) })) {
+      refuse(refusal(FIELD_LABELS[name as keyof typeof FIELD_LABELS] ?? name));
+    }
   }
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, ServiceGroup } from '../db/schema.ts';
 import { refuse, STAFF_ERRORS } from '../errors.ts';
+import { parseId } from '../fields.ts';
 import { type Account, accountById } from './accounts.ts';
 import { countNew, type Filters, groupsOf } from './queries.ts';
 import { REQUEST_STATES, type RequestState } from './schema.ts';
@@ -19,13 +20,14 @@ export interface StaffContext {
   sites: ReadonlyArray<{ id: number; name: string; service_group: ServiceGroup }>;
 }
 
-export const positive = (text: unknown): number | undefined => {
+/** An id in a filter: none when absent, refused when the text cannot be one. */
+const filterId = (text: unknown): number | undefined => {
   if (text === undefined || text === '') return undefined;
-  return typeof text === 'string' && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : refuse(STAFF_ERRORS.badRequest);
+  return (typeof text === 'string' ? parseId(text) : null) ?? refuse(STAFF_ERRORS.badRequest);
 };
 
 /** The id in the route's path; one that cannot be an id names nothing. */
-export const idParam = (request: FastifyRequest): number => positive((request.params as { id: string }).id) ?? refuse(STAFF_ERRORS.notFound);
+export const idParam = (request: FastifyRequest): number => parseId((request.params as { id: string }).id) ?? refuse(STAFF_ERRORS.notFound);
 
 export function readFilters(query: unknown): Filters {
   const q = (query ?? {}) as Record<string, unknown>;
@@ -33,7 +35,7 @@ export function readFilters(query: unknown): Filters {
   if (state !== undefined && !REQUEST_STATES.includes(state as RequestState)) refuse(STAFF_ERRORS.badRequest);
   const day = q.day === undefined || q.day === '' ? undefined : q.day;
   if (day !== undefined && (typeof day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(day))) refuse(STAFF_ERRORS.badRequest);
-  return { state: state as RequestState | undefined, day: day as string | undefined, clinicId: positive(q.clinic), siteId: positive(q.site) };
+  return { state: state as RequestState | undefined, day: day as string | undefined, clinicId: filterId(q.clinic), siteId: filterId(q.site) };
 }
 
 export const account = (request: FastifyRequest): Account => request.staffAccount ?? refuse(STAFF_ERRORS.signedOut);

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { refuse, STAFF_ERRORS } from '../errors.ts';
+import { hasControlCharacter } from '../fields.ts';
 import { account, clinicAllowed, countsOf, groupsFor, guards, idParam, readFilters, sitesFor, type StaffContext } from './access.ts';
 import { bookingById, changeState, clinicsOf, groupsOf, historyOf, listBookings, listDead, listMessages, messageById, outboxById, outboxVisible } from './queries.ts';
 import { REQUEST_STATES, type RequestKind, type RequestState } from './schema.ts';
@@ -86,6 +87,8 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, opt
     // Back to "new" is not a thing that happens to a call: the history says what was done.
     if (typeof state !== 'string' || state === 'new' || !REQUEST_STATES.includes(state as RequestState)) refuse(STAFF_ERRORS.badRequest);
     if (typeof note !== 'string' || note.length > 1000) refuse(STAFF_ERRORS.badRequest);
+    // The note is a few lines typed on the page; PostgreSQL would refuse a NUL.
+    if (hasControlCharacter(note as string, { lineBreaks: true })) refuse(STAFF_ERRORS.badCharacters('الملاحظة'));
     await changeState(db, { kind, refId, state: state as RequestState, note: (note as string).trim(), by: account(request).name, at: now().toISOString() });
   }
 };

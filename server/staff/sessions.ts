@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { refuse, STAFF_ERRORS } from '../errors.ts';
+import { hasControlCharacter } from '../fields.ts';
 import { guards, type StaffContext } from './access.ts';
 import { type Account, accountById, normaliseName, verifyPassword } from './accounts.ts';
 import { staffDb } from './schema.ts';
@@ -70,6 +71,8 @@ export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (ap
       return refuse(STAFF_ERRORS.badRequest);
     }
     const name = normaliseName(body.name);
+    // No account's name holds one, and PostgreSQL refuses a NUL where the failure is counted.
+    if (hasControlCharacter(name)) return refuse(STAFF_ERRORS.badCharacters('اسم المستخدم'));
     const address = request.ip;
     const at = now().getTime();
     const wait = await waitBeforeSignin(db, name, address, at);

@@ -159,6 +159,22 @@ describe('signing in', () => {
     expect(wrong.json()).toEqual(unknown.json());
   });
 
+  // A NUL made PostgreSQL fail with a 500 when the failure was counted.
+  it.each([
+    ['a NUL', 'amal\u0000'],
+    ['an escape', '\u001bamal'],
+    ['a line feed inside', 'am\nal'],
+    ['a DEL', 'amal\u007f'],
+    ['a C1 control', 'amal\u0085'],
+  ])('refuses a name with %s with a reason, and the account still signs in', async (_case, name) => {
+    await open();
+    await account('amal', [1]);
+    const reply = await new StaffClient(services.app).signIn(name, PASSWORD);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ result: 'Error', reason: expect.stringMatching(/[\u0600-\u06FF]/) });
+    expect((await new StaffClient(services.app).signIn('amal', PASSWORD)).statusCode).toBe(200);
+  });
+
   it('makes an account wait after five failures, even with the right password, until the wait is over', async () => {
     await open();
     await account('amal', [1]);
@@ -428,6 +444,31 @@ describe('the call-back list', () => {
     expect((await client.get(`/staff/api/bookings/${id}`)).json().history).toEqual([]);
   });
 
+  // A NUL made PostgreSQL fail with a 500.
+  it.each([
+    ['a NUL', 'اتصلت\u0000'],
+    ['an escape', '\u001b[2J'],
+    ['a DEL', 'x\u007f'],
+    ['a C1 control', 'x\u0085'],
+  ])('refuses a note with %s with a reason, and records nothing', async (_case, note) => {
+    const booking = await book(KELVANE);
+    const message = await helpMessage(KELVANE, 'سؤال');
+    const client = await signedIn('amal');
+    for (const url of [`/staff/api/bookings/${booking}`, `/staff/api/messages/${message}`]) {
+      const reply = await client.post(`${url}/state`, { state: 'called', note });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual({ result: 'Error', reason: expect.stringMatching(/[\u0600-\u06FF]/) });
+      expect((await client.get(url)).json()).toMatchObject({ state: 'new', history: [] });
+    }
+  });
+
+  it('keeps line breaks and tabs inside a note', async () => {
+    const id = await book(KELVANE);
+    const client = await signedIn('amal');
+    expect((await client.post(`/staff/api/bookings/${id}/state`, { state: 'called', note: 'سطر\r\nسطر\tآخر' })).statusCode).toBe(200);
+    expect((await client.get(`/staff/api/bookings/${id}`)).json().history).toMatchObject([{ note: 'سطر\r\nسطر\tآخر' }]);
+  });
+
   it('filters by state, clinic and day, and counts the new ones whatever the filter', async () => {
     const a = await book(KELVANE);
     const b = await book(KELVANE, { UserName: 'b@example.com' });
@@ -467,6 +508,47 @@ describe('the call-back list', () => {
     const client = await signedIn('amal');
     expect((await client.get('/staff/api/bookings/999')).statusCode).toBe(404);
     expect((await client.post('/staff/api/messages/999/state', { state: 'called' })).statusCode).toBe(404);
+  });
+});
+
+describe('an id beyond what the database can hold', () => {
+  // 2^31 and up made PostgreSQL fail with a 500 where SQLite answered.
+  const IDS = ['2147483648', '9999999999'];
+  const NAMED: Array<[string, 'GET' | 'POST', (id: string) => string]> = [
+    ['a booking', 'GET', (id) => `/staff/api/bookings/${id}`],
+    ['a help message', 'GET', (id) => `/staff/api/messages/${id}`],
+    ['the state of a booking', 'POST', (id) => `/staff/api/bookings/${id}/state`],
+    ['the state of a help message', 'POST', (id) => `/staff/api/messages/${id}/state`],
+    ['sending a dead row again', 'POST', (id) => `/staff/api/dead/${id}/resend`],
+  ];
+  const FILTERS = ['/staff/api/bookings?clinic=', '/staff/api/bookings.csv?clinic=', '/staff/api/bookings?site=', '/staff/api/messages?site=', '/staff/api/messages.csv?site='];
+
+  beforeEach(async () => {
+    await open();
+    await account('omar', [1, 2, 3], 'admin');
+  });
+
+  it.each(NAMED.flatMap(([name, method, url]) => IDS.map((id) => [name, id, method, url] as const)))(
+    'in the path of %s (%s) names nothing: 404',
+    async (_name, id, method, url) => {
+      const client = await signedIn('omar');
+      const reply = method === 'GET' ? await client.get(url(id)) : await client.post(url(id), { state: 'called' });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json()).toEqual({ result: 'Error', reason: expect.stringMatching(/[\u0600-\u06FF]/) });
+    },
+  );
+
+  it.each(FILTERS.flatMap((url) => IDS.map((id) => `${url}${id}`)))('as the filter %s is refused like any filter that is no id: 400', async (url) => {
+    const client = await signedIn('omar');
+    const reply = await client.get(url);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ result: 'Error', reason: expect.stringMatching(/[\u0600-\u06FF]/) });
+  });
+
+  it('up to the bound is an id like any other', async () => {
+    const client = await signedIn('omar');
+    expect((await client.get('/staff/api/bookings/2147483647')).statusCode).toBe(404);
+    expect((await client.get('/staff/api/bookings?clinic=2147483647')).json().rows).toEqual([]);
   });
 });
 
