@@ -9,6 +9,7 @@ export default {
     'src/booking/schedule-model.ts',
     'src/booking/rows.ts',
     'src/booking/next-date.ts',
+    'src/calendar-date.ts',
     'src/registration/email-rule.ts',
     'src/registration/date-format.ts',
     'src/shell/toolkit/date-text.ts',

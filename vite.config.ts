@@ -32,9 +32,11 @@ const SHARED = [
   'shell/screens', 'shell/feedback', 'shell/sites', 'shell/header', 'shell/dom', 'shell/dialog', 'shell/back-key',
   'shell/main-menu', 'shell/hooks', 'shell/icons', 'shell/startup', 'shell/app', 'shell/offline', 'registration/email-rule',
 ];
+// The second script's own modules, and the date toolkit, which holds no state: each script
+// takes its own copy of it, so the start script carries only the little it uses.
 const LATER_ONLY = [
   /^booking\//, /^store\/requests\./, /^info\//, /^shell\/sanitize\./, /^registration\/help\./, /^service\/(replies|schema-check)\./,
-  /^shell\/(requests|toolkit\/(filter-list|arabic-fold|switch|row-list|summary-card|calendar-file))\./, /^shell\/updates\./, /^(later|screens-later)\.ts$/,
+  /^shell\/(requests|toolkit\/(filter-list|arabic-fold|switch|row-list|summary-card|calendar-file))\./, /^shell\/updates\./, /^(later|screens-later)\.ts$/, /^calendar-date\./,
 ];
 const sharedKey = (path: string) => path.replace(/\//g, '_').replace(/-/g, '$');
 const srcPath = (file: string) => relative(src('.'), file).replace(/\\/g, '/');

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS, type HelpMessageReply, type RegisterReply } from '../../src/service/contract.ts';
-import { isCalendarDate } from '../dates.ts';
+import { readDateText } from '../../src/calendar-date.ts';
 import { MESSAGE_REFUSALS, REGISTRATION_REFUSALS, refuse, requireText } from '../errors.ts';
 import { FIELD_LABELS, MAX_LENGTH, readFields, refuseControlCharacters, requirePatient } from '../fields.ts';
 import { claimGuard, type GroupOptions, routeOf, schemaOf } from './context.ts';
@@ -19,7 +19,7 @@ export const usersPlugin: FastifyPluginAsync<GroupOptions> = async (app, options
     const dob = requireText(fields.DOB, FIELD_LABELS.DOB, 10, REGISTRATION_REFUSALS);
     // Text comparison is date order for YYYY-MM-DD; a day's slack for time zones.
     const latest = new Date(now().getTime() + 86_400_000).toISOString().slice(0, 10);
-    if (!isCalendarDate(dob) || dob < EARLIEST_BIRTH_DATE || dob > latest) refuse(REGISTRATION_REFUSALS.badBirthDate);
+    if (!readDateText(dob) || dob < EARLIEST_BIRTH_DATE || dob > latest) refuse(REGISTRATION_REFUSALS.badBirthDate);
     const region = requireText(fields.Region, FIELD_LABELS.Region, MAX_LENGTH.region, REGISTRATION_REFUSALS);
 
     const at = now().toISOString();
