@@ -10,7 +10,7 @@ export default {
     'src/booking/rows.ts',
     'src/booking/next-date.ts',
     'src/calendar-date.ts',
-    'src/registration/email-rule.ts',
+    'src/registration/patient-rules.ts',
     'src/registration/date-format.ts',
     'src/shell/toolkit/date-text.ts',
     'src/shell/sites.ts',

@@ -30,7 +30,7 @@ function checkSettings(env: Record<string, string>): void {
 const SHARED = [
   'state', 'settings', 'service/client', 'service/form', 'store/profile', 'store/last-visit', 'store/store',
   'shell/screens', 'shell/feedback', 'shell/sites', 'shell/header', 'shell/dom', 'shell/dialog', 'shell/back-key',
-  'shell/main-menu', 'shell/hooks', 'shell/icons', 'shell/startup', 'shell/app', 'shell/offline', 'registration/email-rule',
+  'shell/main-menu', 'shell/hooks', 'shell/icons', 'shell/startup', 'shell/app', 'shell/offline', 'registration/patient-rules',
 ];
 // The second script's own modules, and the date toolkit, which holds no state: each script
 // takes its own copy of it, so the start script carries only the little it uses.
