@@ -13,7 +13,7 @@ run('npx', ['tsc', '--noEmit', '-p', '.']);
 run('npx', ['vitest', 'run']);
 // Calendar dates must not shift with the device's zone, west or east of Greenwich.
 for (const TZ of ['America/New_York', 'Africa/Cairo', 'Pacific/Kiritimati']) {
-  run('npx', ['vitest', 'run', '--project', 'app', 'src/booking/schedule-model.test.ts', 'src/booking/next-date.test.ts', 'src/booking/ical.test.ts', 'src/booking/booking-summary.test.ts', 'src/shell/toolkit/date-picker.test.ts', 'src/shell/toolkit/date-text.test.ts', 'src/registration/date-format.test.ts'], { TZ });
+  run('npx', ['vitest', 'run', '--project', 'app', 'src/calendar-date.test.ts', 'src/booking/schedule-model.test.ts', 'src/booking/next-date.test.ts', 'src/booking/ical.test.ts', 'src/booking/booking-summary.test.ts', 'src/shell/toolkit/date-picker.test.ts', 'src/shell/toolkit/date-text.test.ts', 'src/registration/date-format.test.ts'], { TZ });
 }
 run('node', ['scripts/with-postgres.mjs', 'npx', 'vitest', 'run', '--project', 'server']);
 run('node', ['scripts/ensure-browser.mjs']);

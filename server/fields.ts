@@ -1,3 +1,4 @@
+import { isMobileNumber, isValidEmail, PATIENT_MAX_LENGTH } from '../src/registration/patient-rules.ts';
 import { FailureError, REQUEST_ERRORS, refuse, requireText, type Failure } from './errors.ts';
 
 /**
@@ -43,23 +44,6 @@ export function refuseControlCharacters<N extends string>(
   }
 }
 
-// The app's own e-mail test: a well-formed address anywhere in the text.
-const EMAIL_RULE = /[A-Za-z0-9_\-.+]+@(?:[A-Za-z0-9_]+\.)+[A-Za-z]{2,4}/;
-
-export function isEmail(text: string): boolean {
-  return EMAIL_RULE.test(text);
-}
-
-const DIGIT = /[0-9\u0660-\u0669\u06F0-\u06F9]/gu;
-const MOBILE_FORM = /^\+?[0-9\u0660-\u0669\u06F0-\u06F9 \-]+$/u;
-
-/** Digits (Latin or Arabic-Indic), blanks and dashes, an optional leading "+", 5 to 20 digits. */
-export function isMobileNumber(text: string): boolean {
-  if (!MOBILE_FORM.test(text)) return false;
-  const digits = text.match(DIGIT)?.length ?? 0;
-  return digits >= 5 && digits <= 20;
-}
-
 const ID_FORM = /^[1-9][0-9]{0,9}$/;
 const MAX_ID = 2 ** 31 - 1;
 
@@ -72,9 +56,7 @@ export function parseId(text: string): number | null {
 }
 
 export const MAX_LENGTH = {
-  email: 254,
-  name: 200,
-  mobile: 30,
+  ...PATIENT_MAX_LENGTH,
   region: 100,
   hospitalName: 200,
   message: 4000,
@@ -103,14 +85,14 @@ export interface PatientRefusals {
   badMobile: Failure;
 }
 
-/** The patient's e-mail, name and mobile number, checked alike by the booking and the registration. */
+/** The patient's e-mail, name and mobile number, checked alike by the booking and the registration, by the app's own rules. */
 export function requirePatient(email: string, name: string, mobile: string, refusals: PatientRefusals) {
   const checked = {
     email: requireText(email, FIELD_LABELS.UserName, MAX_LENGTH.email, refusals),
     name: requireText(name, FIELD_LABELS.FullName, MAX_LENGTH.name, refusals),
     mobile: requireText(mobile, FIELD_LABELS.MobileNo, MAX_LENGTH.mobile, refusals),
   };
-  if (!isEmail(checked.email)) refuse(refusals.badEmail);
+  if (!isValidEmail(checked.email)) refuse(refusals.badEmail);
   if (!isMobileNumber(checked.mobile)) refuse(refusals.badMobile);
   return checked;
 }

@@ -1,5 +1,5 @@
 import { build } from './app.ts';
-import { localDate } from './dates.ts';
+import { dateText, localDate } from '../src/calendar-date.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import { seedDemo } from './db/seed.ts';
@@ -10,7 +10,7 @@ async function main() {
   const settings = readSettings();
   const { db, dialect } = openDatabase(settings);
   await migrate(db, dialect);
-  if (settings.seedDemo) await seedDemo(db, { today: localDate(new Date()) });
+  if (settings.seedDemo) await seedDemo(db, { today: dateText(localDate(new Date())) });
 
   // Its lines go into the services' log, at the log's level.
   const dispatcher = settings.mail.dispatcher ? dispatcherFor(db, settings, (line) => app.log.warn(`mail: ${line}`)) : null;

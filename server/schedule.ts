@@ -11,7 +11,8 @@ import {
   type DaySection,
   type SlotRow,
 } from '../src/booking/schedule-model.ts';
-import { dateText, nextDateOn } from '../src/booking/next-date.ts';
+import { nextDateOn } from '../src/booking/next-date.ts';
+import { dateText } from '../src/calendar-date.ts';
 import type { ScheduleRecord as WireRecord } from '../src/service/contract.ts';
 import { WEEKDAYS } from './db/migrations.ts';
 import type { Database } from './db/schema.ts';

@@ -1,6 +1,6 @@
 // The hospital's wall clock: a booking is judged by the calendar of the site, not of the
 // machine the services happen to run on.
-import type { CalendarDate } from '../src/booking/schedule-model.ts';
+import { dateText, type CalendarDate } from '../src/calendar-date.ts';
 
 export const DEFAULT_SITE_TIME_ZONE = 'Africa/Cairo';
 
@@ -52,6 +52,5 @@ export function siteMoment(moment: Date, timeZone: string): SiteMoment {
 /** "2026-01-31 14:05", the site's wall-clock time of a moment. */
 export function siteTimeText(moment: Date, timeZone: string): string {
   const { date, time } = siteMoment(moment, timeZone);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.year}-${pad(date.month)}-${pad(date.day)} ${time.slice(0, 5)}`;
+  return `${dateText(date)} ${time.slice(0, 5)}`;
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { addDays, weekdayOf } from '../dates.ts';
+import { addDays, dateText, readDateText, weekdayOfDate, type CalendarDate } from '../../src/calendar-date.ts';
 import { SITE_REGISTRY, type SiteKey } from '../../src/site-registry.ts';
 import { WEEKDAYS } from './migrations.ts';
 import type { ContentKind, Database, ServiceGroup } from './schema.ts';
@@ -284,10 +284,21 @@ function jsDayOf(weekdayId: number): number {
   return weekday.js_day;
 }
 
+function dateOf(text: string): CalendarDate {
+  const date = readDateText(text);
+  if (!date) throw new RangeError(`not a calendar date: ${text}`);
+  return date;
+}
+
+/** The YYYY-MM-DD date `days` after another. */
+function daysAfter(text: string, days: number): string {
+  return dateText(addDays(dateOf(text), days));
+}
+
 /** The first date from `from` on that falls on the weekday. */
 function firstOnWeekday(from: string, weekdayId: number): string {
-  const offset = (jsDayOf(weekdayId) - weekdayOf(from) + 7) % 7;
-  return addDays(from, offset);
+  const offset = (jsDayOf(weekdayId) - weekdayOfDate(dateOf(from)) + 7) % 7;
+  return daysAfter(from, offset);
 }
 
 export interface SeedOptions {
@@ -366,13 +377,13 @@ async function addSpecial(db: Kysely<Database>, slotId: number, special: Special
     case 'temporaryInForce':
     case 'temporaryEnded': {
       const [fromDay, toDay] = special.kind === 'temporaryInForce' ? [-3, 11] : [-40, -12];
-      const date_from = addDays(today, fromDay);
+      const date_from = daysAfter(today, fromDay);
       await db
         .insertInto('schedule_temporaries')
         .values({
           slot_id: slotId,
           date_from,
-          date_to: addDays(today, toDay),
+          date_to: daysAfter(today, toDay),
           datedeff: firstOnWeekday(date_from, special.weekday),
           weekday_id: special.weekday,
           time_from: special.from,
@@ -384,7 +395,7 @@ async function addSpecial(db: Kysely<Database>, slotId: number, special: Special
     case 'apologyInForce':
       await db
         .insertInto('schedule_apologies')
-        .values({ slot_id: slotId, status: 1, date_from: addDays(today, -2), date_to: addDays(today, 4) })
+        .values({ slot_id: slotId, status: 1, date_from: daysAfter(today, -2), date_to: daysAfter(today, 4) })
         .execute();
       return;
     case 'apologyNoPeriod':
@@ -393,7 +404,7 @@ async function addSpecial(db: Kysely<Database>, slotId: number, special: Special
     case 'apologyUpcoming':
       await db
         .insertInto('schedule_apologies')
-        .values({ slot_id: slotId, status: 1, date_from: addDays(today, 14), date_to: addDays(today, 16) })
+        .values({ slot_id: slotId, status: 1, date_from: daysAfter(today, 14), date_to: daysAfter(today, 16) })
         .execute();
       return;
   }

@@ -1,12 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { isBirthDate } from '../../src/registration/patient-rules.ts';
 import { ENDPOINTS, type HelpMessageReply, type RegisterReply } from '../../src/service/contract.ts';
-import { isCalendarDate } from '../dates.ts';
 import { MESSAGE_REFUSALS, REGISTRATION_REFUSALS, refuse, requireText } from '../errors.ts';
 import { FIELD_LABELS, MAX_LENGTH, readFields, refuseControlCharacters, requirePatient } from '../fields.ts';
 import { claimGuard, type GroupOptions, routeOf, schemaOf } from './context.ts';
-
-const EARLIEST_BIRTH_DATE = '1900-01-01';
 
 /** Registration of the profile and the help message: both come from a patient. */
 export const usersPlugin: FastifyPluginAsync<GroupOptions> = async (app, options) => {
@@ -17,9 +15,9 @@ export const usersPlugin: FastifyPluginAsync<GroupOptions> = async (app, options
     const patient = requirePatient(fields.Username, fields.Fullname, fields.MobileNo, REGISTRATION_REFUSALS);
     const [username, fullname, mobileNo] = [patient.email, patient.name, patient.mobile];
     const dob = requireText(fields.DOB, FIELD_LABELS.DOB, 10, REGISTRATION_REFUSALS);
-    // Text comparison is date order for YYYY-MM-DD; a day's slack for time zones.
+    // The phone judges by its own today: a day's slack for the zones east of the services.
     const latest = new Date(now().getTime() + 86_400_000).toISOString().slice(0, 10);
-    if (!isCalendarDate(dob) || dob < EARLIEST_BIRTH_DATE || dob > latest) refuse(REGISTRATION_REFUSALS.badBirthDate);
+    if (!isBirthDate(dob, latest)) refuse(REGISTRATION_REFUSALS.badBirthDate);
     const region = requireText(fields.Region, FIELD_LABELS.Region, MAX_LENGTH.region, REGISTRATION_REFUSALS);
 
     const at = now().toISOString();

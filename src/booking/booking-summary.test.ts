@@ -13,7 +13,7 @@ import {
   type Selection,
 } from './booking-summary.ts';
 import { writeCalendar } from './ical.ts';
-import { dateText } from './next-date.ts';
+import { dateText } from '../calendar-date.ts';
 import type { CalendarDate } from './schedule-model.ts';
 
 const d = (text: string): CalendarDate => {

@@ -1,8 +1,9 @@
 // What is being booked, in words: the lines of the summary card, the receipt and the kept
 // request, the likely date of a day, and the calendar event. Pure: no DOM.
 import type { SlotChoice } from '../state.ts';
-import { readWallTime, type CalendarEvent } from './ical.ts';
-import { dateText, nextDateOn } from './next-date.ts';
+import { dateText, pad, readWallTime } from '../calendar-date.ts';
+import type { CalendarEvent } from './ical.ts';
+import { nextDateOn } from './next-date.ts';
 import { DAY_NAMES, displayText, readDate, tSpoken, type CalendarDate } from './schedule-model.ts';
 
 /** A booking request as the phone keeps it after "Saved". */
@@ -79,7 +80,7 @@ export function twentyFourHour(shown: string): string {
   if (hour < 1 || hour > 12) return '';
   const morning = match[3] === 'صباحا';
   const h = morning ? hour % 12 : (hour % 12) + 12;
-  return `${String(h).padStart(2, '0')}:${match[2]}`;
+  return `${pad(h)}:${match[2]}`;
 }
 
 export interface Selection {

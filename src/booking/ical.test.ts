@@ -1,6 +1,7 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
-import { cairoOffset, escapeText, foldLine, readWallTime, transitions, writeCalendar, type CalendarEvent } from './ical.ts';
+import { readWallTime } from '../calendar-date.ts';
+import { cairoOffset, escapeText, foldLine, transitions, writeCalendar, type CalendarEvent } from './ical.ts';
 import type { CalendarDate } from './schedule-model.ts';
 
 const d = (text: string): CalendarDate => {

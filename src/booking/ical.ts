@@ -1,14 +1,8 @@
 // A booking as an iCalendar file for the phone's calendar: one event in Cairo's wall time,
 // with the zone's rules and a reminder the evening before. Pure text, no DOM.
-import { addDays, weekdayOfDate } from './next-date.ts';
-import type { CalendarDate } from './schedule-model.ts';
+import { addDays, pad, weekdayOfDate, type CalendarDate, type WallTime } from '../calendar-date.ts';
 
 export const ZONE = 'Africa/Cairo';
-
-export interface WallTime {
-  hour: number;
-  minute: number;
-}
 
 export interface CalendarEvent {
   uid: string;
@@ -27,12 +21,6 @@ export const EVENING_HOUR = 20;
 
 const CRLF = '\r\n';
 const MAX_OCTETS = 75;
-
-/** "16:00" or "16:00:00", 24-hour. */
-export function readWallTime(text: string): WallTime | null {
-  const match = /^([01]\d|2[0-3]):([0-5]\d)(?::[0-5]\d)?$/.exec(text);
-  return match ? { hour: Number(match[1]), minute: Number(match[2]) } : null;
-}
 
 // ---- the zone: Egypt keeps summer time again since 2023 ----
 // It begins on the last Friday of April at 00:00 (clocks go to 01:00) and ends when the
@@ -73,7 +61,6 @@ function instant(date: CalendarDate, time: WallTime): number {
 
 // ---- text ----
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 const dateValue = (d: CalendarDate) => `${pad(d.year, 4)}${pad(d.month)}${pad(d.day)}`;
 const localValue = (d: CalendarDate, t: WallTime) => `${dateValue(d)}T${pad(t.hour)}${pad(t.minute)}00`;
 

@@ -1,6 +1,7 @@
 // Run under several zones as well: TZ=Pacific/Kiritimati npx vitest run src/booking/next-date.test.ts
 import { describe, expect, it } from 'vitest';
-import { addDays, dateText, nextDateOn, weekdayOfDate } from './next-date.ts';
+import { addDays, dateText, weekdayOfDate } from '../calendar-date.ts';
+import { nextDateOn } from './next-date.ts';
 import type { CalendarDate } from './schedule-model.ts';
 
 const d = (text: string): CalendarDate => {
@@ -37,14 +38,5 @@ describe('the next date of a weekday', () => {
   it('skips to next week when today no longer counts', () => {
     expect(dateText(nextDateOn(WED, d('2026-12-23'), false))).toBe('2026-12-30');
     expect(dateText(nextDateOn(SAT, d('2026-12-31'), false))).toBe('2027-01-02');
-  });
-});
-
-describe('date text', () => {
-  it.each([
-    ['2026-03-09', '2026-03-09'],
-    ['0999-1-2', '0999-01-02'],
-  ])('%s is written %s', (input, expected) => {
-    expect(dateText(d(input))).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 // The booking form: whose details, the checks, and the booking request for the chosen slot.
-import { isValidEmail } from '../registration/email-rule.ts';
+import { isValidEmail } from '../registration/patient-rules.ts';
 import { ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
 import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
 import { fieldMap } from '../service/form.ts';

@@ -1,13 +1,10 @@
 // The physician's week as day sections and slot rows, judged against today's calendar date.
 // Pure: no DOM, no state kept between calls; the only outside input is the clock.
+import { isRealDate, pad, readWallTime, weekdayOfDate, type CalendarDate } from '../calendar-date.ts';
 import { deviceClock } from '../clock.ts';
 import type { Id } from '../service/contract.ts';
 
-export interface CalendarDate {
-  year: number;
-  month: number;
-  day: number;
-}
+export type { CalendarDate };
 
 /** Gives today's calendar date; tests pass a fixed one. */
 export type Clock = () => CalendarDate;
@@ -85,11 +82,7 @@ export function inForce(from: unknown, to: unknown, today: CalendarDate): boolea
 /** Weekday of a real calendar date (0 = Sunday), or null; computed on UTC so no zone shifts it. */
 export function weekdayOf(value: unknown): number | null {
   const date = readDate(value);
-  if (!date || date.month < 1 || date.month > 12 || date.day < 1) return null;
-  const utc = new Date(Date.UTC(date.year, date.month - 1, date.day));
-  // Date.UTC rolls 30 February into March; only a real date survives the round trip.
-  if (utc.getUTCMonth() !== date.month - 1 || utc.getUTCDate() !== date.day) return null;
-  return utc.getUTCDay();
+  return date && isRealDate(date) ? weekdayOfDate(date) : null;
 }
 
 // ---- one call's judging ----
@@ -203,24 +196,21 @@ class Judge {
 
 // ---- times ----
 
-const TIME_TEXT = /^([01]\d|2[0-3]):([0-5]\d)(?::[0-5]\d)?$/;
-
 /** "13:05:59" → "1:05مساءا"; a time not in HH:MM[:SS] form is shown as sent, a missing one as "". */
 export function tConvert(time: unknown): string {
   const text = asText(time);
-  const match = TIME_TEXT.exec(text);
-  if (!match) return text;
-  const hour = Number(match[1]);
-  return `${hour % 12 || 12}:${match[2]}${hour < 12 ? MORNING : EVENING}`;
+  const wall = readWallTime(text);
+  if (!wall) return text;
+  const { hour, minute } = wall;
+  return `${hour % 12 || 12}:${pad(minute)}${hour < 12 ? MORNING : EVENING}`;
 }
 
 /** "13:05" → "الساعة 1 و 5 دقيقة مساءا": no colon between digits for a screen reader to spell out. */
 export function tSpoken(time: unknown): string {
   const text = asText(time);
-  const match = TIME_TEXT.exec(text);
-  if (!match) return text;
-  const hour = Number(match[1]);
-  const minutes = Number(match[2]);
+  const wall = readWallTime(text);
+  if (!wall) return text;
+  const { hour, minute: minutes } = wall;
   const clock = minutes === 0 ? `${hour % 12 || 12}` : `${hour % 12 || 12} و ${minutes} دقيقة`;
   return `الساعة ${clock} ${hour < 12 ? MORNING : EVENING}`;
 }

@@ -1,4 +1,5 @@
 // Birth dates: the picker writes MM/DD/YYYY, the service wants YYYY-MM-DD.
+import { pad, readDateText } from '../calendar-date.ts';
 
 /** Splits at "/" and joins the third, first and second pieces with "-", adding nothing. */
 export function Date_MYSQL_Format(text: string): string {
@@ -19,10 +20,8 @@ export function readTypedDate(text: string): string | undefined {
       .trim(),
   );
   if (!parts) return undefined;
-  const iso = `${parts[3]}-${parts[1].padStart(2, '0')}-${parts[2].padStart(2, '0')}`;
-  // Date only, read as UTC: a day the month does not have rolls into the next month or fails.
-  const at = Date.parse(iso);
-  return !Number.isNaN(at) && new Date(at).toISOString().startsWith(iso) ? iso : undefined;
+  const iso = `${parts[3]}-${pad(parts[1])}-${pad(parts[2])}`;
+  return readDateText(iso) ? iso : undefined;
 }
 
 // The platform knows the month names; Latin digits, as everywhere else in the app.

@@ -1,21 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { isMobileNumber } from './patient-rules.ts';
+import { isBirthDate, isMobileNumber, isTooLong, isValidEmail } from './patient-rules.ts';
+import { BIRTH_DATE_CASES, BIRTH_DATE_TODAY, EMAIL_CASES, EMAIL_LENGTH_CASES, MOBILE_CASES, NAME_CASES } from './patient-rules.cases.ts';
 
-describe('a mobile number the services take', () => {
-  it.each([
-    ['01001234567', true],
-    ['12345', true],
-    ['1234', false],
-    ['0'.repeat(20), true],
-    ['0'.repeat(21), false],
-    ['٠١٠٠١٢٣٤٥٦٧', true],
-    ['۰۱۰۰۱۲۳۴۵۶۷', true],
-    ['+20 100-123-4567', true],
-    ['20+1001234567', false],
-    ['0100123456x', false],
-    ['0100.123.4567', false],
-    ['+ - - -', false],
-  ])('%j: %s', (text, expected) => {
-    expect(isMobileNumber(text)).toBe(expected);
+describe('the patient rules', () => {
+  it.each(EMAIL_CASES)('e-mail format rule: %j → %s', (text, passes) => {
+    expect(isValidEmail(text)).toBe(passes);
+  });
+
+  it.each(EMAIL_LENGTH_CASES)('an e-mail text of %#: kept whole %s', (text, passes) => {
+    expect(isValidEmail(text) && !isTooLong('email', text.trim())).toBe(passes);
+  });
+
+  it.each(NAME_CASES.filter(([text]) => text.trim() !== ''))('a full name %#: kept whole %s', (text, passes) => {
+    expect(!isTooLong('name', text.trim())).toBe(passes);
+  });
+
+  it.each(MOBILE_CASES)('mobile number %j → %s', (text, passes) => {
+    expect(isMobileNumber(text.trim())).toBe(passes);
+  });
+
+  it.each(BIRTH_DATE_CASES)(`birth date %j on ${BIRTH_DATE_TODAY} → %s`, (text, passes) => {
+    expect(isBirthDate(text, BIRTH_DATE_TODAY)).toBe(passes);
   });
 });

@@ -136,6 +136,9 @@ describe('what the services would surely refuse', () => {
     ['a mobile number of 21 digits', { MobileNo_ft: '0'.repeat(21) }, 'LB_MobileNo_ft', 'رقم المحمول يجب أن يكون من 5 إلى 20 رقما'],
     ['a mobile number with letters', { MobileNo_ft: '0100abc4567' }, 'LB_MobileNo_ft', 'رقم المحمول يجب أن يكون من 5 إلى 20 رقما'],
     ['a name of 201 letters', { FullName_ft: 'م'.repeat(201) }, 'LB_FullName_ft', 'الأسم بالكامل يجب ألا يزيد عن 200 حرف'],
+    ['a "+" after a dash', { MobileNo_ft: '- +20 100 123 4567' }, 'LB_MobileNo_ft', 'رقم المحمول يجب أن يكون من 5 إلى 20 رقما'],
+    ['a mobile number of 31 characters', { MobileNo_ft: '0 1 0 0 1 2 3 4 5 6 7 8 9 0 1 2' }, 'LB_MobileNo_ft', 'رقم المحمول يجب ألا يزيد عن 30 حرفا'],
+    ['an e-mail text of 255 characters', { UserName_ft: `${'a'.repeat(243)}@example.com` }, 'LB_UserName_ft', 'البريد الألكترونى يجب ألا يزيد عن 254 حرفا'],
   ])('refuses %s with its own message, storing and sending nothing', (_name, values, label, message) => {
     const { kv, server } = open();
     fill({ ...GOOD, ...values });
@@ -152,9 +155,10 @@ describe('what the services would surely refuse', () => {
     ['20 digits', '0'.repeat(20)],
     ['Arabic-Indic digits', '٠١٠٠١٢٣٤٥٦٧'],
     ['a leading "+" with blanks and dashes', '+20 100-123-4567'],
+    ['30 characters', '+0 1 0 0 1 2 3 4 5 6 7 8 9 0 1'],
   ])('sends a mobile number of %s', async (_name, mobile) => {
     const { server } = open();
-    fill({ ...GOOD, MobileNo_ft: mobile, FullName_ft: 'م'.repeat(200) });
+    fill({ ...GOOD, MobileNo_ft: mobile, FullName_ft: 'م'.repeat(200), UserName_ft: `${'a'.repeat(242)}@example.com` });
     tap('register_ft');
     await settle();
     expect(server.sent).toHaveLength(1);

@@ -13,8 +13,7 @@ import { attachDatePicker } from '../shell/toolkit/date-picker.ts';
 import { localIsoDate, pickerText } from '../shell/toolkit/date-text.ts';
 import { profileEntries, restoreProfileEntries, writeProfile, type ProfileEntries } from '../store/profile.ts';
 import { Date_MYSQL_Format, dateInWords, readTypedDate } from './date-format.ts';
-import { isValidEmail } from './email-rule.ts';
-import { isMobileNumber, isNameTooLong } from './patient-rules.ts';
+import { isBirthDate, isMobileNumber, isTooLong, isValidEmail, PATIENT_MAX_LENGTH } from './patient-rules.ts';
 import { FIRST_GROUP_REGIONS, SECOND_GROUP_REGIONS, type Region } from './regions.ts';
 import './registration.css';
 
@@ -126,12 +125,13 @@ function register(): void {
     reportError(view.error, message);
     hideLoading();
   };
-  if (isNameTooLong(fullname)) return refuse('LB_FullName_ft', 'الأسم بالكامل يجب ألا يزيد عن 200 حرف');
+  if (isTooLong('email', username)) return refuse('LB_UserName_ft', `البريد الألكترونى يجب ألا يزيد عن ${PATIENT_MAX_LENGTH.email} حرفا`);
+  if (isTooLong('name', fullname)) return refuse('LB_FullName_ft', `الأسم بالكامل يجب ألا يزيد عن ${PATIENT_MAX_LENGTH.name} حرف`);
+  if (isTooLong('mobile', mobileno)) return refuse('LB_MobileNo_ft', `رقم المحمول يجب ألا يزيد عن ${PATIENT_MAX_LENGTH.mobile} حرفا`);
   if (!isMobileNumber(mobileno)) return refuse('LB_MobileNo_ft', 'رقم المحمول يجب أن يكون من 5 إلى 20 رقما');
   const birthDate = readTypedDate(dob);
   if (!birthDate) return refuse('LB_DOB_ft', DATE_ORDER_MESSAGE);
-  // The services take no birth date before 1900 and none after today.
-  if (birthDate < '1900-01-01' || birthDate > localIsoDate()) return refuse('LB_DOB_ft', 'تاريخ الميلاد غير صحيح');
+  if (!isBirthDate(birthDate, localIsoDate())) return refuse('LB_DOB_ft', 'تاريخ الميلاد غير صحيح');
 
   // Stored before anything is sent; put back only if the services refuse it.
   // A tap while an earlier one waits for its answer keeps the profile from before the first.

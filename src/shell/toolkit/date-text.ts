@@ -1,7 +1,7 @@
 // The date picker's text: MM/DD/YYYY, written from the calendar's date; the device's own date.
 // Pure: no DOM, so the rules can be read and tested alone.
 
-const pad = (n: number | string): string => String(n).padStart(2, '0');
+import { dateText, localDate, pad } from '../../calendar-date.ts';
 
 /** "YYYY-MM-DD" from the calendar → "MM/DD/YYYY". */
 export function pickerText(isoDate: string): string {
@@ -12,5 +12,5 @@ export function pickerText(isoDate: string): string {
 
 /** The device's calendar date as "YYYY-MM-DD": not the UTC date, which is a day off near midnight. */
 export function localIsoDate(moment: Date = new Date()): string {
-  return `${String(moment.getFullYear()).padStart(4, '0')}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
+  return dateText(localDate(moment));
 }
