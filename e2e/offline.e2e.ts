@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -121,8 +121,14 @@ test.describe('starting without a network', () => {
   });
 });
 
+interface Hold {
+  /** Settles once a request it matches has come in and is being held. */
+  reached: Promise<void>;
+  release(): void;
+}
+
 /** A copy of the built app on a server of its own, so a test can put a second build there. */
-async function serveCopy(): Promise<{ dir: string; url: string; close(): Promise<void> }> {
+async function serveCopy(): Promise<{ dir: string; url: string; hold(matches: (request: IncomingMessage) => boolean): Hold; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'app-build-'));
   cpSync(DIST, dir, { recursive: true });
   const types: Record<string, string> = {
@@ -133,7 +139,14 @@ async function serveCopy(): Promise<{ dir: string; url: string; close(): Promise
     '.jpg': 'image/jpeg',
     '.webmanifest': 'application/manifest+json',
   };
-  const server: Server = createServer((req, res) => {
+  const holds: Array<{ matches(request: IncomingMessage): boolean; arrived(): void; released: Promise<void> }> = [];
+  const server: Server = createServer(async (req, res) => {
+    const held = holds.find((h) => h.matches(req));
+    if (held) {
+      holds.splice(holds.indexOf(held), 1);
+      held.arrived();
+      await held.released;
+    }
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
     const file = join(dir, path.endsWith('/') ? `${path}index.html` : path);
     try {
@@ -149,6 +162,14 @@ async function serveCopy(): Promise<{ dir: string; url: string; close(): Promise
   return {
     dir,
     url: `http://127.0.0.1:${port}/`,
+    hold(matches) {
+      let arrived = () => {};
+      let release = () => {};
+      const reached = new Promise<void>((done) => (arrived = done));
+      const released = new Promise<void>((done) => (release = done));
+      holds.push({ matches, arrived, released });
+      return { reached, release };
+    },
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();
@@ -186,6 +207,39 @@ test.describe('updates', () => {
     await expect.poll(() => controlled(page), { timeout: 15000 }).toBe(true);
     await passSplash(page);
   }
+
+  test('a very first visit, with no build before it controlling the page, never offers an update', async ({ page }) => {
+    // One of the files the worker fetches to install waits (a page's own images, scripts and
+    // documents name their kind; a worker's fetch does not), so the worker is still installing
+    // when the screens behind the menu start to watch for updates.
+    const install = copy.hold((request) => request.headers['sec-fetch-dest'] === 'empty');
+    await page.clock.install();
+    await page.goto(copy.url);
+    await install.reached;
+    await passSplash(page);
+    await expect(page.locator('#Clinics_List')).toHaveCount(1);
+    const states = page.evaluate(async () => {
+      const worker = (await navigator.serviceWorker.getRegistration())?.installing;
+      if (!worker) return ['no worker installing'];
+      const seen: string[] = [];
+      await new Promise<void>((done) => {
+        worker.addEventListener('statechange', () => {
+          seen.push(worker.state);
+          if (worker.state === 'activated' || worker.state === 'redundant') done();
+        });
+      });
+      return seen;
+    });
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.installing?.state)).toBe('installing');
+    install.release();
+    // Installed, then at once active, as a first worker is: the app saw it pass through "installed".
+    expect(await states).toEqual(['installed', 'activating', 'activated']);
+    await expect.poll(() => controlled(page), { timeout: 15000 }).toBe(true);
+    await expect(page.locator('.update-notice')).toHaveCount(0);
+    await chooseSite(page, 1);
+    await expect(page.locator('#Registration_ft')).toBeVisible();
+    await expect(page.locator('.update-notice')).toHaveCount(0);
+  });
 
   test('a second build is found when the app comes to the front, and the notice reloads into it', async ({ page }) => {
     await openCopy(page);

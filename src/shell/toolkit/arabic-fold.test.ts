@@ -16,6 +16,9 @@ describe('Arabic folding', () => {
     ['shadda and superscript alef', 'الرَّحْمٰن', 'الرحمن'],
     ['Arabic-Indic digits', 'عيادة ٣', 'عياده 3'],
     ['Eastern Arabic-Indic digits', '۱۲', '12'],
+    ['every Arabic-Indic digit', '٠١٢٣٤٥٦٧٨٩', '0123456789'],
+    ['every Eastern Arabic-Indic digit', '۰۱۲۳۴۵۶۷۸۹', '0123456789'],
+    ['the signs beside the digits, kept', '٪٫٬ۺ', '٪٫٬ۺ'],
     ['Latin letters, case ignored', 'ENT Clinic', 'ent clinic'],
     ['madda written as alef and a combining mark', 'ا\u0653خر', 'اخر'],
   ])('%s: %j folds to %j', (_name, text, folded) => {
