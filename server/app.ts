@@ -9,7 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, 
 import type { Kysely } from 'kysely';
 import { SERVICE_PATHS } from '../src/service/contract.ts';
 import type { Database, ServiceGroup } from './db/schema.ts';
-import { FailureError, REQUEST_ERRORS, sendFailure } from './errors.ts';
+import { type Failure, FailureError, failureOfStatus, REQUEST_ERRORS, sendFailure } from './errors.ts';
 import { parseFormBody } from './form-body.ts';
 import { bookingsPlugin } from './routes/bookings.ts';
 import { cataloguePlugin } from './routes/catalogue.ts';
@@ -105,6 +105,18 @@ const SERVICE_POST_HEADERS: Readonly<Record<string, string>> = Object.freeze({ '
 // A prefix is a leading part of the path, so the query after it does not matter.
 const isServicePath = (url: string) => SERVICE_PREFIXES.some((prefix) => url.startsWith(prefix));
 
+/** A catalogue reply written straight to the socket, for what never becomes a Fastify request. */
+function endWithFailure(socket: Duplex, failure: Failure): void {
+  const body = JSON.stringify({ result: failure.result, reason: failure.reason });
+  socket.end(
+    `HTTP/1.1 ${failure.status} ${STATUS_CODES[failure.status]}\r\n` +
+      'content-type: application/json; charset=utf-8\r\n' +
+      `content-length: ${Buffer.byteLength(body)}\r\n` +
+      'x-content-type-options: nosniff\r\ncache-control: no-store\r\nconnection: close\r\n\r\n' +
+      body,
+  );
+}
+
 // A request Node's parser cannot read never reaches Fastify: answer it in the catalogue's
 // shape too, without a word of what was sent.
 function clientErrorHandler(error: Error & { code?: string }, socket: Duplex): void {
@@ -112,15 +124,8 @@ function clientErrorHandler(error: Error & { code?: string }, socket: Duplex): v
     socket.destroy();
     return;
   }
-  const status = error.code === 'ERR_HTTP_HEADERS_TOO_LARGE' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  const body = JSON.stringify({ result: REQUEST_ERRORS.badRequest.result, reason: REQUEST_ERRORS.badRequest.reason });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-      'content-type: application/json; charset=utf-8\r\n' +
-      `content-length: ${Buffer.byteLength(body)}\r\n` +
-      'x-content-type-options: nosniff\r\ncache-control: no-store\r\nconnection: close\r\n\r\n' +
-      body,
-  );
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW' || error.code === 'ERR_HTTP_HEADERS_TOO_LARGE';
+  endWithFailure(socket, failureOfStatus(tooLarge ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400));
 }
 
 export function build(opts: BuildOptions): FastifyInstance {
@@ -131,11 +136,25 @@ export function build(opts: BuildOptions): FastifyInstance {
     bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
     trustProxy: opts.trustProxy ?? false,
     clientErrorHandler,
+    // Node's own answer to a request without Host is a bare 400: the hook below gives the catalogue's.
+    http: { requireHostHeader: false },
     // A malformed URL or percent-encoding: the catalogue's 400, never an echo of the path.
     frameworkErrors: (_error, request, reply) => {
       reply.headers(commonHeaders(request.method, request.url, page));
       return sendFailure(reply, REQUEST_ERRORS.badRequest);
     },
+  });
+
+  // Node answers these itself, bare (417), or not at all (CONNECT, which it hands over as a
+  // tunnel): they go through the catalogue like any other refusal.
+  app.server.on('checkExpectation', app.routing);
+  app.server.on('connect', (_request: unknown, socket: Duplex) => endWithFailure(socket, REQUEST_ERRORS.notFound));
+  app.addHook('onRequest', (request, reply, done) => {
+    const { headers } = request;
+    // HTTP/1.1 requires a Host; 1.0 had none.
+    if (headers.host === undefined && request.raw.httpVersion === '1.1') return sendFailure(reply, REQUEST_ERRORS.badRequest);
+    if (headers.expect !== undefined && headers.expect.toLowerCase() !== '100-continue') return sendFailure(reply, REQUEST_ERRORS.expectationFailed);
+    done();
   });
 
   // Form bodies only: any other content type is refused with 415.
@@ -211,8 +230,10 @@ export function build(opts: BuildOptions): FastifyInstance {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendFailure(reply, REQUEST_ERRORS.tooLarge);
     if (error.validation && error.validationContext === 'body') return sendFailure(reply, bodyFailure(request));
     const status = error.statusCode ?? 500;
-    if (status === 429) return sendFailure(reply, REQUEST_ERRORS.rateLimited);
-    if (status >= 400 && status < 500) return sendFailure(reply, { ...REQUEST_ERRORS.badRequest, status });
+    // Only the static files refuse with a 403: a path not in its plain form, a NUL, a name too
+    // long, a folder. Nothing is served at such an address.
+    if (status === 403) return sendFailure(reply, REQUEST_ERRORS.notFound);
+    if (status >= 400 && status < 500) return sendFailure(reply, failureOfStatus(status));
     // Name and message only: a driver's details may quote the values of the request.
     request.log.error({ err: { type: error.name, code: error.code, message: error.message } }, 'request failed');
     return sendFailure(reply, REQUEST_ERRORS.internal);

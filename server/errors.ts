@@ -21,8 +21,36 @@ export const REQUEST_ERRORS = {
   notFound: fail(404, 'Error', 'العنوان غير موجود'),
   entryNotFound: fail(404, 'Error', 'المحتوى المطلوب غير موجود'),
   rateLimited: fail(429, 'Error', 'عدد كبير من الطلبات، حاول مرة أخرى بعد دقيقة'),
+  timedOut: fail(408, 'Error', 'انتهت مهلة الطلب'),
+  conditionNotMet: fail(412, 'Error', 'شرط الطلب غير متحقق'),
+  rangeNotSatisfiable: fail(416, 'Error', 'الجزء المطلوب خارج حدود الملف'),
+  expectationFailed: fail(417, 'Error', 'لا يمكن تلبية ما يتوقعه الطلب'),
+  headersTooLarge: fail(431, 'Error', 'ترويسات الطلب أكبر من المسموح'),
   internal: fail(500, 'Error', 'خطأ في الخادم'),
 } as const;
+
+const BY_STATUS: ReadonlyMap<number, Failure> = new Map(
+  [
+    REQUEST_ERRORS.badRequest,
+    REQUEST_ERRORS.notFound,
+    REQUEST_ERRORS.timedOut,
+    REQUEST_ERRORS.conditionNotMet,
+    REQUEST_ERRORS.tooLarge,
+    REQUEST_ERRORS.notForm,
+    REQUEST_ERRORS.rangeNotSatisfiable,
+    REQUEST_ERRORS.expectationFailed,
+    REQUEST_ERRORS.rateLimited,
+    REQUEST_ERRORS.headersTooLarge,
+  ].map((failure) => [failure.status, failure]),
+);
+
+/**
+ * The catalogue's reply for a status that came from outside it (a plugin, the HTTP parser), so
+ * that its reason says what its status says: a client error it has no entry for is its 400.
+ */
+export function failureOfStatus(status: number): Failure {
+  return BY_STATUS.get(status) ?? (status >= 500 ? REQUEST_ERRORS.internal : REQUEST_ERRORS.badRequest);
+}
 
 // Requests read but refused: status 200 with a result the app shows as a refusal.
 const notSaved = (reason: string) => fail(200, 'NotSaved', reason);
