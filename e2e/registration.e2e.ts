@@ -2,9 +2,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { chooseSite, openApp, passSplash } from './support.ts';
 
-async function fillForm(page: Page, email: string, dob: string): Promise<void> {
+async function fillForm(page: Page, email: string, dob: string, name = 'مريم أحمد'): Promise<void> {
   await page.locator('#UserName_ft').fill(email);
-  await page.locator('#FullName_ft').fill('مريم أحمد');
+  await page.locator('#FullName_ft').fill(name);
   await page.locator('#MobileNo_ft').fill('01001234567');
   await page.locator('#DOB_ft').fill(dob);
 }
@@ -14,8 +14,8 @@ test.describe('registration', () => {
     await openApp(page);
     await passSplash(page);
     await chooseSite(page, 1);
-    // An address longer than the services keep: the app's own rule lets it pass.
-    await fillForm(page, `${'refused'.repeat(40)}-${Date.now()}@example.com`, '05/31/1990');
+    // A tab in the name: the app leaves control characters to the services, which refuse them.
+    await fillForm(page, `refused-${Date.now()}@example.com`, '05/31/1990', 'مريم\tأحمد');
     const answered = page.waitForResponse((r) => r.url().endsWith('/users/mobile_add'));
     await page.locator('#register_ft').click();
     expect(await (await answered).json()).toMatchObject({ result: 'NotRegistered' });

@@ -206,8 +206,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       async up(db: Kysely<any>) {
         // The third site's demo address was first seeded under a misspelt name of the site.
         const [wrong, right] = ['appointments@koinar.filoria.example', 'appointments@quenar.filoria.example'];
-        const site = db.selectFrom('site_recipients').select('id').where('site_id', '=', 3);
-        if (!(await site.where('address', '=', right).executeTakeFirst())) {
+        const ofThirdSite = db.selectFrom('site_recipients').select('id').where('site_id', '=', 3);
+        if (!(await ofThirdSite.where('address', '=', right).executeTakeFirst())) {
           await db.updateTable('site_recipients').set({ address: right }).where('site_id', '=', 3).where('address', '=', wrong).execute();
         }
         await db.deleteFrom('site_recipients').where('site_id', '=', 3).where('address', '=', wrong).execute();

@@ -1,6 +1,5 @@
 // The date picker's text: MM/DD/YYYY, written from the calendar's date; the device's own date.
 // Pure: no DOM, so the rules can be read and tested alone.
-
 import { dateText, localDate, pad } from '../../calendar-date.ts';
 
 /** "YYYY-MM-DD" from the calendar → "MM/DD/YYYY". */
