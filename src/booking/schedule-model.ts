@@ -242,19 +242,40 @@ function slotRow(judge: Judge, record: Bag, apologyV: Bag, temporary: Bag | null
 }
 
 /**
- * The rows of every weekday id, made in the one pass that finds the sections. It exists only
- * while the completion of FormScheduleDays runs, where the screen asks for each section's
- * rows: a FormingScheduleDetails call there for the same records and the same day takes its
- * rows from it instead of reading the whole reply again. Nothing outlives the call.
+ * Rows the day sections' pass made ahead, on offer to the FormingScheduleDetails calls made
+ * inside its completion for the same records and the same day. Why: the screen asks for the
+ * sections, then in their completion for each section's rows (the builders' shape, shared
+ * with the services), and each of those calls would otherwise read the whole reply again:
+ * `npm run bench schedule-model` (10,000 records over 7 days) took about twice as long so.
+ * Nothing outlives the completion.
  */
-interface Pass {
-  records: readonly unknown[];
-  today: CalendarDate;
-  rows: Map<string, SlotRow[]>;
-  handed: Set<string>;
+class RowsMadeAhead {
+  private offer: { records: readonly unknown[]; today: CalendarDate; rows: Map<string, SlotRow[]>; taken: Set<string> } | null = null;
+
+  /** Runs `during` with `rows` (by weekday id as text) on offer; an offer made around it comes back after. */
+  offering(records: readonly unknown[], today: CalendarDate, rows: Map<string, SlotRow[]>, during: () => void): void {
+    const outer = this.offer;
+    this.offer = Array.isArray(records) ? { records, today, rows, taken: new Set() } : null;
+    try {
+      during();
+    } finally {
+      this.offer = outer;
+    }
+  }
+
+  /**
+   * The rows of weekday id `key` made ahead for these very records and this day, or null.
+   * Each id's rows are taken once; a second section of the same id makes its own.
+   */
+  take(records: readonly unknown[], today: CalendarDate, key: string): SlotRow[] | null {
+    const offer = this.offer;
+    if (!offer || offer.records !== records || compareDates(offer.today, today) !== 0 || offer.taken.has(key)) return null;
+    offer.taken.add(key);
+    return offer.rows.get(key) ?? [];
+  }
 }
 
-let pass: Pass | null = null;
+const madeAhead = new RowsMadeAhead();
 
 /** Hands the day sections, in order of first appearance of each day name, to the completion. */
 export function FormScheduleDays(
@@ -295,13 +316,7 @@ export function FormScheduleDays(
     if (!bucket) rows.set(key, (bucket = []));
     bucket.push(slotRow(judge, record, apologyV, temporary));
   }
-  const outer = pass;
-  pass = Array.isArray(records) ? { records, today, rows, handed: new Set() } : null;
-  try {
-    completion(sections);
-  } finally {
-    pass = outer;
-  }
+  madeAhead.offering(records, today, rows, () => completion(sections));
 }
 
 /** Hands the slot rows of one section (matched by weekday id), in reply order, to the completion. */
@@ -315,13 +330,8 @@ export function FormingScheduleDetails(
   // The section's id as text, and as the one number whose text it is (if any), once per call.
   const key = isId(section.weekdayId) ? String(section.weekdayId) : null;
   if (key === null) return completion([]);
-  if (pass && pass.records === records && compareDates(pass.today, today) === 0) {
-    // Each id's rows are handed out once; a second section of the same id makes its own below.
-    if (!pass.handed.has(key)) {
-      pass.handed.add(key);
-      return completion(pass.rows.get(key) ?? []);
-    }
-  }
+  const ahead = madeAhead.take(records, today, key);
+  if (ahead) return completion(ahead);
   const judge = new Judge(today);
   const rows: SlotRow[] = [];
   const keyNumber = Number.isFinite(Number(key)) && String(Number(key)) === key ? Number(key) : null;
