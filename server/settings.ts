@@ -4,6 +4,7 @@ import { DEFAULTS } from './app.ts';
 import { isPostgresUrl } from './db/connect.ts';
 import { DISPATCH_DEFAULTS } from './mail/dispatcher.ts';
 import type { MailAddress } from './mail/compose.ts';
+import type { MailSettings } from './mail/setup.ts';
 import { safeAddress } from './mail/escape.ts';
 import { DEFAULT_SITE_TIME_ZONE, isTimeZone } from './site-clock.ts';
 
@@ -33,21 +34,6 @@ export interface Settings {
   staffIdleMinutes: number;
   /** Always mark the staff session cookie Secure (the services are behind HTTPS). */
   staffSecureCookie: boolean;
-}
-
-export interface MailSettings {
-  /** Run the dispatcher inside the services process. */
-  dispatcher: boolean;
-  /** smtp:// or smtps://; without it messages are written as .eml files into `dir`. */
-  smtpUrl: string | undefined;
-  dir: string;
-  from: MailAddress;
-  /** Site id → staff addresses, replacing the table's for that site. */
-  recipients: Map<number, string[]>;
-  maxAttempts: number;
-  retryMs: number;
-  leaseMs: number;
-  pollMs: number;
 }
 
 export const DEFAULT_MAIL_FROM: MailAddress = { name: 'تطبيق مستشفيات فيلورية', address: 'appointments@filoria.example' };

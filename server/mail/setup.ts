@@ -1,11 +1,33 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { Settings } from '../settings.ts';
+import type { MailAddress } from './compose.ts';
 import { createDispatcher, type Dispatcher } from './dispatcher.ts';
 import { mailTransport } from './transport.ts';
 
+export interface MailSettings {
+  /** Run the dispatcher inside the services process. */
+  dispatcher: boolean;
+  /** smtp:// or smtps://; without it messages are written as .eml files into `dir`. */
+  smtpUrl: string | undefined;
+  dir: string;
+  from: MailAddress;
+  /** Site id → staff addresses, replacing the table's for that site. */
+  recipients: Map<number, string[]>;
+  maxAttempts: number;
+  retryMs: number;
+  leaseMs: number;
+  pollMs: number;
+}
+
+/** What the mail needs of the settings, which read it from the environment. */
+interface SettingsOfMail {
+  mail: MailSettings;
+  /** The sites' calendar, in which a message names the day. */
+  siteTimeZone: string;
+}
+
 /** The dispatcher the settings describe, not yet started. */
-export function dispatcherFor(db: Kysely<Database>, settings: Settings, log: (line: string) => void): Dispatcher {
+export function dispatcherFor(db: Kysely<Database>, settings: SettingsOfMail, log: (line: string) => void): Dispatcher {
   const { mail } = settings;
   return createDispatcher({
     db,
@@ -22,7 +44,7 @@ export function dispatcherFor(db: Kysely<Database>, settings: Settings, log: (li
 }
 
 /** Where the messages go, in words for the start-up line (never the password). */
-export function mailDestination(settings: Settings): string {
+export function mailDestination(settings: Pick<SettingsOfMail, 'mail'>): string {
   if (!settings.mail.smtpUrl) return `files in ${settings.mail.dir}`;
   const url = new URL(settings.mail.smtpUrl);
   return `${url.protocol}//${url.host}`;
