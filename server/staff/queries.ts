@@ -227,11 +227,19 @@ export async function changeState(
   change: { kind: RequestKind; refId: number; state: RequestState; note: string; by: string; at: string },
 ): Promise<void> {
   await staffDb(db).transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('request_states')
+      .select('version')
+      .where('kind', '=', change.kind)
+      .where('ref_id', '=', change.refId)
+      .executeTakeFirst();
+    const version = (before?.version ?? 0) + 1;
+    const terms = { agreed_date: null, agreed_time_from: null, agreed_time_to: null, patient_reason: null };
     await trx
       .insertInto('request_history')
-      .values({ kind: change.kind, ref_id: change.refId, state: change.state, note: change.note, changed_by: change.by, changed_at: change.at })
+      .values({ kind: change.kind, ref_id: change.refId, state: change.state, version, ...terms, note: change.note, changed_by: change.by, changed_at: change.at })
       .execute();
-    const current = { state: change.state, changed_at: change.at, changed_by: change.by };
+    const current = { state: change.state, version, ...terms, changed_at: change.at, changed_by: change.by };
     await trx
       .insertInto('request_states')
       .values({ kind: change.kind, ref_id: change.refId, ...current })
