@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SITES_AS_SENT, type Services, type SiteAsSent, aBooking, call, startServices } from '../test/helpers.ts';
+import { SAVED, SITES_AS_SENT, type Services, type SiteAsSent, aBooking, call, startServices } from '../test/helpers.ts';
 import type { BuildOptions } from '../app.ts';
 import { csvCell } from './csv.ts';
 import { addAccount, listAccounts, removeAccount, setPassword } from './accounts.ts';
@@ -47,7 +47,7 @@ async function signedIn(name: string, headers: Record<string, string> = {}) {
 
 async function book(site: SiteAsSent, values: Record<string, string> = {}) {
   const booking = { ...(await aBooking(services.app, site)), ...values };
-  expect((await call(services.app, site.group, 'booking', booking)).json()).toEqual({ result: 'Saved' });
+  expect((await call(services.app, site.group, 'booking', booking)).json()).toEqual(SAVED);
   const row = await services.db.selectFrom('bookings').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
   return row.id;
 }

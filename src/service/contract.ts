@@ -62,6 +62,12 @@ const TipContentElement = Type.Object({ Medicalinformation: Type.Object(ContentE
 /** The answer of a write: `result` says whether it was taken, `reason` why not. */
 const ResultReply = Type.Object({ result: Text, reason: Type.Optional(Text) });
 
+/**
+ * A booking's answer: with services that keep requests as records, "Saved" also carries the
+ * reference the patient can read out on the phone and the token to ask about it with.
+ */
+const BookingReply = Type.Object({ result: Text, reason: Type.Optional(Text), reference: Type.Optional(Filled), token: Type.Optional(Filled) });
+
 /** The form body: every field once, as text, in wire order. */
 function formOf<const F extends readonly string[]>(fields: F) {
   return Type.Object(Object.fromEntries(fields.map((name) => [name, Text])) as { [K in F[number]]: typeof Text });
@@ -78,7 +84,7 @@ export const CONTRACT = {
   booking: endpoint(
     'daily_clinics_schedules/save_sendmail',
     ['UserName', 'FullName', 'MobileNo', 'DoctorScheduleID', 'ClinicID', 'DoctorID', 'HospitalName'],
-    ResultReply,
+    BookingReply,
   ),
   programs: endpoint('medicalprograms/get_all', [], Type.Array(ProgramListElement)),
   program: endpoint('medicalprograms/get_byid', ['MedicalProgramID'], Type.Array(ProgramContentElement)),
