@@ -21,6 +21,7 @@ export const REQUEST_ERRORS = {
   notFound: fail(404, 'Error', 'العنوان غير موجود'),
   entryNotFound: fail(404, 'Error', 'المحتوى المطلوب غير موجود'),
   rateLimited: fail(429, 'Error', 'عدد كبير من الطلبات، حاول مرة أخرى بعد دقيقة'),
+  tooManyTokens: (most: number) => fail(400, 'Error', `لا يمكن السؤال عن أكثر من ${most} طلبا في مرة واحدة`),
   internal: fail(500, 'Error', 'خطأ في الخادم'),
 } as const;
 
@@ -54,6 +55,30 @@ export const MESSAGE_REFUSALS = {
   emptyMessage: notSent('الرسالة فارغة'),
   tooLong: (label: string) => notSent(`${label} أطول من المسموح`),
   badCharacters: (label: string) => notSent(`${label} يحتوي على رموز غير مسموح بها`),
+} as const;
+
+// A patient's cancel that cannot be carried out; the app shows the reason.
+const notCancelled = (reason: string) => fail(200, 'NotCancelled', reason);
+export const CANCEL_REFUSALS = {
+  unknownToken: notCancelled('لم نجد هذا الطلب'),
+  alreadyCancelled: notCancelled('هذا الطلب ملغى من قبل'),
+  declined: notCancelled('اعتذرت المستشفى عن هذا الطلب، فلا يلزم إلغاؤه'),
+  datePassed: notCancelled('مضى موعد هذا الطلب، فلا يمكن إلغاؤه'),
+} as const;
+
+// A staff change the request's lifecycle refused, by the lifecycle's refusal (and, for a
+// change whose content does not hold, its problem). A stale change is a conflict: the page
+// shows the change that came first and keeps what was typed.
+export const CHANGE_REFUSALS = {
+  notFound: fail(404, 'Error', 'الطلب غير موجود'),
+  stale: fail(409, 'Stale', 'غيّر زميل هذا الطلب في أثناء ذلك، فلم يُحفظ تغييرك'),
+  notAllowed: fail(409, 'NotAllowed', 'لا يمكن نقل هذا الطلب إلى هذه الحالة'),
+  date: fail(400, 'Error', 'التاريخ المتفق عليه غير صحيح'),
+  datePassed: fail(400, 'Error', 'التاريخ المتفق عليه قد مضى'),
+  times: fail(400, 'Error', 'وقت البداية والنهاية غير صحيحين'),
+  reason: fail(400, 'Error', 'اختر سبب الاعتذار من القائمة'),
+  note: fail(400, 'Error', 'الملاحظة أطول من المسموح'),
+  terms: fail(400, 'Error', 'التأكيد يحتاج التاريخ والوقت، والاعتذار يحتاج السبب'),
 } as const;
 
 export function sendFailure(reply: FastifyReply, failure: Failure) {
