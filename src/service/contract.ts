@@ -68,6 +68,10 @@ const ResultReply = Type.Object({ result: Text, reason: Type.Optional(Text) });
  */
 const BookingReply = Type.Object({ result: Text, reason: Type.Optional(Text), reference: Type.Optional(Filled), token: Type.Optional(Filled) });
 
+/** What a booking's status may say; JSON Schema here is kept to what the app's reader knows, so the list is data beside it. */
+export const BOOKING_STATES = ['pending', 'confirmed', 'declined', 'cancelled'] as const;
+export type BookingState = (typeof BOOKING_STATES)[number];
+
 /**
  * A booking as its patient is told of it, by the token its answer gave: `state` is
  * "pending", "confirmed", "declined" or "cancelled"; `date` (YYYY-MM-DD), `time_from` and
