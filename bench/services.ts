@@ -1,10 +1,11 @@
 // Throughput of the reference services over loopback, each figure against a baseline in the
 // same run: the catalogue endpoints against bare node:http answering the same JSON from
-// memory, bookings against a bare better-sqlite3 loop doing the same three inserts per
+// memory, bookings against a bare better-sqlite3 loop running the same statements per
 // transaction (WAL, synchronous FULL), and bare Fastify against bare node:http to show the
 // framework's own share. Medians of five rounds, 50 connections; every round
 // is bounded in count and time. Run: npm run bench services
 import { fork, type ChildProcess } from 'node:child_process';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -141,22 +142,32 @@ const bookingBody = () =>
     HospitalName: HOSPITAL_NAME,
   });
 
-// The floor for a booking: the same three inserts, one transaction each, as fast as one
-// connection can commit them with a full sync.
+// The floor for a booking: the same statements, one transaction each (the guard, the
+// site's reference counter, the booking with its token's hash, the guard's booking and the
+// outbox entry), as fast as one connection can commit them with a full sync.
 const loop = new SQLite(loopFile);
 loop.pragma('journal_mode = WAL');
 loop.pragma('synchronous = FULL');
 const guard = loop.prepare('insert into booking_guards (dedup_key, stored_at) values (?, ?) on conflict (dedup_key) do update set stored_at = excluded.stored_at where booking_guards.stored_at <= ? returning dedup_key');
+const nextReference = loop.prepare('update booking_reference_counters set last_number = last_number + 1 where site_id = ? returning prefix, last_number');
 const insertBooking = loop.prepare(
-  'insert into bookings (site_id, user_name, full_name, mobile_no, doctor_schedule_id, clinic_id, doctor_id, hospital_name, received_at, weekday_name, time_from, time_to, likely_date) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
+  'insert into bookings (site_id, user_name, full_name, mobile_no, doctor_schedule_id, clinic_id, doctor_id, hospital_name, received_at, weekday_name, time_from, time_to, likely_date, reference, token_hash) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
 );
+const guardBooking = loop.prepare('update booking_guards set booking_id = ? where dedup_key = ?');
 const insertOutbox = loop.prepare('insert into outbox (kind, ref_id, service_group, payload, created_at, sent_at) values (?, ?, ?, ?, ?, null)');
+const loopSecret = randomBytes(32).toString('hex');
 const store = loop.transaction((i: number) => {
   const now = Date.now();
   const at = new Date(now).toISOString();
-  if (!guard.get(`loop-${i}-${now}`, now, now - 600_000)) return;
-  const { id } = insertBooking.get(1, `loop${i}@example.com`, 'مريض تجريبي', '01001234567', Number(slotId), Number(clinicId), Number(physicianId), HOSPITAL_NAME, at, 'السبت', '09:00:00', '12:00:00', '2026-12-26') as { id: number };
-  insertOutbox.run('booking', id, 'first', JSON.stringify({ booking_id: id, user_name: `loop${i}@example.com`, received_at: at }), at);
+  const key = `loop-${i}-${now}`;
+  if (!guard.get(key, now, now - 600_000)) return;
+  const { prefix, last_number } = nextReference.get(1) as { prefix: string; last_number: number };
+  const reference = `${prefix}-${last_number}`;
+  const token = createHmac('sha256', loopSecret).update(`booking-token\n1\n${reference}`).digest().subarray(0, 16).toString('base64url');
+  const hash = createHash('sha256').update(token).digest('hex');
+  const { id } = insertBooking.get(1, `loop${i}@example.com`, 'مريض تجريبي', '01001234567', Number(slotId), Number(clinicId), Number(physicianId), HOSPITAL_NAME, at, 'السبت', '09:00:00', '12:00:00', '2026-12-26', reference, hash) as { id: number };
+  guardBooking.run(id, key);
+  insertOutbox.run('booking', id, 'first', JSON.stringify({ booking_id: id, reference, user_name: `loop${i}@example.com`, received_at: at }), at);
 });
 let looped = 0;
 function loopRound(count: number): number {

@@ -1,6 +1,6 @@
 // A registered patient books a slot: main menu, clinic, physician, the week, a slot, the form.
 import { expect, test, type Page } from '@playwright/test';
-import { chooseSite, openApp, passSplash, PROFILE, storedRows } from './support.ts';
+import { chooseSite, openApp, passSplash, PROFILE, SAVED, storedRows } from './support.ts';
 
 const SAVED_TEXT =
   'شكرا لكم لثقتكم بنا سيتم الاتصال بكم خلال 30 دقيقة من قبل المستشفى للتأكيد على الحجز. في حالة عدم التوصل لسيادتك تليفونيا لن يتم تاكيد الحجز';
@@ -71,7 +71,7 @@ test.describe('booking an appointment', () => {
       HospitalName: 'مستشفى فيلورية كلفان',
     });
     expect(Object.keys(fields)).toEqual(['UserName', 'FullName', 'MobileNo', 'DoctorScheduleID', 'ClinicID', 'DoctorID', 'HospitalName']);
-    expect(await (await answered).json()).toEqual({ result: 'Saved' });
+    expect(await (await answered).json()).toEqual(SAVED);
     // Stored once, and queued for the staff who phone back.
     const stored = storedRows('SELECT id, doctor_schedule_id, hospital_name FROM bookings WHERE user_name = ?', profile.username);
     expect(stored).toEqual([{ id: expect.any(Number), doctor_schedule_id: Number(slotId), hospital_name: 'مستشفى فيلورية كلفان' }]);
@@ -119,7 +119,7 @@ test.describe('booking an appointment', () => {
     await page.locator('#MobileNo').fill('01112223334');
     const answered = page.waitForResponse((r) => r.url().endsWith('/daily_clinics_schedules/save_sendmail'));
     await page.locator('#reserve_appo').click();
-    expect(await (await answered).json()).toEqual({ result: 'Saved' });
+    expect(await (await answered).json()).toEqual(SAVED);
     await expect(page.locator('#Dailog_Body')).toHaveText(SAVED_TEXT);
     await expect(page.locator('#LB_UserName')).not.toHaveCSS('color', 'rgb(198, 40, 40)');
   });

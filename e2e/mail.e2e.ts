@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { E2E_SMTP_LOGIN, E2E_SMTP_PORT } from '../playwright.config.ts';
 import { startSmtp, type TestSmtp } from '../server/test/smtp.ts';
-import { chooseSite, openApp, passSplash, PROFILE, recordViolations, violations } from './support.ts';
+import { chooseSite, openApp, passSplash, PROFILE, SAVED, recordViolations, violations } from './support.ts';
 import { noonToday } from './walk.ts';
 
 let smtp: TestSmtp;
@@ -43,7 +43,7 @@ test('a booking made in the app arrives in the staff’s mail with the day and t
   await expect(page.locator('#Reservation')).toBeVisible();
   const answered = page.waitForResponse((r) => r.url().endsWith('/daily_clinics_schedules/save_sendmail'));
   await page.getByRole('button', { name: 'احجز الان' }).click();
-  expect(await (await answered).json()).toEqual({ result: 'Saved' });
+  expect(await (await answered).json()).toEqual(SAVED);
   await expect(page.locator('#Dialog')).toBeVisible();
 
   await expect.poll(() => smtp.received.filter((r) => r.mail.text?.includes(patient.fullname)).length, { timeout: 15_000 }).toBe(1);

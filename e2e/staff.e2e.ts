@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { E2E_DATABASE } from '../playwright.config.ts';
-import { chooseSite, openApp, passSplash, PROFILE, storedRows } from './support.ts';
+import { chooseSite, openApp, passSplash, PROFILE, SAVED, storedRows } from './support.ts';
 import { noonToday } from './walk.ts';
 
 const PASSWORD = 'a staff password';
@@ -55,7 +55,7 @@ async function bookAtKelvane(page: Page, profile: typeof PROFILE): Promise<void>
   await page.getByRole('button', { name: 'من الساعة 4 مساءا الى الساعة 7 مساءا' }).click();
   const answered = page.waitForResponse((r) => r.url().endsWith('/daily_clinics_schedules/save_sendmail'));
   await page.getByRole('button', { name: 'احجز الان' }).click();
-  expect(await (await answered).json()).toEqual({ result: 'Saved' });
+  expect(await (await answered).json()).toEqual(SAVED);
 }
 
 test.describe('the call-back list', () => {

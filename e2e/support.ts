@@ -3,6 +3,9 @@ import { expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { E2E_DATABASE } from '../playwright.config.ts';
 
+/** A booking taken, as the services answer it: "Saved" with the site's reference and the patient's token. */
+export const SAVED = { result: 'Saved', reference: expect.stringMatching(/^[\u0621-\u064A]-\d+$/), token: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) };
+
 export const PROFILE = { username: 'patient@example.com', fullname: 'مريم أحمد', mobileno: '01001234567' };
 
 /** Opens the app with a fake clock and, optionally, values already in the store. */

@@ -1,7 +1,7 @@
 import { connect, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, type EndpointName } from '../src/service/contract.ts';
-import { FORM, SITES_AS_SENT, type Services, aBooking, call, freshStore, startServices, urlOf } from './test/helpers.ts';
+import { FORM, SAVED, SITES_AS_SENT, type Services, aBooking, call, freshStore, startServices, urlOf } from './test/helpers.ts';
 
 let services: Services;
 beforeAll(async () => {
@@ -252,7 +252,7 @@ describe('a readable request', () => {
       payload: new URLSearchParams({ ...booking, FullName: 'منى علي' }).toString(),
       headers: { 'content-type': FORM },
     });
-    expect(reply.json()).toEqual({ result: 'Saved' });
+    expect(reply.json()).toEqual(SAVED);
     const [row] = await services.db.selectFrom('bookings').select('full_name').execute();
     expect(row.full_name).toBe('منى علي');
     await services.db.deleteFrom('outbox').execute();

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, type Request } from '../src/service/contract.ts';
 import {
   FORM,
+  SAVED,
   SITES_AS_SENT,
   type Services,
   type SiteAsSent,
@@ -35,7 +36,7 @@ describe.each(SITES_AS_SENT)('a booking at $site', (site) => {
     const booking = await aBooking(services.app, site);
     const reply = await book(site, booking);
     expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ result: 'Saved' });
+    expect(reply.json()).toEqual(SAVED);
 
     const [row, ...more] = await bookingRows();
     expect(more).toEqual([]);
@@ -122,7 +123,7 @@ describe('a booking that cannot be taken', () => {
     expect(await outboxRows()).toEqual([]);
 
     // The good booking itself goes through: the refusal came from the spoilt part.
-    expect((await book(kelvane, good)).json()).toEqual({ result: 'Saved' });
+    expect((await book(kelvane, good)).json()).toEqual(SAVED);
   });
 
   it.each(ENDPOINTS.booking.fields)('without the field %s is a JSON 400 naming it, and nothing is stored', async (field) => {
@@ -146,8 +147,8 @@ describe('the same booking sent again', () => {
     const first = await book(kelvane, booking);
     clock = new Date(clock.getTime() + 599_000);
     const second = await book(kelvane, { ...booking, UserName: booking.UserName.toUpperCase(), FullName: 'اسم آخر' });
-    expect(first.json()).toEqual({ result: 'Saved' });
-    expect(second.json()).toEqual({ result: 'Saved' });
+    expect(first.json()).toEqual(SAVED);
+    expect(second.json()).toEqual(SAVED);
     expect(await bookingRows()).toHaveLength(1);
     expect(await outboxRows()).toHaveLength(1);
   });
@@ -156,7 +157,7 @@ describe('the same booking sent again', () => {
     const booking = await aBooking(services.app, kelvane);
     await book(kelvane, booking);
     clock = new Date(clock.getTime() + 600_000);
-    expect((await book(kelvane, booking)).json()).toEqual({ result: 'Saved' });
+    expect((await book(kelvane, booking)).json()).toEqual(SAVED);
     expect(await bookingRows()).toHaveLength(2);
   });
 
@@ -182,7 +183,7 @@ describe('the same booking sent again', () => {
     const zero = await startServices({ build: { duplicateWindowSeconds: 0 } });
     try {
       const booking = await aBooking(zero.app, kelvane);
-      for (let i = 0; i < 3; i++) expect((await call(zero.app, 'first', 'booking', booking)).json()).toEqual({ result: 'Saved' });
+      for (let i = 0; i < 3; i++) expect((await call(zero.app, 'first', 'booking', booking)).json()).toEqual(SAVED);
       expect(await zero.db.selectFrom('bookings').selectAll().execute()).toHaveLength(3);
     } finally {
       await zero.close();
@@ -198,7 +199,7 @@ describe('text that looks like code', () => {
     ['FullName', 'Robert"); DELETE FROM outbox; --'],
   ] as const)('in %s, %j is stored exactly as sent', async (field, text) => {
     const booking = { ...(await aBooking(services.app, kelvane)), [field]: text };
-    expect((await book(kelvane, booking)).json()).toEqual({ result: 'Saved' });
+    expect((await book(kelvane, booking)).json()).toEqual(SAVED);
     const [row] = await bookingRows();
     expect(field === 'FullName' ? row.full_name : row.user_name).toBe(text);
     expect(JSON.parse((await outboxRows())[0].payload)[field === 'FullName' ? 'full_name' : 'user_name']).toBe(text);

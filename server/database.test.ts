@@ -1,8 +1,9 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, Migrator, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openSqlite } from './db/connect.ts';
-import { migrate } from './db/migrations.ts';
+import { migrate, migrations } from './db/migrations.ts';
 import type { Database } from './db/schema.ts';
+import { staffDb } from './staff/schema.ts';
 import { seedDemo } from './db/seed.ts';
 import { DIALECT, FIXED_TODAY, freshStore, POSTGRES_URL, startServices } from './test/helpers.ts';
 
@@ -37,6 +38,40 @@ describe('the database', () => {
       await migrate(db, dialect);
       expect(await seedDemo(db, { today: '2030-06-15' })).toBe(false);
       expect(await count()).toEqual(before);
+    } finally {
+      await db.destroy();
+      await store.dispose();
+    }
+  });
+
+  it('brings requests kept before versions up to date: each earlier change counts as one, and old bookings have no reference or token', async () => {
+    const store = await freshStore();
+    const { db, dialect } = store.open();
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
+      expect((await migrator.migrateTo('0004_staff')).error).toBeUndefined();
+      await seedDemo(db, { today: FIXED_TODAY });
+      const slot = await db.selectFrom('schedule_slots').select(['id', 'clinic_id', 'physician_id']).executeTakeFirstOrThrow();
+      const old = { site_id: 1, user_name: 'a@example.com', full_name: 'أ', mobile_no: '01001234567', doctor_schedule_id: slot.id, clinic_id: slot.clinic_id, doctor_id: slot.physician_id, hospital_name: 'ه', received_at: '2026-01-01T10:00:00.000Z' };
+      const legacy = db as unknown as Kysely<any>;
+      const a = await legacy.insertInto('bookings').values(old).returning('id').executeTakeFirstOrThrow();
+      const b = await legacy.insertInto('bookings').values(old).returning('id').executeTakeFirstOrThrow();
+      const line = (ref_id: number, state: string, at: string) => ({ kind: 'booking', ref_id, state, note: '', changed_by: 'amal', changed_at: at });
+      await legacy.insertInto('request_history').values([line(a.id, 'no_answer', '1'), line(b.id, 'called', '2'), line(a.id, 'called', '3'), line(a.id, 'confirmed', '4')]).execute();
+      await legacy.insertInto('request_states').values([
+        { kind: 'booking', ref_id: a.id, state: 'confirmed', changed_at: '4', changed_by: 'amal' },
+        { kind: 'booking', ref_id: b.id, state: 'called', changed_at: '2', changed_by: 'amal' },
+      ]).execute();
+
+      await migrate(db, dialect);
+      const sdb = staffDb(db);
+      const history = await sdb.selectFrom('request_history').select(['ref_id', 'state', 'version', 'agreed_date', 'patient_reason']).orderBy('id').execute();
+      expect(history.map((h) => [h.ref_id, h.state, h.version])).toEqual([[a.id, 'no_answer', 1], [b.id, 'called', 1], [a.id, 'called', 2], [a.id, 'confirmed', 3]]);
+      expect(history.every((h) => h.agreed_date === null && h.patient_reason === null)).toBe(true);
+      const states = await sdb.selectFrom('request_states').select(['ref_id', 'version']).orderBy('ref_id').execute();
+      expect(states).toEqual([{ ref_id: a.id, version: 3 }, { ref_id: b.id, version: 1 }]);
+      const bookings = await db.selectFrom('bookings').select(['reference', 'token_hash']).execute();
+      expect(bookings).toEqual([{ reference: null, token_hash: null }, { reference: null, token_hash: null }]);
     } finally {
       await db.destroy();
       await store.dispose();
@@ -97,7 +132,7 @@ describe('the demo staff addresses', () => {
     try {
       await db.updateTable('site_recipients').set({ address: 'appointments@koinar.filoria.example' }).where('site_id', '=', 3).execute();
       await db.insertInto('site_recipients').values({ site_id: 3, address: 'desk@koinar.example.org' }).execute();
-      await sql`delete from kysely_migration where name >= '0005'`.execute(db);
+      await sql`delete from kysely_migration where name = '0005_demo_address_of_quenar'`.execute(db);
       await migrate(db, DIALECT);
       expect((await addressesBySite(db)).filter(([id]) => id === 3)).toEqual([
         [3, 'appointments@quenar.filoria.example'],

@@ -26,6 +26,7 @@ export const REQUEST_ERRORS = {
   rangeNotSatisfiable: fail(416, 'Error', 'الجزء المطلوب خارج حدود الملف'),
   expectationFailed: fail(417, 'Error', 'لا يمكن تلبية ما يتوقعه الطلب'),
   headersTooLarge: fail(431, 'Error', 'ترويسات الطلب أكبر من المسموح'),
+  tooManyTokens: (most: number) => fail(400, 'Error', `لا يمكن السؤال عن أكثر من ${most} طلبا في مرة واحدة`),
   internal: fail(500, 'Error', 'خطأ في الخادم'),
 } as const;
 
@@ -96,6 +97,30 @@ export const STAFF_ERRORS = {
   notFound: fail(404, 'Error', 'الطلب غير موجود'),
   notDead: fail(409, 'Error', 'هذه الرسالة ليست ضمن ما تعذر إرساله'),
   badCharacters: (label: string) => fail(400, 'Error', `${label} يحتوي على رموز غير مسموح بها`),
+} as const;
+
+// A patient's cancel that cannot be carried out; the app shows the reason.
+const notCancelled = (reason: string) => fail(200, 'NotCancelled', reason);
+export const CANCEL_REFUSALS = {
+  unknownToken: notCancelled('لم نجد هذا الطلب'),
+  alreadyCancelled: notCancelled('هذا الطلب ملغى من قبل'),
+  declined: notCancelled('اعتذرت المستشفى عن هذا الطلب، فلا يلزم إلغاؤه'),
+  datePassed: notCancelled('مضى موعد هذا الطلب، فلا يمكن إلغاؤه'),
+} as const;
+
+// A staff change the request's lifecycle refused, by the lifecycle's refusal (and, for a
+// change whose content does not hold, its problem). A stale change is a conflict: the page
+// shows the change that came first and keeps what was typed.
+export const CHANGE_REFUSALS = {
+  notFound: fail(404, 'Error', 'الطلب غير موجود'),
+  stale: fail(409, 'Stale', 'غيّر زميل هذا الطلب في أثناء ذلك، فلم يُحفظ تغييرك'),
+  notAllowed: fail(409, 'NotAllowed', 'لا يمكن نقل هذا الطلب إلى هذه الحالة'),
+  date: fail(400, 'Error', 'التاريخ المتفق عليه غير صحيح'),
+  datePassed: fail(400, 'Error', 'التاريخ المتفق عليه قد مضى'),
+  times: fail(400, 'Error', 'وقت البداية والنهاية غير صحيحين'),
+  reason: fail(400, 'Error', 'اختر سبب الاعتذار من القائمة'),
+  note: fail(400, 'Error', 'الملاحظة أطول من المسموح'),
+  terms: fail(400, 'Error', 'التأكيد يحتاج التاريخ والوقت، والاعتذار يحتاج السبب'),
 } as const;
 
 export function sendFailure(reply: FastifyReply, failure: Failure) {

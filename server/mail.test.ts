@@ -9,7 +9,7 @@ import { DEMO_RECIPIENTS, SITE_REGISTRY } from '../src/site-registry.ts';
 import { composeMessage } from './mail/compose.ts';
 import { createDispatcher, type DispatcherOptions, requeueOutbox } from './mail/dispatcher.ts';
 import { fileTransport, smtpTransport } from './mail/transport.ts';
-import { SITES_AS_SENT, type Services, bookingOfSlot, call, startServices } from './test/helpers.ts';
+import { SAVED, SITES_AS_SENT, type Services, bookingOfSlot, call, startServices } from './test/helpers.ts';
 import { startSmtp, type TestSmtp } from './test/smtp.ts';
 
 const FROM = { name: 'مواعيد فيلورية', address: 'appointments@filoria.example' };
@@ -69,7 +69,7 @@ const outbox = () => services.db.selectFrom('outbox').selectAll().orderBy('id').
 describe('a booking', () => {
   it('arrives once at its site’s staff, with the temporary day and times the patient saw', async () => {
     const booking = await slotOf('أحمد سمير الشناوي', 'السبت');
-    expect((await call(services.app, KELVANE.group, 'booking', booking)).json()).toEqual({ result: 'Saved' });
+    expect((await call(services.app, KELVANE.group, 'booking', booking)).json()).toEqual(SAVED);
     await withDispatcher(async (d) => {
       expect(await d.runOnce()).toEqual({ sent: 1, retried: 0, dead: 0 });
       expect(await d.runOnce()).toEqual({ sent: 0, retried: 0, dead: 0 });

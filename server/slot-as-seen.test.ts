@@ -2,7 +2,7 @@
 // site's calendar (Cairo by default), and the date that day most likely means.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Request } from '../src/service/contract.ts';
-import { SITES_AS_SENT, type Services, bookingOfSlot, call, startServices } from './test/helpers.ts';
+import { SAVED, SITES_AS_SENT, type Services, bookingOfSlot, call, startServices } from './test/helpers.ts';
 
 // Seeded on Saturday 31 January 2026: the temporary schedule runs 28 January to 11 February
 // and moves Dr Ahmed's Saturday 09:00–12:00 to Wednesday 16:00–19:00; Dr Khaled's
@@ -38,7 +38,7 @@ describe('a booked slot', () => {
     ["next week when the start has passed in Cairo though not yet in UTC", '2026-01-30T09:30:00Z', 'عمرو فتحي الجمال', 'الجمعة', '11:00:00', 'الجمعة', '11:00:00', '14:00:00', '2026-02-06'],
   ])('carries %s', async (_case, moment, physician, weekly, timein, weekday, timeFrom, timeTo, likelyDate) => {
     const { reply, stored, payload } = await bookAt(moment, await slotOf(physician, weekly, timein));
-    expect(reply).toEqual({ result: 'Saved' });
+    expect(reply).toEqual(SAVED);
     expect(stored).toMatchObject({ weekday_name: weekday, time_from: timeFrom, time_to: timeTo, likely_date: likelyDate });
     expect(payload).toMatchObject({ weekday_name: weekday, time_from: timeFrom, time_to: timeTo, likely_date: likelyDate });
     expect(payload.slot).toMatchObject({ weekday, timein: timeFrom, timeout: timeTo });
@@ -53,7 +53,7 @@ describe('a booked slot', () => {
 
   it('books the same slot again once the apology has ended', async () => {
     const { reply, stored } = await bookAt('2026-02-05T10:00:00Z', await slotOf('خالد محمود عثمان', 'السبت', '10:00:00'));
-    expect(reply).toEqual({ result: 'Saved' });
+    expect(reply).toEqual(SAVED);
     expect(stored).toMatchObject({ weekday_name: 'السبت', time_from: '10:00:00', likely_date: '2026-02-07' });
   });
 });

@@ -1,8 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { type CreateTableBuilder, type Kysely, type Migration, Migrator } from 'kysely';
 import type { DialectName } from './connect.ts';
 import type { Database, ServiceGroup } from './schema.ts';
-import { staffMigration } from '../staff/migration.ts';
 import { DEMO_RECIPIENTS as DEMO_ADDRESSES, SITE_REGISTRY } from '../../src/site-registry.ts';
+import { requestLifecycleMigration, staffMigration } from '../staff/migration.ts';
 
 /** The three sites. The first group's names are the ones its app sends with a booking. */
 export const SITES: ReadonlyArray<{ id: number; service_group: ServiceGroup; hospital_id: string; name: string }> = SITE_REGISTRY.map((site) => ({
@@ -28,6 +29,17 @@ export const DEMO_RECIPIENTS: ReadonlyArray<{ site_id: number; address: string }
   DEMO_ADDRESSES[site.key].map((address) => ({ site_id: site.id, address })),
 );
 
+/**
+ * The letter a site's booking references start with ("ك-1042"), read out on the phone, and
+ * the counter's start: the first reference of a site is the one after it.
+ */
+export const REFERENCE_COUNTERS: ReadonlyArray<{ site_id: number; prefix: string; last_number: number }> = [
+  { site_id: 1, prefix: 'ك', last_number: 1000 },
+  { site_id: 2, prefix: 'د', last_number: 1000 },
+  // كوينار starts like كلفان; its staff would read out the same letter.
+  { site_id: 3, prefix: 'ن', last_number: 1000 },
+];
+
 // Kysely's schema builder has no portable auto-increment type.
 function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName) {
   return dialect === 'postgres'
@@ -35,7 +47,8 @@ function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: 
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
-function migrations(dialect: DialectName): Record<string, Migration> {
+/** Every migration by name; applied in the order of their names. */
+export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_schema': {
       async up(db: Kysely<any>) {
@@ -213,6 +226,28 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.deleteFrom('site_recipients').where('site_id', '=', 3).where('address', '=', wrong).execute();
       },
     },
+    '0006_booking_references': {
+      async up(db: Kysely<any>) {
+        // Bookings kept before this have neither: their patients were never given a token.
+        await db.schema.alterTable('bookings').addColumn('reference', 'text').execute();
+        await db.schema.alterTable('bookings').addColumn('token_hash', 'text').execute();
+        await db.schema.createIndex('bookings_site_reference_unique').on('bookings').columns(['site_id', 'reference']).unique().execute();
+        await db.schema.createIndex('bookings_token_hash_unique').on('bookings').column('token_hash').unique().execute();
+        // A repeat within the window answers with the first booking's reference and token.
+        await db.schema.alterTable('booking_guards').addColumn('booking_id', 'integer').execute();
+        // One row per site, counted up in the booking's transaction: a number is never given twice.
+        await db.schema
+          .createTable('booking_reference_counters')
+          .addColumn('site_id', 'integer', (c) => c.primaryKey().references('sites.id'))
+          .addColumn('prefix', 'text', (c) => c.notNull())
+          .addColumn('last_number', 'integer', (c) => c.notNull())
+          .execute();
+        await db.insertInto('booking_reference_counters').values([...REFERENCE_COUNTERS]).execute();
+        // The key the patients' tokens are derived from, shared by every process on this database.
+        await db.insertInto('staff_secrets').values({ name: 'booking_token', value: randomBytes(32).toString('hex') }).execute();
+      },
+    },
+    '0007_request_versions': requestLifecycleMigration(),
   };
 }
 

@@ -119,6 +119,18 @@ export interface BookingsTable {
   time_to: Generated<string>;
   /** YYYY-MM-DD: the next date on that weekday, in the site's time zone. */
   likely_date: Generated<string>;
+  /** The site's short number read out on the phone ("ك-1042"); null for bookings kept before references. */
+  reference: string | null;
+  /** SHA-256 (hex) of the token the patient was given; the token itself is never stored. */
+  token_hash: string | null;
+}
+
+export interface BookingReferenceCountersTable {
+  site_id: number;
+  /** The Arabic letter a site's references start with. */
+  prefix: string;
+  /** The number of the site's latest reference. */
+  last_number: number;
 }
 
 export interface BookingGuardsTable {
@@ -126,6 +138,8 @@ export interface BookingGuardsTable {
   dedup_key: string;
   /** Epoch milliseconds of the booking that was stored last under this key. */
   stored_at: number;
+  /** The booking stored under this key, whose reference and token a repeat is answered with; null for a help message. */
+  booking_id: number | null;
 }
 
 export interface HelpMessagesTable {
@@ -183,6 +197,7 @@ export interface Database {
   users: UsersTable;
   bookings: BookingsTable;
   booking_guards: BookingGuardsTable;
+  booking_reference_counters: BookingReferenceCountersTable;
   help_messages: HelpMessagesTable;
   outbox: OutboxTable;
   site_recipients: SiteRecipientsTable;

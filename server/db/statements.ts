@@ -137,11 +137,36 @@ export const INSERT_BOOKING = statement(
     time_from: string,
     time_to: string,
     likely_date: string,
+    reference: string | null,
+    token_hash: string | null,
   ) =>
     db
       .insertInto('bookings')
-      .values({ site_id, user_name, full_name, mobile_no, doctor_schedule_id, clinic_id, doctor_id, hospital_name, received_at, weekday_name, time_from, time_to, likely_date })
+      .values({ site_id, user_name, full_name, mobile_no, doctor_schedule_id, clinic_id, doctor_id, hospital_name, received_at, weekday_name, time_from, time_to, likely_date, reference, token_hash })
       .returning('id'),
+);
+
+/** The site's next reference number; no row when the site has no counter. */
+export const NEXT_REFERENCE = statement((db, siteId: number) =>
+  db
+    .updateTable('booking_reference_counters')
+    .set((eb) => ({ last_number: eb('last_number', '+', 1) }))
+    .where('site_id', '=', siteId)
+    .returning(['prefix', 'last_number']),
+);
+
+/** Ties a claimed key to the booking stored under it. */
+export const GUARD_BOOKING = statement((db, bookingId: number, dedupKey: string) =>
+  db.updateTable('booking_guards').set({ booking_id: bookingId }).where('dedup_key', '=', dedupKey),
+);
+
+/** The booking a key was claimed for, whose reference a repeat is answered with. */
+export const GUARDED_BOOKING = statement((db, dedupKey: string) =>
+  db
+    .selectFrom('booking_guards as g')
+    .innerJoin('bookings as b', 'b.id', 'g.booking_id')
+    .select(['b.site_id', 'b.reference'])
+    .where('g.dedup_key', '=', dedupKey),
 );
 
 export const INSERT_OUTBOX = statement((db, kind: OutboxKind, ref_id: number, service_group: ServiceGroup, payload: string, created_at: string) =>

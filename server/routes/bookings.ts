@@ -2,22 +2,32 @@ import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINTS, type BookingReply } from '../../src/service/contract.ts';
 import { commitTogether } from '../db/group-commit.ts';
-import { BOOKING_SLOT, INSERT_BOOKING, INSERT_OUTBOX } from '../db/statements.ts';
+import { BOOKING_SLOT, GUARD_BOOKING, GUARDED_BOOKING, INSERT_BOOKING, INSERT_OUTBOX, NEXT_REFERENCE } from '../db/statements.ts';
 import { BOOKING_REFUSALS, refuse } from '../errors.ts';
 import { FIELD_LABELS, MAX_LENGTH, parseId, readFields, refuseControlCharacters, requirePatient } from '../fields.ts';
+import { bookingToken, tokenHash, tokenSecret } from '../requests/token.ts';
 import { scheduleRecords, slotAsSeen } from '../schedule.ts';
 import { siteByName } from '../sites.ts';
 import { claimGuard, type GroupOptions, routeOf, schemaOf } from './context.ts';
 
 const SAVED: BookingReply = { result: 'Saved' };
 
+/** "Saved", with the reference and token of the booking when it has them. */
+function saved(secret: string, siteId: number, reference: string | null): BookingReply {
+  return reference === null ? SAVED : { result: 'Saved', reference, token: bookingToken(secret, siteId, reference) };
+}
+
 function requireId(value: string, label: string): number {
   return parseId(value) ?? refuse(BOOKING_REFUSALS.badId(label));
 }
 
-/** Booking requests: checked, stored once per double tap, queued for the staff. */
+/**
+ * Booking requests: checked, stored once per double tap with a reference and a token for
+ * the patient, queued for the staff.
+ */
 export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, options) => {
   const { db, group, now, duplicateWindowSeconds, writeRouteConfig, siteTimeZone, onQueued } = options;
+  const secret = await tokenSecret(db);
 
   app.post(routeOf('booking'), { config: writeRouteConfig, schema: schemaOf('booking', group) }, async (request): Promise<BookingReply> => {
     const fields = readFields(request.body, ENDPOINTS.booking.fields);
@@ -48,15 +58,28 @@ export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, opti
       .digest('hex');
 
     let queued = false;
+    let answer = SAVED;
     await commitTogether(db, async (trx) => {
-      if (!(await claimGuard(trx, dedupKey, moment, duplicateWindowSeconds))) return;
+      if (!(await claimGuard(trx, dedupKey, moment, duplicateWindowSeconds))) {
+        // A repeat: the patient gets the first booking's reference and token again.
+        const [first] = await GUARDED_BOOKING.run(db, [dedupKey], trx);
+        if (first) answer = saved(secret, first.site_id, first.reference);
+        return;
+      }
+      // A site without a counter takes bookings as before, without a reference.
+      const [counter] = await NEXT_REFERENCE.run(db, [site.id], trx);
+      const reference = counter ? `${counter.prefix}-${counter.last_number}` : null;
+      answer = saved(secret, site.id, reference);
+      const hash = answer.token === undefined ? null : tokenHash(answer.token);
       const [booking] = await INSERT_BOOKING.run(
         db,
-        [site.id, userName, fullName, mobileNo, slotId, clinicId, doctorId, site.name, receivedAt, seen.weekdayName, seen.timeFrom, seen.timeTo, seen.likelyDate],
+        [site.id, userName, fullName, mobileNo, slotId, clinicId, doctorId, site.name, receivedAt, seen.weekdayName, seen.timeFrom, seen.timeTo, seen.likelyDate, reference, hash],
         trx,
       );
+      await GUARD_BOOKING.run(db, [booking.id, dedupKey], trx);
       const payload = JSON.stringify({
         booking_id: booking.id,
+        reference,
         site_id: site.id,
         hospital_name: site.name,
         clinic: slot.clinic_name,
@@ -81,6 +104,6 @@ export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, opti
       queued = true;
     });
     if (queued) onQueued();
-    return SAVED;
+    return answer;
   });
 };

@@ -8,6 +8,7 @@ export const STATE_LABELS: Readonly<Record<RequestState, string>> = {
   no_answer: 'لا يرد',
   confirmed: 'مؤكد',
   declined: 'اعتذر',
+  cancelled: 'ألغاه المريض',
 };
 
 export const DELIVERY_LABELS: Readonly<Record<Delivery, string>> = {

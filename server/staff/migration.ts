@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely, Migration } from 'kysely';
+import { type Kysely, type Migration, sql } from 'kysely';
 import type { DialectName } from '../db/connect.ts';
 
 /** Staff accounts and their sessions, and the call-back list's states with their history. */
@@ -62,6 +62,31 @@ export function staffMigration(dialect: DialectName): Migration {
         .addColumn('changed_at', 'text', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('request_history_ref_index').on('request_history').columns(['kind', 'ref_id', 'id']).execute();
+    },
+  };
+}
+
+/**
+ * A version on every request, so that a change made on what someone saw is refused once
+ * another has changed it; the agreed day and times of a confirmation and the reason the
+ * patient is given for a decline, on the current state and on each line of history.
+ */
+export function requestLifecycleMigration(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      for (const table of ['request_states', 'request_history']) {
+        await db.schema.alterTable(table).addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        for (const column of ['agreed_date', 'agreed_time_from', 'agreed_time_to', 'patient_reason']) {
+          await db.schema.alterTable(table).addColumn(column, 'text').execute();
+        }
+      }
+      // Changes made before count as versions: the n-th line of a request's history made version n.
+      await sql`update request_history set version = (
+        select count(*) from request_history h
+        where h.kind = request_history.kind and h.ref_id = request_history.ref_id and h.id <= request_history.id)`.execute(db);
+      await sql`update request_states set version = (
+        select count(*) from request_history h
+        where h.kind = request_states.kind and h.ref_id = request_states.ref_id)`.execute(db);
     },
   };
 }

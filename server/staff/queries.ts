@@ -1,5 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database, ServiceGroup } from '../db/schema.ts';
+import { CHANGE_REFUSALS, refuse } from '../errors.ts';
+import { NEXT_STATES, STAFF_STATES } from '../requests/states.ts';
 import type { Account } from './accounts.ts';
 import { type RequestKind, type RequestState, staffDb } from './schema.ts';
 
@@ -226,12 +228,23 @@ export async function changeState(
   db: Kysely<Database>,
   change: { kind: RequestKind; refId: number; state: RequestState; note: string; by: string; at: string },
 ): Promise<void> {
+  // Kept for the page's change without a version; the lifecycle's rules still hold.
+  if (!STAFF_STATES.includes(change.state)) refuse(CHANGE_REFUSALS.notAllowed);
   await staffDb(db).transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('request_states')
+      .select(['state', 'version'])
+      .where('kind', '=', change.kind)
+      .where('ref_id', '=', change.refId)
+      .executeTakeFirst();
+    if (!NEXT_STATES[before?.state ?? 'new'].includes(change.state)) refuse(CHANGE_REFUSALS.notAllowed);
+    const version = (before?.version ?? 0) + 1;
+    const terms = { agreed_date: null, agreed_time_from: null, agreed_time_to: null, patient_reason: null };
     await trx
       .insertInto('request_history')
-      .values({ kind: change.kind, ref_id: change.refId, state: change.state, note: change.note, changed_by: change.by, changed_at: change.at })
+      .values({ kind: change.kind, ref_id: change.refId, state: change.state, version, ...terms, note: change.note, changed_by: change.by, changed_at: change.at })
       .execute();
-    const current = { state: change.state, changed_at: change.at, changed_by: change.by };
+    const current = { state: change.state, version, ...terms, changed_at: change.at, changed_by: change.by };
     await trx
       .insertInto('request_states')
       .values({ kind: change.kind, ref_id: change.refId, ...current })

@@ -4,8 +4,11 @@ import { SITE_REGISTRY } from '../../src/site-registry.ts';
 
 export type StaffRole = 'staff' | 'admin';
 
-/** What a request of the call-back list can come to; every request starts as `new`. */
-export const REQUEST_STATES = ['new', 'called', 'no_answer', 'confirmed', 'declined'] as const;
+/**
+ * What a request of the call-back list can come to; every request starts as `new`.
+ * `cancelled` is the patient's own doing, never the staff's.
+ */
+export const REQUEST_STATES = ['new', 'called', 'no_answer', 'confirmed', 'declined', 'cancelled'] as const;
 export type RequestState = (typeof REQUEST_STATES)[number];
 
 export type RequestKind = 'booking' | 'help_message';
@@ -51,21 +54,37 @@ export interface StaffSecretsTable {
   value: string;
 }
 
-export interface RequestStatesTable {
+/** What a confirmation agreed and what a decline tells the patient; null where the state has none. */
+export interface RequestTerms {
+  /** YYYY-MM-DD, on the site's calendar. */
+  agreed_date: string | null;
+  /** HH:MM, 24-hour. */
+  agreed_time_from: string | null;
+  agreed_time_to: string | null;
+  /** One of the patient-facing reasons (server/requests/states.ts); the staff's own words stay in `note`. */
+  patient_reason: string | null;
+}
+
+export interface RequestStatesTable extends RequestTerms {
   kind: RequestKind;
   ref_id: number;
   state: RequestState;
+  /** Counts the changes: a request without a row is at version 0, and each change adds one. */
+  version: number;
   changed_at: string;
   changed_by: string;
 }
 
-export interface RequestHistoryTable {
+export interface RequestHistoryTable extends RequestTerms {
   id: Generated<number>;
   kind: RequestKind;
   ref_id: number;
   state: RequestState;
+  /** The version this change made. */
+  version: number;
+  /** The staff's note; never shown to the patient. */
   note: string;
-  /** The account's name, kept when the account is removed. */
+  /** The account's name (lower case), kept when the account is removed; `PATIENT` for the patient's own cancel. */
   changed_by: string;
   changed_at: string;
 }

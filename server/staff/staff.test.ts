@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SITES_AS_SENT, type Services, type SiteAsSent, aBooking, call, startServices } from '../test/helpers.ts';
+import { SAVED, SITES_AS_SENT, type Services, type SiteAsSent, aBooking, call, startServices } from '../test/helpers.ts';
 import type { BuildOptions } from '../app.ts';
 import { csvCell } from './csv.ts';
 import { addAccount, listAccounts, removeAccount, setPassword } from './accounts.ts';
@@ -47,7 +47,7 @@ async function signedIn(name: string, headers: Record<string, string> = {}) {
 
 async function book(site: SiteAsSent, values: Record<string, string> = {}) {
   const booking = { ...(await aBooking(services.app, site)), ...values };
-  expect((await call(services.app, site.group, 'booking', booking)).json()).toEqual({ result: 'Saved' });
+  expect((await call(services.app, site.group, 'booking', booking)).json()).toEqual(SAVED);
   const row = await services.db.selectFrom('bookings').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
   return row.id;
 }
@@ -467,6 +467,24 @@ describe('the call-back list', () => {
     const client = await signedIn('amal');
     expect((await client.post(`/staff/api/bookings/${id}/state`, { state: 'called', note: 'سطر\r\nسطر\tآخر' })).statusCode).toBe(200);
     expect((await client.get(`/staff/api/bookings/${id}`)).json().history).toMatchObject([{ note: 'سطر\r\nسطر\tآخر' }]);
+  });
+
+  it('never lets the staff cancel a request for the patient, nor change one the patient cancelled', async () => {
+    const booked = (await call(services.app, KELVANE.group, 'booking', await aBooking(services.app, KELVANE))).json();
+    const { id } = await services.db.selectFrom('bookings').select('id').where('reference', '=', booked.reference).executeTakeFirstOrThrow();
+    const client = await signedIn('amal');
+    const refused = await client.post(`/staff/api/bookings/${id}/state`, { state: 'cancelled' });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({ result: expect.any(String), reason: expect.stringMatching(/[\u0600-\u06FF]/) });
+    expect((await client.get(`/staff/api/bookings/${id}`)).json().history).toEqual([]);
+
+    expect((await call(services.app, KELVANE.group, 'cancelBooking', { token: booked.token })).json()).toEqual({ result: 'Cancelled' });
+    for (const state of ['called', 'confirmed']) {
+      expect((await client.post(`/staff/api/bookings/${id}/state`, { state })).statusCode).toBe(409);
+    }
+    const detail = (await client.get(`/staff/api/bookings/${id}`)).json();
+    expect(detail.state).toBe('cancelled');
+    expect(detail.history.map((h: { state: string }) => h.state)).toEqual(['cancelled']);
   });
 
   it('filters by state, clinic and day, and counts the new ones whatever the filter', async () => {

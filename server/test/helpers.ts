@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
+import { expect } from 'vitest';
 import { ENDPOINTS, SERVICE_PATHS, type EndpointName, type Request } from '../../src/service/contract.ts';
 import { fieldMap } from '../../src/service/form.ts';
 import { SITE_REGISTRY } from '../../src/site-registry.ts';
@@ -90,6 +91,13 @@ export function urlOf(group: ServiceGroup, endpoint: EndpointName): string {
 }
 
 export const FORM = 'application/x-www-form-urlencoded';
+
+/** A booking taken, as the services answer it: "Saved" with a reference of its site and a token. */
+export const SAVED = {
+  result: 'Saved',
+  reference: expect.stringMatching(/^[\u0621-\u064A]-\d+$/),
+  token: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+};
 
 /** A request as the app sends it: its fields in wire order, form-encoded. */
 export function call<E extends EndpointName>(

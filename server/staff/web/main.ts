@@ -5,13 +5,14 @@ import './staff.css';
 import { clear, el } from '../../../src/shell/dom.ts';
 import { DELIVERY_LABELS, STATE_LABELS } from '../labels.ts';
 import type { RequestState } from '../schema.ts';
+import { STAFF_STATES } from '../../requests/states.ts';
 import { type AccountView, type Answer, type BookingRow, type Change, type Counts, type DeadRow, type MessageRow, api, setToken } from './api.ts';
 
 type Tab = 'bookings' | 'messages' | 'dead';
 type Row = BookingRow | MessageRow;
 
 const STATES = Object.keys(STATE_LABELS) as RequestState[];
-const NEXT_STATES = STATES.filter((s) => s !== 'new');
+const NEXT_STATES = STAFF_STATES;
 const APP_TITLE = 'قائمة الاتصال';
 
 const main = document.getElementById('staff') as HTMLElement;
