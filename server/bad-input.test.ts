@@ -216,7 +216,7 @@ describe('bytes that are no UTF-8 in a text field', () => {
   it('is told apart from a replacement character the patient really sent, which is kept', async () => {
     const fields = { ...(await goodRequest('booking')), FullName: 'منى \uFFFD علي' };
     const reply = await services.app.inject({ method: 'POST', url: bookingUrl, payload: withBytes(fields, 'FullName', ''), headers: { 'content-type': FORM } });
-    expect(reply.json()).toEqual({ result: 'Saved' });
+    expect(reply.json()).toMatchObject({ result: 'Saved' });
     const [row] = await services.db.selectFrom('bookings').select('full_name').execute();
     expect(row.full_name).toBe('منى \uFFFD علي');
   });

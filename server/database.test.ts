@@ -127,19 +127,23 @@ describe('the demo staff addresses', () => {
   });
 
   it('are mended on a database that was given the misspelt one, and the staff\'s own addresses are left alone', async () => {
-    const services = await startServices({ seed: false });
-    const { db } = services;
+    const store = await freshStore();
+    const { db, dialect } = store.open();
     try {
+      // A database made before the mend: migrated up to the staff's tables, with the misspelt address.
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
+      expect((await migrator.migrateTo('0004_staff')).error).toBeUndefined();
       await db.updateTable('site_recipients').set({ address: 'appointments@koinar.filoria.example' }).where('site_id', '=', 3).execute();
       await db.insertInto('site_recipients').values({ site_id: 3, address: 'desk@koinar.example.org' }).execute();
-      await sql`delete from kysely_migration where name = '0005_demo_address_of_quenar'`.execute(db);
-      await migrate(db, DIALECT);
+      await migrate(db, dialect);
       expect((await addressesBySite(db)).filter(([id]) => id === 3)).toEqual([
         [3, 'appointments@quenar.filoria.example'],
         [3, 'desk@koinar.example.org'],
       ]);
     } finally {
-      await services.close();
+      await db.destroy();
+      await store.dispose();
     }
   });
+
 });

@@ -41,7 +41,7 @@ function layerOf(file: string): Layer {
   if (file.startsWith('db/') || STAFF_TABLES.has(file)) return 'db';
   if (file.startsWith('routes/') || STAFF_ROUTES.has(file)) return 'routes';
   if (FOLDER_BASE.has(file)) return 'base';
-  if (file.startsWith('mail/') || file.startsWith('staff/') || TOP_LEVEL_SERVICES.has(file)) return 'services';
+  if (file.startsWith('mail/') || file.startsWith('staff/') || file.startsWith('requests/') || TOP_LEVEL_SERVICES.has(file)) return 'services';
   return 'base';
 }
 
