@@ -2,6 +2,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULTS } from './app.ts';
 import { isPostgresUrl } from './db/connect.ts';
+import type { ServiceGroup } from './db/schema.ts';
 import { DISPATCH_DEFAULTS } from './mail/dispatcher.ts';
 import type { MailAddress } from './mail/compose.ts';
 import { safeAddress } from './mail/escape.ts';
@@ -48,7 +49,14 @@ export interface MailSettings {
   retryMs: number;
   leaseMs: number;
   pollMs: number;
+  /** Mail the patient when the hospital confirms or declines a request, or the patient cancels it. */
+  patientMail: boolean;
+  /** The number a patient's mail gives to call, per server group (the app's hotlines). */
+  hotlines: Record<ServiceGroup, string>;
 }
+
+/** The app's own hotlines when the build does not name others. */
+export const DEFAULT_HOTLINES: Readonly<Record<ServiceGroup, string>> = { first: '19019', second: '19029' };
 
 export const DEFAULT_MAIL_FROM: MailAddress = { name: 'تطبيق مستشفيات فيلورية', address: 'appointments@filoria.example' };
 
@@ -126,6 +134,14 @@ function recipients(env: Env): Map<number, string[]> {
   return map;
 }
 
+/** A number to dial: digits, with spaces or dashes between them and a leading "+". */
+function phone(env: Env, name: string, fallback: string): string {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\+?[0-9](?:[0-9 -]{0,28}[0-9])?$/.test(value)) throw new SettingsError(`${name} must be a phone number such as 19019 or +20 2 1234 5678`);
+  return value;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -171,6 +187,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       retryMs: integer(env, 'MAIL_RETRY_SECONDS', DISPATCH_DEFAULTS.retryMs / 1000, 1, 86_400) * 1000,
       leaseMs: integer(env, 'MAIL_LEASE_SECONDS', DISPATCH_DEFAULTS.leaseMs / 1000, 1, 86_400) * 1000,
       pollMs: integer(env, 'MAIL_POLL_SECONDS', DISPATCH_DEFAULTS.pollMs / 1000, 1, 3600) * 1000,
+      patientMail: flag(env, 'PATIENT_MAIL', true),
+      hotlines: { first: phone(env, 'HOTLINE_1', DEFAULT_HOTLINES.first), second: phone(env, 'HOTLINE_2', DEFAULT_HOTLINES.second) },
     },
     staffDir: path(env, 'STAFF_DIR', resolve(REPO_ROOT, 'dist-staff'), cwd),
     staffIdleMinutes: integer(env, 'STAFF_IDLE_MINUTES', 30, 1, 24 * 60),
