@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { createDispatcher, type Dispatcher } from './dispatcher.ts';
+import type { RequestMailOptions } from './request-mail.ts';
 import { mailTransport } from './transport.ts';
 
 /** The dispatcher the settings describe, not yet started. */
@@ -19,6 +20,11 @@ export function dispatcherFor(db: Kysely<Database>, settings: Settings, log: (li
     pollMs: mail.pollMs,
     log,
   });
+}
+
+/** What the mails of a request's change are sent with, from the settings. */
+export function requestMailOptions(settings: Settings): RequestMailOptions {
+  return { patientMail: settings.mail.patientMail, hotlines: settings.mail.hotlines };
 }
 
 /** Where the messages go, in words for the start-up line (never the password). */
