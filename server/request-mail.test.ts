@@ -50,8 +50,8 @@ function lifecycle(options: RequestMailOptions = ON) {
 }
 
 /** Everything due, delivered; what arrived since the last call. */
-async function deliver(): Promise<Received[]> {
-  const dispatcher = createDispatcher({ db: services.db, transport: smtpTransport(smtp.url), from: FROM, timeZone: 'Africa/Cairo', now: () => NOW });
+async function deliver(timeZone = 'Africa/Cairo'): Promise<Received[]> {
+  const dispatcher = createDispatcher({ db: services.db, transport: smtpTransport(smtp.url), from: FROM, timeZone, now: () => NOW });
   try {
     while ((await dispatcher.runOnce()).sent > 0);
   } finally {
@@ -77,7 +77,8 @@ function calendarOf(received: Received) {
   expect(files).toHaveLength(1);
   expect(files[0].filename).toMatch(/\.ics$/);
   const calendar = new ICAL.Component(ICAL.parse(files[0].content.toString('utf8')));
-  ICAL.TimezoneService.register(new ICAL.Timezone(calendar.getFirstSubcomponent('vtimezone') as ICAL.Component));
+  const zone = calendar.getFirstSubcomponent('vtimezone');
+  if (zone) ICAL.TimezoneService.register(new ICAL.Timezone(zone));
   return { calendar, event: new ICAL.Event(calendar.getFirstSubcomponent('vevent') as ICAL.Component) };
 }
 
@@ -136,6 +137,29 @@ describe('a confirmation', () => {
     expect(new Date(event.endDate.toUnixTime() * 1000).toISOString()).toBe('2026-02-05T16:15:00.000Z');
     expect(event.summary).toContain('عيادة الباطنة');
     expect(event.location).toBe('مستشفى فيلورية كلفان');
+  });
+
+  it("is placed at the agreed wall time of the sites' zone when that is not Cairo's", async () => {
+    const { id } = await book();
+    await lifecycle().confirm(id, { version: 0, date: '2026-02-05', timeFrom: '17:30', timeTo: '18:15' }, staff);
+    // Riyadh is three hours ahead of UTC.
+    const { event } = calendarOf((await deliver('Asia/Riyadh'))[0]);
+    expect(new Date(event.startDate.toUnixTime() * 1000).toISOString()).toBe('2026-02-05T14:30:00.000Z');
+    expect(new Date(event.endDate.toUnixTime() * 1000).toISOString()).toBe('2026-02-05T15:15:00.000Z');
+  });
+
+  it('made twice on the same version by two staff sends the patient one mail, with the winner’s times', async () => {
+    const { id } = await book();
+    const requests = lifecycle();
+    const outcomes = await Promise.all([
+      requests.confirm(id, { version: 0, date: '2026-02-05', timeFrom: '17:30', timeTo: '18:15' }, staff),
+      requests.confirm(id, { version: 0, date: '2026-02-06', timeFrom: '10:00', timeTo: '10:30' }, { by: 'huda', at: NOW }),
+    ]);
+    const won = outcomes.find((o) => o.ok);
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
+    const received = await deliver();
+    expect(received).toHaveLength(1);
+    expect(received[0].mail.text).toContain(won?.ok && won.record.agreedTimeFrom === '10:00' ? 'من 10:00صباحا - الى 10:30صباحا' : 'من 5:30مساءا - الى 6:15مساءا');
   });
 
   it('changed again by the hospital sends the same event with a higher revision; a mere note sends nothing', async () => {
