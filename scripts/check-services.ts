@@ -4,6 +4,9 @@
 //   npm run check-services -- BASE_URL [--hospital-id 2] [--limit 3] [--write] [--strict]
 // BASE_URL is the service base address the app is built with (its endpoint paths follow it).
 // --write also sends one booking, one registration and one help message, marked as a test.
+// The booking's status and cancel are optional: services that do not offer them answer 404,
+// which the table says and does not count as a failure. With --write they are asked about
+// the test booking (which is then cancelled), otherwise about a token no booking has.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -56,7 +59,14 @@ const WRITE_ACCEPTED: Record<ResultEndpoint, readonly string[]> = {
   booking: ['Saved'],
   register: ['Registered', 'Updated'],
   helpMessage: ['Sent'],
+  cancelBooking: ['Cancelled'],
 };
+
+/** A token of the right form that no booking has. */
+export const UNKNOWN_TOKEN = 'check-services-no-such';
+
+/** Endpoints a hospital's services may leave out: their 404 is "not offered". */
+const OPTIONAL: ReadonlySet<EndpointName> = new Set(['bookingStatus', 'cancelBooking']);
 
 const describeMisfit = (m: Misfit | undefined) => (m ? `${m.path}: ${m.found}, expected ${m.expected}` : '');
 
@@ -111,12 +121,20 @@ function listCheck<E extends ListEndpoint>(endpoint: E, asked: string, exchange:
   return { check: { ...base, read: decoded.items.length, skipped: decoded.dropped, why, verdict }, items: decoded.items };
 }
 
-function resultCheck(endpoint: ResultEndpoint, asked: string, exchange: Exchange): Check {
+/** An optional endpoint that is not there: said, and not a failure. */
+function notOffered(endpoint: EndpointName, asked: string, exchange: Exchange): Check | undefined {
+  if (!OPTIONAL.has(endpoint) || exchange.status !== 404) return undefined;
+  return { endpoint, asked, status: 404, read: 0, skipped: 0, why: 'not offered (HTTP 404)', ms: exchange.ms, verdict: 'ok' };
+}
+
+function resultCheck(endpoint: ResultEndpoint, asked: string, exchange: Exchange, accepted = WRITE_ACCEPTED[endpoint]): Check {
+  const absent = notOffered(endpoint, asked, exchange);
+  if (absent) return absent;
   const base = { endpoint, asked, status: exchange.status, ms: exchange.ms };
   if (exchange.failure) return { ...base, read: 0, skipped: 0, why: exchange.failure, verdict: 'fails' };
   const decoded = decodeResult(endpoint, exchange.body);
   const result = decoded.value.result;
-  const taken = result !== undefined && WRITE_ACCEPTED[endpoint].includes(result);
+  const taken = result !== undefined && accepted.includes(result);
   const said = result === undefined ? 'no result' : `result ${JSON.stringify(result)}${decoded.value.reason ? `, reason ${JSON.stringify(decoded.value.reason)}` : ''}`;
   const why = [said, describeMisfit(decoded.first)].filter(Boolean).join('; ');
   return { ...base, read: Object.keys(decoded.value).length, skipped: decoded.dropped, why, verdict: taken ? (decoded.dropped ? 'skips' : 'ok') : 'fails' };
@@ -165,13 +183,16 @@ export async function checkServices(options: CheckOptions): Promise<Check[]> {
     }
   }
 
+  let token: string | undefined;
   if (opts.write) {
     const patient = { UserName: TEST_MARK.email, FullName: TEST_MARK.name, MobileNo: TEST_MARK.mobile };
     const slot = slots[0];
     if (slot) {
       const booking = { ...patient, ...slot, DoctorID: slot.PhysicianID, HospitalName: opts.hospitalName ?? HOSPITAL_NAMES[HospitalID] ?? '' };
       const { PhysicianID: _, ...fields } = booking;
-      checks.push(resultCheck('booking', askedOf({ DoctorScheduleID: slot.DoctorScheduleID }), await post(opts, 'booking', fields)));
+      const exchange = await post(opts, 'booking', fields);
+      checks.push(resultCheck('booking', askedOf({ DoctorScheduleID: slot.DoctorScheduleID }), exchange));
+      token = decodeResult('booking', exchange.body).value.token;
     } else {
       checks.push({ endpoint: 'booking', asked: '', status: 'no answer', read: 0, skipped: 0, why: 'no slot to book was found', ms: 0, verdict: 'fails' });
     }
@@ -180,7 +201,26 @@ export async function checkServices(options: CheckOptions): Promise<Check[]> {
     const message = { ...patient, EmailBody: TEST_MARK.message };
     checks.push(resultCheck('helpMessage', askedOf({ UserName: TEST_MARK.email }), await post(opts, 'helpMessage', message)));
   }
+
+  // The token is the patient's key to the booking: the table names it, never shows it.
+  const which = token === undefined ? 'a token no booking has' : 'the test booking';
+  checks.push(statusCheck(which, await post(opts, 'bookingStatus', { tokens: token ?? UNKNOWN_TOKEN }), token));
+  const cancelled = await post(opts, 'cancelBooking', { token: token ?? UNKNOWN_TOKEN });
+  checks.push(resultCheck('cancelBooking', which, cancelled, token === undefined ? ['NotCancelled'] : WRITE_ACCEPTED.cancelBooking));
   return checks;
+}
+
+/** The status of the test booking (pending, as just booked), or of an unknown token (nothing). */
+function statusCheck(asked: string, exchange: Exchange, token: string | undefined): Check {
+  const absent = notOffered('bookingStatus', asked, exchange);
+  if (absent) return absent;
+  const { check, items } = listCheck('bookingStatus', asked, exchange);
+  if (check.verdict === 'fails') return check;
+  const states = (items as Array<{ token: string; state: string }>).map((s) => (s.token === token ? s.state : 'another'));
+  const expected = token === undefined ? [] : ['pending'];
+  if (JSON.stringify(states) === JSON.stringify(expected)) return check;
+  const why = token === undefined ? 'answers for a token no booking has' : `the test booking is ${states.length === 0 ? 'missing' : JSON.stringify(states.join(', '))}, expected "pending"`;
+  return { ...check, why: [check.why, why].filter(Boolean).join('; '), verdict: 'fails' };
 }
 
 /** Whether the app would work on these services; `strict` also refuses skipped elements. */

@@ -11,6 +11,8 @@ import type { Kysely } from 'kysely';
 import { SERVICE_PATHS } from '../src/service/contract.ts';
 import type { Database, ServiceGroup } from './db/schema.ts';
 import { FailureError, REQUEST_ERRORS, sendFailure } from './errors.ts';
+import { type ChangeHook, createLifecycle } from './requests/lifecycle.ts';
+import { bookingStatusPlugin } from './routes/booking-status.ts';
 import { bookingsPlugin } from './routes/bookings.ts';
 import { cataloguePlugin } from './routes/catalogue.ts';
 import { contentPlugin } from './routes/content.ts';
@@ -45,6 +47,8 @@ export interface BuildOptions {
   serviceOrigins?: readonly string[];
   /** Told after each request that put an entry into the outbox (the in-process dispatcher). */
   onQueued?: () => void;
+  /** Runs inside the transaction of every change of a request's state (see requests/lifecycle.ts). */
+  onRequestChange?: ChangeHook;
   /** The staff's call-back list at /staff/; false leaves it out. */
   staff?: Omit<StaffOptions, 'db' | 'now'> | false;
 }
@@ -70,7 +74,7 @@ function loggerOptions(level: string | false, stream?: { write(line: string): vo
   };
 }
 
-const SERVICE_PLUGINS = [cataloguePlugin, contentPlugin, bookingsPlugin, usersPlugin];
+const SERVICE_PLUGINS = [cataloguePlugin, contentPlugin, bookingsPlugin, bookingStatusPlugin, usersPlugin];
 
 /** Where the services publish their contract. */
 export const OPENAPI_PATH = '/services/openapi.json';
@@ -181,6 +185,9 @@ export function build(opts: BuildOptions): FastifyInstance {
     done(null, payload);
   });
 
+  const onQueued = opts.onQueued ?? (() => {});
+  const siteTimeZone = opts.siteTimeZone ?? DEFAULTS.siteTimeZone;
+  const lifecycle = createLifecycle(opts.db, { siteTimeZone, onChange: opts.onRequestChange, onQueued });
   for (const group of Object.keys(SERVICE_PATHS) as ServiceGroup[]) {
     const groupOptions: GroupOptions = {
       db: opts.db,
@@ -188,8 +195,9 @@ export function build(opts: BuildOptions): FastifyInstance {
       now: opts.now ?? (() => new Date()),
       duplicateWindowSeconds: opts.duplicateWindowSeconds ?? DEFAULTS.duplicateWindowSeconds,
       writeRouteConfig,
-      siteTimeZone: opts.siteTimeZone ?? DEFAULTS.siteTimeZone,
-      onQueued: opts.onQueued ?? (() => {}),
+      siteTimeZone,
+      onQueued,
+      lifecycle,
     };
     const prefix = SERVICE_PATHS[group].replace(/\/$/, '');
     for (const plugin of SERVICE_PLUGINS) app.register(plugin, { ...groupOptions, prefix });

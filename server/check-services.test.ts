@@ -6,6 +6,7 @@ import fastifyFormbody from '@fastify/formbody';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkServices, formatTable, passes, TEST_MARK, type Check } from '../scripts/check-services.ts';
 import { CONTRACT } from '../src/service/contract.ts';
+import { staffDb } from './staff/schema.ts';
 import { type Services, startServices } from './test/helpers.ts';
 
 const run = promisify(execFile);
@@ -38,10 +39,21 @@ describe('the services checker against the reference services', () => {
     expect(byPath(checks, 'booking').map((c) => c.why)).toEqual(['result "Saved"']);
     expect(byPath(checks, 'helpMessage').map((c) => c.why)).toEqual(['result "Sent"']);
     expect(['result "Registered"', 'result "Updated"']).toContain(byPath(checks, 'register')[0].why);
+    // The test booking's status is asked for, and then it is cancelled.
+    expect(byPath(checks, 'bookingStatus').map((c) => [c.read, c.why])).toEqual([[1, '']]);
+    expect(byPath(checks, 'cancelBooking').map((c) => c.why)).toEqual(['result "Cancelled"']);
   });
 
-  it('marks its writes so that the staff can tell them from a patient', async () => {
+  it('without writes asks the status and cancel of a token no booking has, and is told nothing and refused', async () => {
+    const checks = await checkServices({ baseUrl: `${origin}/services/first/`, hospitalId: '2' });
+    expect(byPath(checks, 'bookingStatus').map((c) => [c.verdict, c.read, c.asked])).toEqual([['ok', 0, 'a token no booking has']]);
+    expect(byPath(checks, 'cancelBooking').map((c) => [c.verdict, c.why])).toEqual([['ok', expect.stringMatching(/^result "NotCancelled", reason "[\u0600-\u06FF ،]+"$/)]]);
+  });
+
+  it('marks its writes so that the staff can tell them from a patient, and cancels its booking', async () => {
     const [booking] = await services.db.selectFrom('bookings').select(['full_name', 'user_name']).execute();
+    const states = await staffDb(services.db).selectFrom('request_states').select(['kind', 'state']).execute();
+    expect(states).toEqual([{ kind: 'booking', state: 'cancelled' }, { kind: 'booking', state: 'cancelled' }]);
     const [message] = await services.db.selectFrom('help_messages').select(['full_name', 'body']).execute();
     expect(booking).toEqual({ full_name: TEST_MARK.name, user_name: TEST_MARK.email });
     expect(message).toEqual({ full_name: TEST_MARK.name, body: TEST_MARK.message });
@@ -80,8 +92,24 @@ describe('the services checker against broken services', () => {
       programs: ['ok', 1, 0, ''],
       program: ['fails', 0, 1, '[0].Medicalprogram.desc: a number, expected a text or null'],
       tips: ['fails', 0, 0, 'the reply is not a list'],
+      bookingStatus: ['ok', 0, 0, 'not offered (HTTP 404)'],
+      cancelBooking: ['ok', 0, 0, 'not offered (HTTP 404)'],
     });
     expect(passes(checks)).toBe(false);
+  });
+
+  it('fails optional endpoints that are there but answer wrongly: a status for a token no booking has, a cancel that breaks', async () => {
+    const optional = Fastify();
+    await optional.register(fastifyFormbody);
+    optional.post(`/svc/${CONTRACT.bookingStatus.path}`, async () => [{ token: 'someone-else-s-token-x', state: 'pending' }]);
+    optional.post(`/svc/${CONTRACT.cancelBooking.path}`, async (_request, reply) => reply.code(500).send({ result: 'Error' }));
+    try {
+      const checks = await checkServices({ baseUrl: `${await listen(optional)}/svc/`, hospitalId: '2' });
+      const verdicts = Object.fromEntries(checks.filter((c) => c.endpoint === 'bookingStatus' || c.endpoint === 'cancelBooking').map((c) => [c.endpoint, [c.verdict, c.why]]));
+      expect(verdicts).toEqual({ bookingStatus: ['fails', 'answers for a token no booking has'], cancelBooking: ['fails', 'HTTP 500'] });
+    } finally {
+      await optional.close();
+    }
   });
 
   it('exits with a failure from the command line, printing the table', async () => {

@@ -6,6 +6,7 @@ import { fieldMap } from '../src/service/form.ts';
 import { build } from './app.ts';
 import { migrate } from './db/migrations.ts';
 import { seedDemo } from './db/seed.ts';
+import { staffDb } from './staff/schema.ts';
 import { DIALECT, FIXED_TODAY, SITES_AS_SENT, type Store, aBooking, call, freshStore, urlOf } from './test/helpers.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -94,8 +95,37 @@ describe('two server processes on one database', () => {
         Array.from({ length: 12 }, (_, i) => post(i % 2 ? a.base : b.base, site.group, 'booking', booking)),
       );
       expect(replies.map((r) => r.body.result)).toEqual(Array(12).fill('Saved'));
+      // Every copy gets the one booking's reference and token.
+      expect(new Set(replies.map((r) => JSON.stringify(r.body))).size).toBe(1);
       const rows = await db.selectFrom('bookings').selectAll().where('user_name', '=', 'twice@example.com').execute();
       expect(rows).toHaveLength(1);
+      expect(rows[0].reference).toBe(replies[0].body.reference);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('give the bookings they take at once references of their own, and let one patient’s cancel sent to both win once', async () => {
+    const site = SITES_AS_SENT[0];
+    const { db, dialect } = store.open();
+    try {
+      await migrate(db, dialect);
+      const reader = build({ db });
+      const bookings = await Promise.all(Array.from({ length: 12 }, (_, i) => aBooking(reader, site, `apart${i}@example.com`)));
+      await reader.close();
+      const replies = await Promise.all(bookings.map((booking, i) => post(i % 2 ? a.base : b.base, site.group, 'booking', booking)));
+      const references = replies.map((r) => r.body.reference);
+      expect(new Set(references).size).toBe(12);
+
+      const { token } = replies[0].body;
+      const cancels = await Promise.all(Array.from({ length: 8 }, (_, i) => post(i % 2 ? a.base : b.base, site.group, 'cancelBooking', { token })));
+      const results = cancels.map((c) => c.body.result);
+      expect(results.filter((r) => r === 'Cancelled')).toHaveLength(1);
+      expect(results.filter((r) => r === 'NotCancelled')).toHaveLength(7);
+      expect(new Set(cancels.filter((c) => c.body.result === 'NotCancelled').map((c) => c.body.reason)).size).toBe(1);
+      const [booking] = await db.selectFrom('bookings').select('id').where('reference', '=', references[0]).execute();
+      const lines = await staffDb(db).selectFrom('request_history').select(['state', 'version']).where('ref_id', '=', booking.id).execute();
+      expect(lines).toEqual([{ state: 'cancelled', version: 1 }]);
     } finally {
       await db.destroy();
     }

@@ -1,10 +1,11 @@
 // A request's states as data: what the patient is told of each, which changes may follow
 // which, and the reasons a decline may give the patient. No imports with effects: the staff
 // page's script reads this too.
+import type { BookingState } from '../../src/service/contract.ts';
 import type { RequestState } from '../staff/schema.ts';
 
 /** What the patient's phone is told; the staff's finer states are theirs alone. */
-export type PatientState = 'pending' | 'confirmed' | 'declined' | 'cancelled';
+export type PatientState = BookingState;
 
 export const PATIENT_STATES: Readonly<Record<RequestState, PatientState>> = {
   new: 'pending',

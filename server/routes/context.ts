@@ -3,6 +3,7 @@ import Type from 'typebox';
 import { CONTRACT, ENDPOINTS, type EndpointName } from '../../src/service/contract.ts';
 import type { Database, ServiceGroup } from '../db/schema.ts';
 import { CLAIM_GUARD } from '../db/statements.ts';
+import type { Lifecycle } from '../requests/lifecycle.ts';
 
 /** What every endpoint plugin is registered with, once per server group. */
 export interface GroupOptions {
@@ -16,6 +17,8 @@ export interface GroupOptions {
   siteTimeZone: string;
   /** Told after a transaction that put an entry into the outbox. */
   onQueued: () => void;
+  /** Where requests are read and changed, shared by every door. */
+  lifecycle: Lifecycle;
 }
 
 /**
@@ -48,6 +51,8 @@ const SUMMARIES: Record<EndpointName, string> = {
   tip: 'One health tip: its text and picture',
   register: "The patient's registration: a new profile, or an update of a known one",
   helpMessage: "A patient's written message to the hospital",
+  bookingStatus: 'Where the bookings of the tokens given stand, as their patients are told: pending, confirmed with the agreed day and times, declined with a reason, or cancelled',
+  cancelBooking: "The patient's cancel of a pending or confirmed booking whose day has not passed",
 };
 
 /** The reply of a request that was not carried out, as the error catalogue writes it. */

@@ -68,6 +68,24 @@ const ResultReply = Type.Object({ result: Text, reason: Type.Optional(Text) });
  */
 const BookingReply = Type.Object({ result: Text, reason: Type.Optional(Text), reference: Type.Optional(Filled), token: Type.Optional(Filled) });
 
+/** What a booking's status may say; JSON Schema here is kept to what the app's reader knows, so the list is data beside it. */
+export const BOOKING_STATES = ['pending', 'confirmed', 'declined', 'cancelled'] as const;
+export type BookingState = (typeof BOOKING_STATES)[number];
+
+/**
+ * A booking as its patient is told of it, by the token its answer gave: `state` is
+ * "pending", "confirmed", "declined" or "cancelled"; `date` (YYYY-MM-DD), `time_from` and
+ * `time_to` (HH:MM, 24-hour) come only with a confirmation, `reason` only with a decline.
+ */
+const BookingStatusElement = Type.Object({
+  token: Filled,
+  state: Filled,
+  date: Type.Optional(Filled),
+  time_from: Type.Optional(Filled),
+  time_to: Type.Optional(Filled),
+  reason: Type.Optional(Filled),
+});
+
 /** The form body: every field once, as text, in wire order. */
 function formOf<const F extends readonly string[]>(fields: F) {
   return Type.Object(Object.fromEntries(fields.map((name) => [name, Text])) as { [K in F[number]]: typeof Text });
@@ -92,6 +110,11 @@ export const CONTRACT = {
   tip: endpoint('medicalinformations/get_byid', ['MedicalInformationID'], Type.Array(TipContentElement)),
   register: endpoint('users/mobile_add', ['Username', 'Fullname', 'MobileNo', 'DOB', 'Region'], ResultReply),
   helpMessage: endpoint('users/mobile_send_email', ['UserName', 'FullName', 'MobileNo', 'EmailBody'], ResultReply),
+  // Offered by services that keep requests as records; a hospital's own may not have them.
+  /** `tokens`: up to 20, comma-separated; unknown ones are left out of the answer. */
+  bookingStatus: endpoint('bookings/status', ['tokens'], Type.Array(BookingStatusElement)),
+  /** "Cancelled", or "NotCancelled" with the reason. */
+  cancelBooking: endpoint('bookings/cancel', ['token'], ResultReply),
 };
 
 type Contract = typeof CONTRACT;
@@ -124,6 +147,8 @@ export type TipContentElement = ElementOf<'tip'>;
 export type BookingReply = Reply<'booking'>;
 export type RegisterReply = Reply<'register'>;
 export type HelpMessageReply = Reply<'helpMessage'>;
+export type BookingStatusElement = ElementOf<'bookingStatus'>;
+export type CancelBookingReply = Reply<'cancelBooking'>;
 
 /** Base paths of the two server groups on the reference services. */
 export const SERVICE_PATHS = { first: '/services/first/', second: '/services/second/' } as const;

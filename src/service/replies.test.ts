@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CONTRACT, type EndpointName } from './contract.ts';
 import { near } from './contract-samples.ts';
-import { decodeFirst, decodeList, decodeResult } from './replies.ts';
+import { decodeBookingStatus, decodeFirst, decodeList, decodeResult } from './replies.ts';
 import { KEYWORDS, misfit, type JsonSchema } from './schema-check.ts';
 
 const NAMES = Object.keys(CONTRACT) as EndpointName[];
@@ -86,5 +86,47 @@ describe('decoding a result reply', () => {
     const decoded = decodeResult('booking', reply);
     expect(decoded.value).toEqual(value);
     expect(decoded.dropped).toBe(dropped);
+  });
+});
+
+describe('decoding the answers about a booking kept as a record', () => {
+  const TOKEN = 'kquazPNSW8eevddsTnF1yA';
+
+  it.each<[string, unknown, object, number]>([
+    ['a "Saved" of today’s services, without reference or token', { result: 'Saved' }, { result: 'Saved' }, 0],
+    ['a "Saved" with its reference and token', { result: 'Saved', reference: 'ك-1042', token: TOKEN }, { result: 'Saved', reference: 'ك-1042', token: TOKEN }, 0],
+    ['a reference that is not text, dropped alone', { result: 'Saved', reference: 1042, token: TOKEN }, { result: 'Saved', token: TOKEN }, 1],
+    ['an empty token, dropped alone', { result: 'Saved', reference: 'ك-1042', token: '' }, { result: 'Saved', reference: 'ك-1042' }, 1],
+  ])('reads the booking’s answer: %s', (_, reply, value, dropped) => {
+    const decoded = decodeResult('booking', reply);
+    expect(decoded.value).toEqual(value);
+    expect(decoded.dropped).toBe(dropped);
+  });
+
+  it('reads the cancel’s answer and its reason', () => {
+    expect(decodeResult('cancelBooking', { result: 'Cancelled' }).value).toEqual({ result: 'Cancelled' });
+    expect(decodeResult('cancelBooking', { result: 'NotCancelled', reason: 'مضى الموعد' }).value).toEqual({ result: 'NotCancelled', reason: 'مضى الموعد' });
+  });
+
+  it('keeps the status elements that fit with a state it knows, in reply order, and counts the rest from the first', () => {
+    const confirmed = { token: 'a', state: 'confirmed', date: '2026-02-03', time_from: '09:30', time_to: '10:00' };
+    const declined = { token: 'b', state: 'declined', reason: 'لم نتمكن من الوصول إليك' };
+    const reply = [
+      confirmed,
+      { token: 'c', state: 'rescheduled' },
+      { state: 'pending' },
+      declined,
+      { token: 'd', state: 'pending', date: 20260203 },
+      { token: 'e', state: 'cancelled' },
+      { token: 'f', state: 'pending' },
+    ];
+    const decoded = decodeBookingStatus(reply);
+    expect(decoded?.items).toEqual([confirmed, declined, { token: 'e', state: 'cancelled' }, { token: 'f', state: 'pending' }]);
+    expect(decoded?.dropped).toBe(3);
+    expect(decoded?.first).toEqual({ path: '[1].state', expected: expect.stringContaining('pending'), found: 'another text' });
+  });
+
+  it.each([null, 'error', { token: 'a', state: 'pending' }])('gives nothing for a status reply that is not a list (%j)', (reply) => {
+    expect(decodeBookingStatus(reply)).toBeNull();
   });
 });

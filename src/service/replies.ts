@@ -1,7 +1,10 @@
 // The app's decoders, read off the contract: tolerant, element by element. What fits is
 // kept in reply order; what does not is left out and counted, with the first place it
 // went wrong, so a checker can say what the app would skip and why.
-import { CONTRACT, type ElementOf, type EndpointName, type ListEndpoint, type Reply, type ResultEndpoint } from './contract.ts';
+import {
+  BOOKING_STATES, type BookingState, type BookingStatusElement, CONTRACT, type ElementOf, type EndpointName, type ListEndpoint, type Reply,
+  type ResultEndpoint,
+} from './contract.ts';
 import { conformer, conforms, expected, misfit, type JsonSchema, type Misfit } from './schema-check.ts';
 
 export interface Decoded<T> {
@@ -59,4 +62,33 @@ export function decodeResult<E extends ResultEndpoint>(endpoint: E, reply: unkno
     }
   }
   return decoded;
+}
+
+/** A status element whose state is one the app knows. */
+export type KnownStatus = BookingStatusElement & { state: BookingState };
+
+/**
+ * The status reply: the elements that fit, and of those only the ones whose state the app
+ * knows (a later state is left out and counted, like any misfit); null when not a list.
+ */
+export function decodeBookingStatus(reply: unknown): Decoded<KnownStatus> | null {
+  if (!Array.isArray(reply)) return null;
+  const element = replySchema('bookingStatus').items ?? {};
+  const fits = conformer(element);
+  const decoded: Decoded<KnownStatus> = { items: [], dropped: 0 };
+  for (let index = 0; index < reply.length; index++) {
+    const item: unknown = reply[index];
+    const wrong = fits(item) ? unknownState(item as BookingStatusElement, index) : misfit(element, item, `[${index}]`);
+    if (!wrong) decoded.items.push(item as KnownStatus);
+    else {
+      decoded.dropped++;
+      decoded.first ??= wrong;
+    }
+  }
+  return decoded;
+}
+
+function unknownState(item: BookingStatusElement, index: number): Misfit | undefined {
+  if ((BOOKING_STATES as readonly string[]).includes(item.state)) return undefined;
+  return { path: `[${index}].state`, expected: `one of ${BOOKING_STATES.join(', ')}`, found: 'another text' };
 }
