@@ -13,6 +13,7 @@ import { requestMailOptions } from './mail/setup.ts';
 import { smtpTransport } from './mail/transport.ts';
 import { createLifecycle } from './requests/lifecycle.ts';
 import { readSettings } from './settings.ts';
+import { listDead } from './staff/queries.ts';
 import { staffDb } from './staff/schema.ts';
 import { SAVED, type Services, bookingOfSlot, call, startServices } from './test/helpers.ts';
 import { type Received, startSmtp, type TestSmtp } from './test/smtp.ts';
@@ -264,6 +265,9 @@ describe('an address that is not one plain address', () => {
     expect(await deliver()).toEqual([]);
     const row = await services.db.selectFrom('outbox').select(['sent_at', 'dead_at']).where('id', '=', entry.id).executeTakeFirstOrThrow();
     expect(row).toEqual({ sent_at: null, dead_at: NOW.toISOString() });
+    // The staff who may see the booking see its mail given up; another site of the group does not.
+    expect(await listDead(services.db, [1], ['first'])).toEqual([expect.objectContaining({ id: entry.id, kind: 'booking', refId: id, name: PATIENT.FullName })]);
+    expect(await listDead(services.db, [2], ['first'])).toEqual([]);
   });
 });
 
