@@ -3,7 +3,8 @@ import { dateText, localDate } from '../src/calendar-date.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import { seedDemo } from './db/seed.ts';
-import { dispatcherFor, mailDestination } from './mail/setup.ts';
+import { requestMailHook } from './mail/request-mail.ts';
+import { dispatcherFor, mailDestination, requestMailOptions } from './mail/setup.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 async function main() {
@@ -27,6 +28,8 @@ async function main() {
     siteTimeZone: settings.siteTimeZone,
     serviceOrigins: settings.serviceOrigins,
     onQueued: () => dispatcher?.wake(),
+    // The patient's and the staff's mails of a confirmation, a decline or the patient's cancel.
+    onRequestChange: requestMailHook(requestMailOptions(settings)),
   });
   app.addHook('onClose', async () => {
     await dispatcher?.stop();

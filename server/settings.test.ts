@@ -47,6 +47,9 @@ describe('the settings', () => {
         MAIL_RETRY_SECONDS: '30',
         MAIL_LEASE_SECONDS: '90',
         MAIL_POLL_SECONDS: '2',
+        PATIENT_MAIL: 'off',
+        HOTLINE_1: '+20 2 1234-5678',
+        HOTLINE_2: '16000',
         STAFF_DIR: 'staff-page',
         STAFF_IDLE_MINUTES: '15',
         STAFF_SECURE_COOKIE: 'yes',
@@ -81,6 +84,8 @@ describe('the settings', () => {
         retryMs: 30_000,
         leaseMs: 90_000,
         pollMs: 2_000,
+        patientMail: false,
+        hotlines: { first: '+20 2 1234-5678', second: '16000' },
       },
       staffDir: '/work/staff-page',
       staffIdleMinutes: 15,
@@ -100,6 +105,10 @@ describe('the settings', () => {
     expect(s.siteTimeZone).toBe('Africa/Cairo');
     expect(s.mail).toMatchObject({ dispatcher: true, smtpUrl: undefined, dir: resolve(REPO_ROOT, 'data/mail'), recipients: new Map() });
     expect(s.mail.from.address).toMatch(/@/);
+  });
+
+  it("mail the patient by default, giving the app's hotlines to call", () => {
+    expect(readSettings({}).mail).toMatchObject({ patientMail: true, hotlines: { first: '19019', second: '19029' } });
   });
 
   it.each([
@@ -137,6 +146,9 @@ describe('the settings', () => {
     ['STAFF_IDLE_MINUTES', '0'],
     ['STAFF_SECURE_COOKIE', 'maybe'],
     ['CSP_SERVICE_ORIGINS', 'capacitor://localhost'],
+    ['PATIENT_MAIL', 'sometimes'],
+    ['HOTLINE_1', '19019\r\nBcc: x@y'],
+    ['HOTLINE_2', '1902"><script>'],
   ])('refuse %s=%j with a message that names the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

@@ -2,6 +2,8 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULTS } from './app.ts';
 import { isPostgresUrl } from './db/connect.ts';
+import type { ServiceGroup } from './db/schema.ts';
+import { groupPhone } from '../src/site-registry.ts';
 import { DISPATCH_DEFAULTS } from './mail/dispatcher.ts';
 import type { MailAddress } from './mail/compose.ts';
 import type { MailSettings } from './mail/setup.ts';
@@ -35,6 +37,9 @@ export interface Settings {
   /** Always mark the staff session cookie Secure (the services are behind HTTPS). */
   staffSecureCookie: boolean;
 }
+
+/** The app's own hotlines when the build does not name others. */
+export const DEFAULT_HOTLINES: Readonly<Record<ServiceGroup, string>> = { first: groupPhone('first'), second: groupPhone('second') };
 
 export const DEFAULT_MAIL_FROM: MailAddress = { name: 'تطبيق مستشفيات فيلورية', address: 'appointments@filoria.example' };
 
@@ -112,6 +117,14 @@ function recipients(env: Env): Map<number, string[]> {
   return map;
 }
 
+/** A number to dial: digits, with spaces or dashes between them and a leading "+". */
+function phone(env: Env, name: string, fallback: string): string {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\+?[0-9](?:[0-9 -]{0,28}[0-9])?$/.test(value)) throw new SettingsError(`${name} must be a phone number such as 19019 or +20 2 1234 5678`);
+  return value;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -157,6 +170,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       retryMs: integer(env, 'MAIL_RETRY_SECONDS', DISPATCH_DEFAULTS.retryMs / 1000, 1, 86_400) * 1000,
       leaseMs: integer(env, 'MAIL_LEASE_SECONDS', DISPATCH_DEFAULTS.leaseMs / 1000, 1, 86_400) * 1000,
       pollMs: integer(env, 'MAIL_POLL_SECONDS', DISPATCH_DEFAULTS.pollMs / 1000, 1, 3600) * 1000,
+      patientMail: flag(env, 'PATIENT_MAIL', true),
+      hotlines: { first: phone(env, 'HOTLINE_1', DEFAULT_HOTLINES.first), second: phone(env, 'HOTLINE_2', DEFAULT_HOTLINES.second) },
     },
     staffDir: path(env, 'STAFF_DIR', resolve(REPO_ROOT, 'dist-staff'), cwd),
     staffIdleMinutes: integer(env, 'STAFF_IDLE_MINUTES', 30, 1, 24 * 60),

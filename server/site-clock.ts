@@ -54,3 +54,27 @@ export function siteTimeText(moment: Date, timeZone: string): string {
   const { date, time } = siteMoment(moment, timeZone);
   return `${dateText(date)} ${time.slice(0, 5)}`;
 }
+
+/** Minutes from UTC of the zone at a moment. */
+function offsetAt(moment: number, timeZone: string): number {
+  const { date, time } = siteMoment(new Date(moment), timeZone);
+  const [h, m, s] = time.split(':').map(Number);
+  return Math.round((Date.UTC(date.year, date.month - 1, date.day, h, m, s) - Math.floor(moment / 1000) * 1000) / 60000);
+}
+
+/**
+ * Minutes from UTC of a wall time on the site's calendar. A time the clocks skip takes the
+ * offset from before the change; a time that happens twice, its first occurrence.
+ */
+export function siteOffset(date: CalendarDate, time: { hour: number; minute: number }, timeZone: string): number {
+  const wall = Date.UTC(date.year, date.month - 1, date.day, time.hour, time.minute);
+  const day = 86_400_000;
+  // Zones change their clocks at most once a day: the offsets a day either side are the candidates.
+  const before = offsetAt(wall - day, timeZone);
+  const after = offsetAt(wall + day, timeZone);
+  // The larger offset is the earlier moment.
+  for (const offset of [Math.max(before, after), Math.min(before, after)]) {
+    if (offsetAt(wall - offset * 60000, timeZone) === offset) return offset;
+  }
+  return before;
+}

@@ -152,14 +152,19 @@ export interface HelpMessagesTable {
   received_at: string;
 }
 
-export type OutboxKind = 'booking' | 'help_message';
+/**
+ * `booking` and `help_message` go to the staff as they arrive; `patient_notice` to the
+ * patient when the hospital confirms or declines a booking or the patient cancels it;
+ * `booking_cancelled` to the booking's site staff when the patient cancels.
+ */
+export type OutboxKind = 'booking' | 'help_message' | 'patient_notice' | 'booking_cancelled';
 
 export interface OutboxTable {
   id: Generated<number>;
   kind: OutboxKind;
   ref_id: number;
   service_group: ServiceGroup;
-  /** JSON text with everything the staff need to act on it. */
+  /** JSON text with everything the message says (server/mail/compose.ts). */
   payload: string;
   created_at: string;
   /** ISO time at which the entry was delivered; null until then. */

@@ -1,8 +1,11 @@
-// The e-mail the staff receive for one outbox entry: Arabic, right to left, plain and HTML.
+// The e-mail of one outbox entry, to the staff or to the patient: Arabic, right to left,
+// plain and HTML; a confirmation to the patient carries the appointment as a calendar file.
 import type { Options as MailOptions } from 'nodemailer/lib/mailer/index.js';
-import { tConvert } from '../../src/booking/schedule-model.ts';
+import { writeCalendar, ZONE } from '../../src/booking/ical.ts';
+import { readWallTime } from '../../src/calendar-date.ts';
+import { displayText, readDate, tConvert } from '../../src/booking/schedule-model.ts';
 import type { OutboxKind } from '../db/schema.ts';
-import { siteTimeText } from '../site-clock.ts';
+import { siteOffset, siteTimeText } from '../site-clock.ts';
 import { headerText, htmlText, plainText, safeAddress, telAddress } from './escape.ts';
 
 export interface MailAddress {
@@ -56,10 +59,17 @@ interface Line {
 interface Content {
   subject: string;
   heading: string;
+  /** Said before the lines. */
+  opening?: string;
   lines: Line[];
+  /** Said after the lines. */
+  closing?: string;
   /** The patient's own words, line breaks kept. */
   message?: string;
   replyTo: string | null;
+  /** The display name beside the one recipient's address (a patient's name). */
+  toName?: string;
+  attachments?: NonNullable<MailOptions['attachments']>;
 }
 
 function receivedText(payload: Payload, timeZone: string): string {
@@ -92,6 +102,142 @@ function bookingContent(payload: Payload, timeZone: string): Content {
       { label: 'رقم المحمول', value: mobile, href: telAddress(mobile) },
       { label: 'البريد الإلكتروني', value: text(payload.user_name) },
       { label: 'وقت الاستلام', value: receivedText(payload, timeZone) },
+      ...referenceLine(payload),
+      { label: 'رقم الحجز', value: text(payload.booking_id) },
+    ],
+    replyTo: safeAddress(payload.user_name),
+  };
+}
+
+/** The number the patient reads out on the phone; bookings kept before references have none. */
+function referenceLine(payload: Payload): Line[] {
+  const reference = text(payload.reference);
+  return reference ? [{ label: 'رقم الطلب', value: reference }] : [];
+}
+
+let longDateFormat: Intl.DateTimeFormat | undefined;
+
+/** "الثلاثاء، ٣ فبراير ٢٠٢٦" for 2026-02-03; the text as it is when it is no date. */
+function longDate(value: string): string {
+  const date = readDate(value);
+  if (!date) return value;
+  // On UTC, so the day named is the calendar date whatever the machine's zone.
+  longDateFormat ??= new Intl.DateTimeFormat('ar-EG', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
+  return longDateFormat.format(Date.UTC(date.year, date.month - 1, date.day));
+}
+
+const timesText = (payload: Payload) => displayText(tConvert(text(payload.time_from)), tConvert(text(payload.time_to)));
+
+/** The facts of the request a patient's mail gives, in the order the app's card gives them. */
+function requestLines(payload: Payload, dateLabel: string): Line[] {
+  const hotline = text(payload.hotline);
+  return [
+    { label: 'المستشفى', value: text(payload.hospital_name) },
+    { label: 'العيادة', value: text(payload.clinic) },
+    { label: 'الطبيب', value: text(payload.physician) },
+    { label: dateLabel, value: longDate(text(payload.date)) },
+    { label: 'الموعد', value: timesText(payload) },
+    ...referenceLine(payload),
+    ...(hotline ? [{ label: 'هاتف المستشفى', value: hotline, href: telAddress(hotline) }] : []),
+  ];
+}
+
+/** The confirmed appointment as a calendar file, in the site's zone; none when its day or times cannot be placed. */
+function calendarAttachment(payload: Payload, timeZone: string): NonNullable<MailOptions['attachments']> {
+  const calendar = (payload.calendar ?? null) as Payload | null;
+  const date = readDate(text(payload.date));
+  const start = readWallTime(text(payload.time_from));
+  const end = readWallTime(text(payload.time_to));
+  const stamp = new Date(text(payload.changed_at));
+  if (!calendar || !text(calendar.uid) || !date || !start || !end || Number.isNaN(stamp.getTime())) return [];
+  const clinic = text(payload.clinic);
+  const physician = text(payload.physician);
+  const reference = text(payload.reference);
+  const description = [
+    'تم تأكيد الموعد',
+    `العيادة: ${clinic}`,
+    `الطبيب: ${physician}`,
+    ...(reference ? [`رقم الطلب: ${reference}`] : []),
+    ...(text(payload.hotline) ? [`هاتف المستشفى: ${text(payload.hotline)}`] : []),
+  ].join('\n');
+  const content = writeCalendar({
+    uid: text(calendar.uid),
+    stamp,
+    date,
+    start,
+    end,
+    summary: `موعد عيادة ${clinic} - ${physician}`,
+    description,
+    location: text(payload.hospital_name) || undefined,
+    sequence: Number(calendar.sequence) || 0,
+    status: 'CONFIRMED',
+    // Cairo's rules are written into the file; another zone's times go in UTC.
+    ...(timeZone === ZONE ? {} : { utcOffset: (d, t) => siteOffset(d, t, timeZone) }),
+  });
+  return [{ filename: `booking-${text(payload.date)}.ics`, content, contentType: 'text/calendar; charset=utf-8; method=PUBLISH' }];
+}
+
+function patientContent(payload: Payload, timeZone: string): Content {
+  const name = text(payload.full_name);
+  const greeting = name ? `مرحبا ${name}،` : 'مرحبا،';
+  const reference = text(payload.reference);
+  const numbered = reference ? ` رقم ${reference}` : '';
+  switch (text(payload.change)) {
+    case 'confirmed':
+      return {
+        subject: `تم تأكيد الموعد${numbered}: ${text(payload.clinic)} - ${longDate(text(payload.date))} ${tConvert(text(payload.time_from))}`,
+        heading: 'تم تأكيد الموعد',
+        opening: `${greeting} أكدت ${text(payload.hospital_name) || 'المستشفى'} موعدك التالي.`,
+        lines: requestLines(payload, 'التاريخ'),
+        closing: 'الملف المرفق يضيف الموعد إلى التقويم، أو يحدّثه إن كنت أضفته من التطبيق. إن لم تتمكن من الحضور فألغِ الطلب من التطبيق أو اتصل بالمستشفى.',
+        replyTo: null,
+        toName: name,
+        attachments: calendarAttachment(payload, timeZone),
+      };
+    case 'declined':
+      return {
+        subject: `اعتذرت المستشفى عن طلب الحجز${numbered}: ${text(payload.clinic)}`,
+        heading: 'اعتذرت المستشفى',
+        opening: `${greeting} نعتذر عن عدم تأكيد طلب الحجز التالي.`,
+        lines: [...requestLines(payload, 'التاريخ المطلوب'), { label: 'السبب', value: text(payload.reason) }],
+        closing: 'يمكنك حجز موعد آخر من التطبيق أو الاتصال بالمستشفى.',
+        replyTo: null,
+        toName: name,
+      };
+    case 'cancelled':
+      return {
+        subject: `تم إلغاء الطلب${numbered}: ${text(payload.clinic)}`,
+        heading: 'تم إلغاء الطلب',
+        opening: `${greeting} ألغينا طلب الحجز التالي كما طلبت.`,
+        lines: requestLines(payload, 'التاريخ'),
+        closing: 'يمكنك حجز موعد آخر من التطبيق في أي وقت.',
+        replyTo: null,
+        toName: name,
+      };
+    default:
+      throw new UnusableEntry(`the change ${JSON.stringify(text(payload.change))} is no patient's mail`);
+  }
+}
+
+function cancelContent(payload: Payload, timeZone: string): Content {
+  const mobile = text(payload.mobile_no);
+  const reference = text(payload.reference);
+  const cancelled = new Date(text(payload.cancelled_at));
+  const confirmed = payload.was_confirmed === true;
+  return {
+    subject: `ألغى المريض ${confirmed ? 'موعدا مؤكدا' : 'طلب حجز'}${reference ? ` ${reference}` : ''}: ${text(payload.clinic)} - ${text(payload.physician)} - ${text(payload.date)}`,
+    heading: confirmed ? 'ألغى المريض موعدا مؤكدا — الموعد متاح لغيره' : 'ألغى المريض طلب الحجز — لا حاجة للاتصال به لتأكيده',
+    lines: [
+      { label: 'المستشفى', value: text(payload.hospital_name) },
+      { label: 'العيادة', value: text(payload.clinic) },
+      { label: 'الطبيب', value: text(payload.physician) },
+      { label: confirmed ? 'التاريخ المؤكد' : 'التاريخ المرجح', value: text(payload.date) },
+      { label: 'الوقت', value: timesText(payload) },
+      { label: 'اسم المريض', value: text(payload.full_name) },
+      { label: 'رقم المحمول', value: mobile, ...(mobile ? { href: telAddress(mobile) } : {}) },
+      { label: 'البريد الإلكتروني', value: text(payload.user_name) },
+      { label: 'وقت الإلغاء', value: Number.isNaN(cancelled.getTime()) ? text(payload.cancelled_at) : siteTimeText(cancelled, timeZone) },
+      ...referenceLine(payload),
       { label: 'رقم الحجز', value: text(payload.booking_id) },
     ],
     replyTo: safeAddress(payload.user_name),
@@ -117,10 +263,15 @@ function helpContent(payload: Payload, timeZone: string): Content {
 }
 
 function plainPart(content: Content): string {
-  const lines = [plainText(content.heading), '', ...content.lines.map((l) => `${plainText(l.label)}: ${plainText(l.value)}`)];
+  const lines = [plainText(content.heading), ''];
+  if (content.opening !== undefined) lines.push(plainText(content.opening), '');
+  lines.push(...content.lines.map((l) => `${plainText(l.label)}: ${plainText(l.value)}`));
+  if (content.closing !== undefined) lines.push('', plainText(content.closing));
   if (content.message !== undefined) lines.push('', 'نص الرسالة:', plainText(content.message));
   return `${lines.join('\n')}\n`;
 }
+
+const paragraph = (value: string | undefined) => (value === undefined ? '' : `<p>${htmlText(plainText(value))}</p>\n`);
 
 function htmlPart(content: Content): string {
   const rows = content.lines
@@ -137,17 +288,27 @@ function htmlPart(content: Content): string {
     '<!doctype html>\n<html lang="ar" dir="rtl">\n<head><meta charset="utf-8"><title>' +
     htmlText(headerText(content.subject)) +
     '</title></head>\n<body dir="rtl" style="font-family:Tahoma,Arial,sans-serif;text-align:right">\n' +
-    `<h1 style="font-size:1.1em">${htmlText(content.heading)}</h1>\n<table>\n${rows}\n</table>\n${message}</body>\n</html>\n`
+    `<h1 style="font-size:1.1em">${htmlText(content.heading)}</h1>\n${paragraph(content.opening)}<table>\n${rows}\n</table>\n` +
+    `${paragraph(content.closing)}${message}</body>\n</html>\n`
   );
 }
+
+const CONTENT: Readonly<Record<OutboxKind, (payload: Payload, timeZone: string) => Content>> = {
+  booking: bookingContent,
+  help_message: helpContent,
+  patient_notice: patientContent,
+  booking_cancelled: cancelContent,
+};
 
 /** The message for one entry, ready for nodemailer. */
 export function composeMessage(entry: OutboxEntry, context: ComposeContext): MailOptions {
   const payload = readPayload(entry);
-  const content = entry.kind === 'booking' ? bookingContent(payload, context.timeZone) : helpContent(payload, context.timeZone);
+  const content = CONTENT[entry.kind](payload, context.timeZone);
+  // The patient's name goes beside their address only through the header's escaping.
+  const to = content.toName ? context.to.map((address) => ({ name: headerText(content.toName), address })) : [...context.to];
   return {
     from: { name: headerText(context.from.name), address: context.from.address },
-    to: [...context.to],
+    to,
     ...(content.replyTo ? { replyTo: content.replyTo } : {}),
     subject: headerText(content.subject),
     text: plainPart(content),
@@ -155,5 +316,6 @@ export function composeMessage(entry: OutboxEntry, context: ComposeContext): Mai
     messageId: messageIdOf(entry, context.from),
     ...(Number.isNaN(Date.parse(entry.created_at)) ? {} : { date: new Date(entry.created_at) }),
     headers: { 'Content-Language': 'ar', 'Auto-Submitted': 'auto-generated' },
+    ...(content.attachments?.length ? { attachments: content.attachments } : {}),
   };
 }

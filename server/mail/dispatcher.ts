@@ -163,6 +163,8 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     const stopKeeping = keepLease(entry);
     try {
       const to = await recipientsOf(db, entry, options.recipients);
+      // A patient's address does not come later; the staff's may, once the table is mended.
+      if (to.length === 0 && entry.kind === 'patient_notice') throw new UnusableEntry(`outbox ${entry.id}: no plain address to send it to`);
       if (to.length === 0) throw new Error(`no staff address for the ${entry.kind} of group ${entry.service_group}`);
       const message = composeMessage(entry, { from, to, timeZone });
       await transport.send(message, entry);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { headerText, htmlText, plainText, safeAddress, telAddress } from './escape.ts';
+import { headerText, htmlText, patientAddress, plainText, safeAddress, telAddress } from './escape.ts';
 
 describe('patient text in a mail header', () => {
   it.each([
@@ -41,6 +41,33 @@ describe('a Reply-To address', () => {
     ['', null],
   ])('from %j is %j', (value, expected) => {
     expect(safeAddress(value)).toBe(expected);
+  });
+});
+
+describe("the address a patient's mail goes to", () => {
+  it.each([
+    ['mona.ali+clinic@example.com', 'mona.ali+clinic@example.com'],
+    ['MONA_1@Mail.Example.EG', 'MONA_1@Mail.Example.EG'],
+    ['a@b.com, c@d.com', null],
+    ['a@b.com;c@d.com', null],
+    ['Mona <mona@example.com>', null],
+    ['"Mona" mona@example.com', null],
+    ['mona@example.com\r\nBcc: x@y', null],
+    ['mona@example.com\nBcc: x@y', null],
+    [' mona@example.com', null],
+    ['mona@example.com please call', null],
+    ['.mona@example.com', null],
+    ['mona.@example.com', null],
+    ['mo..na@example.com', null],
+    ['mona@-example.com', null],
+    ['mona@example-.com', null],
+    ['mona@example.c0m', null],
+    ['mona@localhost', null],
+    ['مريم@example.com', null],
+    [`${'m'.repeat(65)}@example.com`, null],
+    ['', null],
+  ])('from %j is %j', (value, expected) => {
+    expect(patientAddress(value)).toBe(expected);
   });
 });
 

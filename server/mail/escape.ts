@@ -38,6 +38,25 @@ export function safeAddress(value: unknown): string | null {
   return text.length <= 254 && SAFE_ADDRESS.test(text) ? text : null;
 }
 
+const DOT_ATOM = /^[A-Za-z0-9_%+-]+(?:\.[A-Za-z0-9_%+-]+)*$/;
+const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+
+/**
+ * The address a patient's mail may be sent to: one plain address, as `safeAddress`, that a
+ * mail server would also take as it stands (no dot at either end or twice in the name, no
+ * label of the domain that begins or ends with a dash, a top level of letters). Null for
+ * anything else: a list, a name with the address, text around it, a quoted name.
+ */
+export function patientAddress(value: unknown): string | null {
+  const address = safeAddress(value);
+  if (address === null) return null;
+  const at = address.lastIndexOf('@');
+  const local = address.slice(0, at);
+  const labels = address.slice(at + 1).split('.');
+  const ok = local.length <= 64 && DOT_ATOM.test(local) && labels.every((l) => LABEL.test(l)) && /^[A-Za-z]{2,63}$/.test(labels.at(-1) ?? '');
+  return ok ? address : null;
+}
+
 const ARABIC_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/gu;
 
 /** A dialler address for a mobile number: ASCII digits and a leading "+" only. */

@@ -1,30 +1,43 @@
 // Who receives an entry: the staff addresses of its site, from the table `site_recipients`
-// unless a setting names the site's addresses instead.
+// unless a setting names the site's addresses instead; a mail to the patient, the patient.
 import type { Kysely } from 'kysely';
 import type { Database, OutboxKind, ServiceGroup } from '../db/schema.ts';
+import { patientAddress } from './escape.ts';
 
 /** Site id → addresses; a site listed here ignores the table. */
 export type RecipientOverrides = ReadonlyMap<number, readonly string[]>;
 
-function siteIdOf(payload: string): number | null {
+function memberOf(payload: string, name: 'site_id' | 'to'): unknown {
   try {
-    const value = (JSON.parse(payload) as { site_id?: unknown }).site_id;
-    return typeof value === 'number' ? value : null;
+    return (JSON.parse(payload) as Record<string, unknown>)[name];
   } catch {
-    return null;
+    return undefined;
   }
 }
 
+function siteIdOf(payload: string): number | null {
+  const value = memberOf(payload, 'site_id');
+  return typeof value === 'number' ? value : null;
+}
+
+/** The kinds that go to the staff of the booking's site. */
+const SITE_KINDS: readonly OutboxKind[] = ['booking', 'booking_cancelled'];
+
 /**
- * A booking goes to its site's staff; a help message names no site, so it goes to the
- * staff of every site of its server group.
+ * A booking, and the patient's cancel of one, go to its site's staff; a help message names no
+ * site, so it goes to the staff of every site of its server group. A mail to the patient goes
+ * to the address it was queued for, checked again here: none when that is not one plain address.
  */
 export async function recipientsOf(
   db: Kysely<Database>,
   entry: { kind: OutboxKind; payload: string; service_group: ServiceGroup },
   overrides: RecipientOverrides = new Map(),
 ): Promise<string[]> {
-  const bookingSite = entry.kind === 'booking' ? siteIdOf(entry.payload) : null;
+  if (entry.kind === 'patient_notice') {
+    const address = patientAddress(memberOf(entry.payload, 'to'));
+    return address === null ? [] : [address];
+  }
+  const bookingSite = SITE_KINDS.includes(entry.kind) ? siteIdOf(entry.payload) : null;
   const sites =
     bookingSite !== null
       ? [bookingSite]

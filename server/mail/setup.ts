@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database, ServiceGroup } from '../db/schema.ts';
 import type { MailAddress } from './compose.ts';
 import { createDispatcher, type Dispatcher } from './dispatcher.ts';
+import type { RequestMailOptions } from './request-mail.ts';
 import { mailTransport } from './transport.ts';
 
 export interface MailSettings {
@@ -17,6 +18,10 @@ export interface MailSettings {
   retryMs: number;
   leaseMs: number;
   pollMs: number;
+  /** Mail the patient when the hospital confirms or declines a request, or the patient cancels it. */
+  patientMail: boolean;
+  /** The number a patient's mail gives to call, per server group (the app's hotlines). */
+  hotlines: Record<ServiceGroup, string>;
 }
 
 /** What the mail needs of the settings, which read it from the environment. */
@@ -41,6 +46,11 @@ export function dispatcherFor(db: Kysely<Database>, settings: SettingsOfMail, lo
     pollMs: mail.pollMs,
     log,
   });
+}
+
+/** What the mails of a request's change are sent with, from the settings. */
+export function requestMailOptions(settings: Pick<SettingsOfMail, 'mail'>): RequestMailOptions {
+  return { patientMail: settings.mail.patientMail, hotlines: settings.mail.hotlines };
 }
 
 /** Where the messages go, in words for the start-up line (never the password). */

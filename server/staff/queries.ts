@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import type { Database, ServiceGroup } from '../db/schema.ts';
+import type { Database, OutboxKind, ServiceGroup } from '../db/schema.ts';
 import { CHANGE_REFUSALS, refuse } from '../errors.ts';
 import { NEXT_STATES, STAFF_STATES } from '../requests/states.ts';
 import type { Account } from './accounts.ts';
@@ -253,10 +253,16 @@ export async function changeState(
   });
 }
 
+/** The outbox kinds whose row is about a booking: its `ref_id` is the booking's id. */
+const BOOKING_MAILS: OutboxKind[] = ['booking', 'patient_notice', 'booking_cancelled'];
+
+/** The request an outbox row is about: a mail to the patient or of a cancel is the booking's. */
+const requestKindOf = (kind: OutboxKind): RequestKind => (kind === 'help_message' ? 'help_message' : 'booking');
+
 function deadQuery(db: Kysely<Database>) {
   return staffDb(db)
     .selectFrom('outbox as o')
-    .leftJoin('bookings as b', (j) => j.onRef('b.id', '=', 'o.ref_id').on('o.kind', '=', 'booking'))
+    .leftJoin('bookings as b', (j) => j.onRef('b.id', '=', 'o.ref_id').on('o.kind', 'in', BOOKING_MAILS))
     .leftJoin('help_messages as m', (j) => j.onRef('m.id', '=', 'o.ref_id').on('o.kind', '=', 'help_message'))
     .select(['o.id', 'o.kind', 'o.ref_id', 'o.service_group', 'o.created_at', 'o.dead_at', 'o.attempts', 'o.last_error', 'b.site_id', 'b.full_name as booking_name', 'm.full_name as message_name'])
     .where('o.dead_at', 'is not', null)
@@ -266,8 +272,8 @@ function deadQuery(db: Kysely<Database>) {
 type DeadRecord = Awaited<ReturnType<ReturnType<typeof deadQuery>['executeTakeFirstOrThrow']>>;
 
 /** Whether an outbox row belongs to what the account may see. */
-export function outboxVisible(row: { kind: RequestKind; site_id: number | null; service_group: ServiceGroup }, siteIds: number[], groups: ServiceGroup[]): boolean {
-  return row.kind === 'booking' ? row.site_id !== null && siteIds.includes(row.site_id) : groups.includes(row.service_group);
+export function outboxVisible(row: { kind: OutboxKind; site_id: number | null; service_group: ServiceGroup }, siteIds: number[], groups: ServiceGroup[]): boolean {
+  return requestKindOf(row.kind) === 'booking' ? row.site_id !== null && siteIds.includes(row.site_id) : groups.includes(row.service_group);
 }
 
 export async function listDead(db: Kysely<Database>, siteIds: number[], groups: ServiceGroup[]): Promise<DeadRow[]> {
@@ -278,7 +284,7 @@ export async function listDead(db: Kysely<Database>, siteIds: number[], groups: 
 function toDead(r: DeadRecord): DeadRow {
   return {
     id: r.id,
-    kind: r.kind,
+    kind: requestKindOf(r.kind),
     refId: r.ref_id,
     createdAt: r.created_at,
     deadAt: r.dead_at ?? '',
@@ -291,7 +297,7 @@ function toDead(r: DeadRecord): DeadRow {
 export async function outboxById(db: Kysely<Database>, id: number): Promise<DeadRecord | null> {
   const row = await staffDb(db)
     .selectFrom('outbox as o')
-    .leftJoin('bookings as b', (j) => j.onRef('b.id', '=', 'o.ref_id').on('o.kind', '=', 'booking'))
+    .leftJoin('bookings as b', (j) => j.onRef('b.id', '=', 'o.ref_id').on('o.kind', 'in', BOOKING_MAILS))
     .leftJoin('help_messages as m', (j) => j.onRef('m.id', '=', 'o.ref_id').on('o.kind', '=', 'help_message'))
     .select(['o.id', 'o.kind', 'o.ref_id', 'o.service_group', 'o.created_at', 'o.dead_at', 'o.attempts', 'o.last_error', 'b.site_id', 'b.full_name as booking_name', 'm.full_name as message_name'])
     .where('o.id', '=', id)

@@ -1,7 +1,7 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { readWallTime } from '../calendar-date.ts';
-import { cairoOffset, escapeText, foldLine, transitions, writeCalendar, type CalendarEvent } from './ical.ts';
+import { cairoOffset, escapeText, foldLine, requestUid, transitions, writeCalendar, type CalendarEvent } from './ical.ts';
 import type { CalendarDate } from './schedule-model.ts';
 
 const d = (text: string): CalendarDate => {
@@ -177,5 +177,54 @@ describe('the calendar file', () => {
     expect(booking.description).toBe(description);
     expect(booking.location).toBe('مستشفى فيلورية كلفان');
     expect(booking.uid).toBe('1766500000000-17@filoria');
+  });
+});
+
+describe('the UID of a request with a reference', () => {
+  const kelvane = { group: 'first', hospitalId: '2' };
+
+  it('is the same each time it is made, and plain ASCII a calendar keeps as it is', () => {
+    const uid = requestUid(kelvane, 'ك-1042');
+    expect(requestUid({ ...kelvane }, 'ك-1042')).toBe(uid);
+    expect(uid).toMatch(/^[\x21-\x7e]+@[a-z-]+$/);
+    // Nothing in it that the file's escaping would change.
+    expect(escapeText(uid)).toBe(uid);
+  });
+
+  it.each([
+    ['another reference at the same site', kelvane, 'ك-1043'],
+    ['the same number at the other site of the group', { group: 'first', hospitalId: '3' }, 'ك-1042'],
+    ['the same number at the other group', { group: 'second', hospitalId: '' }, 'ك-1042'],
+    ['another letter with the same number', kelvane, 'د-1042'],
+    // A plain join with "-" or "." would give these the same text.
+    ['parts that run into each other', { group: 'first', hospitalId: '2.ك' }, '1042'],
+    ['a separator moved into the reference', { group: 'first.2', hospitalId: '' }, 'ك-1042'],
+  ])('differs for %s', (_, site, reference) => {
+    expect(requestUid(site, reference)).not.toBe(requestUid(kelvane, 'ك-1042'));
+  });
+
+  it('reads back from the file with the revision number it was given', () => {
+    const uid = requestUid(kelvane, 'ك-1042');
+    const { booking, vevent } = parse(writeCalendar(event({ uid, sequence: 3, status: 'CONFIRMED' })));
+    expect(booking.uid).toBe(uid);
+    expect(booking.sequence).toBe(3);
+    expect(vevent.getFirstPropertyValue('status')).toBe('CONFIRMED');
+  });
+});
+
+describe('a zone other than Cairo', () => {
+  // Riyadh keeps UTC+3 all year.
+  const riyadh = () => 180;
+
+  it('writes the times in UTC at the wall time of that zone, with the reminder on its evening before', () => {
+    const text = writeCalendar(event({ date: d('2026-12-23'), start: t('16:00'), end: t('19:00'), utcOffset: riyadh }));
+    expect(text).not.toContain('VTIMEZONE');
+    const calendar = new ICAL.Component(ICAL.parse(text));
+    const vevent = calendar.getFirstSubcomponent('vevent') as ICAL.Component;
+    const booking = new ICAL.Event(vevent);
+    expect(new Date(booking.startDate.toUnixTime() * 1000).toISOString()).toBe('2026-12-23T13:00:00.000Z');
+    expect(new Date(booking.endDate.toUnixTime() * 1000).toISOString()).toBe('2026-12-23T16:00:00.000Z');
+    const alarm = vevent.getFirstSubcomponent('valarm') as ICAL.Component;
+    expect((alarm.getFirstPropertyValue('trigger') as ICAL.Duration).toSeconds()).toBe(-20 * 3600);
   });
 });

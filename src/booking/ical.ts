@@ -14,6 +14,17 @@ export interface CalendarEvent {
   summary: string;
   description?: string;
   location?: string;
+  /**
+   * Counts the organiser's revisions of the event: a calendar that holds the event replaces
+   * it with a file of a higher number. Left out, it is 0 (the app's own file).
+   */
+  sequence?: number;
+  status?: 'CONFIRMED';
+  /**
+   * For a zone other than Cairo: the offset from UTC, in minutes, of a wall time there. The
+   * times are then written in UTC, since only Cairo's rules are written out here.
+   */
+  utcOffset?: (date: CalendarDate, time: WallTime) => number;
 }
 
 /** The reminder rings at this hour on the evening before the appointment. */
@@ -54,9 +65,36 @@ export function cairoOffset(date: CalendarDate, time: WallTime): number {
   return at >= minutesOf(t.summer, midnight) && at < minutesOf(t.winter, midnight) ? 180 : 120;
 }
 
-/** The instant of a Cairo wall time, in minutes since 1970. */
-function instant(date: CalendarDate, time: WallTime): number {
-  return minutesOf(date, time) - cairoOffset(date, time);
+/** The instant of a wall time, in minutes since 1970; Cairo's unless another zone's offsets are given. */
+function instant(date: CalendarDate, time: WallTime, offset: (date: CalendarDate, time: WallTime) => number = cairoOffset): number {
+  return minutesOf(date, time) - offset(date, time);
+}
+
+// ---- the request's identity, shared by the app's file and the hospital's mail ----
+
+/** A site as the site table names it: its server group and its HospitalID ("" where it has none). */
+export interface CalendarSite {
+  group: string;
+  hospitalId: string;
+}
+
+/** Letters and digits kept, every other UTF-16 unit as "_" and four hex digits: no two inputs meet. */
+function uidPart(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    out += /[A-Za-z0-9]/.test(c) ? c : `_${text.charCodeAt(i).toString(16).padStart(4, '0')}`;
+  }
+  return out;
+}
+
+/**
+ * The event UID of a request that has a reference: the same in the file the app offers and
+ * in the file the hospital mails, so that the hospital's (with its higher SEQUENCE) updates
+ * the event a calendar already holds. ASCII only, since some calendars mangle others.
+ */
+export function requestUid(site: CalendarSite, reference: string): string {
+  return `request.${uidPart(site.group)}.${uidPart(site.hospitalId)}.${uidPart(reference)}@filoria-patient-app`;
 }
 
 // ---- text ----
@@ -157,20 +195,25 @@ export function writeCalendar(event: CalendarEvent): string {
   // A slot that ends at or before its start runs past midnight.
   const endDate = endMinutes > startMinutes ? event.date : addDays(event.date, 1);
   const evening = { hour: EVENING_HOUR, minute: 0 };
-  const before = instant(addDays(event.date, -1), evening) - instant(event.date, event.start);
+  const offset = event.utcOffset;
+  const before = instant(addDays(event.date, -1), evening, offset) - instant(event.date, event.start, offset);
   const tz = `;TZID=${ZONE}`;
+  const at = (date: CalendarDate, time: WallTime) =>
+    offset ? `:${utcValue(new Date(instant(date, time, offset) * 60000))}` : `${tz}:${localValue(date, time)}`;
   const lines = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
     'PRODID:-//Filoria//Patient App//AR',
     'CALSCALE:GREGORIAN',
     'METHOD:PUBLISH',
-    ...timezoneLines(event.date.year),
+    ...(offset ? [] : timezoneLines(event.date.year)),
     'BEGIN:VEVENT',
     `UID:${escapeText(event.uid)}`,
     `DTSTAMP:${utcValue(event.stamp)}`,
-    `DTSTART${tz}:${localValue(event.date, event.start)}`,
-    `DTEND${tz}:${localValue(endDate, event.end)}`,
+    ...(event.sequence === undefined ? [] : [`SEQUENCE:${Math.max(0, Math.floor(event.sequence))}`]),
+    `DTSTART${at(event.date, event.start)}`,
+    `DTEND${at(endDate, event.end)}`,
+    ...(event.status ? [`STATUS:${event.status}`] : []),
     `SUMMARY:${escapeText(event.summary)}`,
     ...(event.description ? [`DESCRIPTION:${escapeText(event.description)}`] : []),
     ...(event.location ? [`LOCATION:${escapeText(event.location)}`] : []),

@@ -1,0 +1,308 @@
+// The mails of a request's change, delivered through the outbox to a real SMTP server and
+// read back with mailparser: the patient's on a confirmation, a decline and their own cancel,
+// the staff's on the patient's cancel.
+import ICAL from 'ical.js';
+import type { Attachment } from 'mailparser';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { requestUid, writeCalendar } from '../src/booking/ical.ts';
+import { DEMO_RECIPIENTS } from './db/migrations.ts';
+import { createDispatcher } from './mail/dispatcher.ts';
+import type { RequestMailOptions } from './mail/request-mail.ts';
+import { requestMailHook } from './mail/request-mail.ts';
+import { requestMailOptions } from './mail/setup.ts';
+import { smtpTransport } from './mail/transport.ts';
+import { createLifecycle } from './requests/lifecycle.ts';
+import { readSettings } from './settings.ts';
+import { listDead } from './staff/queries.ts';
+import { staffDb } from './staff/schema.ts';
+import { SAVED, type Services, bookingOfSlot, call, startServices } from './test/helpers.ts';
+import { type Received, startSmtp, type TestSmtp } from './test/smtp.ts';
+
+const FROM = { name: 'مواعيد فيلورية', address: 'appointments@filoria.example' };
+const KELVANE_STAFF = DEMO_RECIPIENTS.filter((r) => r.site_id === 1).map((r) => r.address);
+const PATIENT = { UserName: 'mariam.ahmed@example.com', FullName: 'مريم أحمد', MobileNo: '01001234567' };
+const ON: RequestMailOptions = { patientMail: true, hotlines: { first: '19019', second: '19029' } };
+const INTERNAL_NOTE = 'ملاحظة داخلية: المريضة كثيرة الإلغاء 7731';
+const REASON = 'الطبيب غير متاح في هذا اليوم';
+
+// Saturday 31 January 2026, 12:00 in Cairo; the slot below is Wednesday 4 February, 16:00 to 19:00.
+const NOW = new Date('2026-01-31T10:00:00.000Z');
+let services: Services;
+let smtp: TestSmtp;
+
+beforeAll(async () => {
+  services = await startServices({ today: '2026-01-31', build: { now: () => NOW } });
+  smtp = await startSmtp();
+});
+afterAll(async () => {
+  await smtp.close();
+  await services.close();
+});
+beforeEach(() => {
+  smtp.received.length = 0;
+});
+afterEach(async () => {
+  const sdb = staffDb(services.db);
+  for (const table of ['outbox', 'request_history', 'request_states', 'booking_guards', 'bookings'] as const) await sdb.deleteFrom(table).execute();
+});
+
+function lifecycle(options: RequestMailOptions = ON) {
+  return createLifecycle(services.db, { siteTimeZone: 'Africa/Cairo', onChange: requestMailHook(options) });
+}
+
+/** Everything due, delivered; what arrived since the last call. */
+async function deliver(timeZone = 'Africa/Cairo'): Promise<Received[]> {
+  const dispatcher = createDispatcher({ db: services.db, transport: smtpTransport(smtp.url), from: FROM, timeZone, now: () => NOW });
+  try {
+    while ((await dispatcher.runOnce()).sent > 0);
+  } finally {
+    await dispatcher.stop();
+  }
+  return smtp.received.splice(0);
+}
+
+/** A booking taken and its staff mail delivered out of the way. */
+async function book(patient: { UserName: string; FullName: string; MobileNo: string } = PATIENT) {
+  const request = await bookingOfSlot(services.db, { physician: 'أحمد سمير الشناوي', weekday: 'السبت' }, patient);
+  const answer = (await call(services.app, 'first', 'booking', request)).json();
+  expect(answer).toEqual(SAVED);
+  const { id } = await services.db.selectFrom('bookings').select('id').where('reference', '=', answer.reference).executeTakeFirstOrThrow();
+  expect(await deliver()).toHaveLength(1);
+  return { id, reference: answer.reference as string, token: answer.token as string };
+}
+
+const staff = { by: 'mona', at: NOW };
+
+function calendarOf(received: Received) {
+  const files = received.mail.attachments.filter((a: Attachment) => a.contentType === 'text/calendar');
+  expect(files).toHaveLength(1);
+  expect(files[0].filename).toMatch(/\.ics$/);
+  const calendar = new ICAL.Component(ICAL.parse(files[0].content.toString('utf8')));
+  const zone = calendar.getFirstSubcomponent('vtimezone');
+  if (zone) ICAL.TimezoneService.register(new ICAL.Timezone(zone));
+  return { calendar, event: new ICAL.Event(calendar.getFirstSubcomponent('vevent') as ICAL.Component) };
+}
+
+/** The revision of the file the app offers with "أضف إلى التقويم" for the same request. */
+function appRevision(uid: string): number {
+  const text = writeCalendar({ uid, stamp: NOW, date: { year: 2026, month: 2, day: 4 }, start: { hour: 16, minute: 0 }, end: { hour: 19, minute: 0 }, summary: 'موعد' });
+  const vevent = new ICAL.Component(ICAL.parse(text)).getFirstSubcomponent('vevent') as ICAL.Component;
+  // Without the property a calendar reads revision 0.
+  return Number(vevent.getFirstPropertyValue('sequence') ?? 0);
+}
+
+/** The text of every part a reader sees, and the payloads the outbox keeps. */
+async function everything(received: Received[]): Promise<string> {
+  const rows = await services.db.selectFrom('outbox').select('payload').execute();
+  return [
+    ...received.flatMap((r) => [r.mail.subject ?? '', r.mail.text ?? '', String(r.mail.html), ...r.mail.attachments.map((a: Attachment) => a.content.toString('utf8'))]),
+    ...rows.map((r) => r.payload),
+  ].join('\n');
+}
+
+describe('a confirmation', () => {
+  it('reaches the patient in Arabic with the agreed day and times, the reference and the hospital to call', async () => {
+    const { id, reference } = await book();
+    const outcome = await lifecycle().confirm(id, { version: 0, date: '2026-02-05', timeFrom: '17:30', timeTo: '18:15', note: INTERNAL_NOTE }, staff);
+    expect(outcome.ok).toBe(true);
+    const received = await deliver();
+    expect(received).toHaveLength(1);
+    const [{ mail, envelopeTo }] = received;
+    expect(envelopeTo).toEqual([PATIENT.UserName]);
+    expect(mail.to && !Array.isArray(mail.to) ? mail.to.value : []).toEqual([{ name: PATIENT.FullName, address: PATIENT.UserName }]);
+    expect(mail.subject).toContain('تم تأكيد الموعد');
+    expect(mail.subject).toContain(reference);
+    for (const fact of ['مريم أحمد', 'مستشفى فيلورية كلفان', 'عيادة الباطنة', 'أحمد سمير الشناوي', 'الخميس، ٥ فبراير ٢٠٢٦', 'من 5:30مساءا - الى 6:15مساءا', reference, '19019']) {
+      expect(mail.text).toContain(fact);
+    }
+    // Not the likely day the patient booked.
+    expect(mail.text).not.toContain('٤ فبراير');
+    const html = String(mail.html);
+    expect(html).toMatch(/<html[^>]*lang="ar"[^>]*dir="rtl"/);
+    expect(html).toContain('<a href="tel:19019">19019</a>');
+    expect(await everything(received)).not.toContain('7731');
+  });
+
+  it('carries a calendar file that takes the place of the app’s event for the same request', async () => {
+    const { id, reference } = await book();
+    await lifecycle().confirm(id, { version: 0, date: '2026-02-05', timeFrom: '17:30', timeTo: '18:15' }, staff);
+    const [received] = await deliver();
+    const { calendar, event } = calendarOf(received);
+    expect(calendar.getFirstPropertyValue('method')).toBe('PUBLISH');
+    const uid = requestUid({ group: 'first', hospitalId: '2' }, reference);
+    expect(event.uid).toBe(uid);
+    expect(event.sequence).toBeGreaterThan(appRevision(uid));
+    // Cairo is two hours ahead of UTC in February.
+    expect(event.startDate.zone?.tzid).toBe('Africa/Cairo');
+    expect(new Date(event.startDate.toUnixTime() * 1000).toISOString()).toBe('2026-02-05T15:30:00.000Z');
+    expect(new Date(event.endDate.toUnixTime() * 1000).toISOString()).toBe('2026-02-05T16:15:00.000Z');
+    expect(event.summary).toContain('عيادة الباطنة');
+    expect(event.location).toBe('مستشفى فيلورية كلفان');
+  });
+
+  it("is placed at the agreed wall time of the sites' zone when that is not Cairo's", async () => {
+    const { id } = await book();
+    await lifecycle().confirm(id, { version: 0, date: '2026-02-05', timeFrom: '17:30', timeTo: '18:15' }, staff);
+    // Riyadh is three hours ahead of UTC.
+    const { event } = calendarOf((await deliver('Asia/Riyadh'))[0]);
+    expect(new Date(event.startDate.toUnixTime() * 1000).toISOString()).toBe('2026-02-05T14:30:00.000Z');
+    expect(new Date(event.endDate.toUnixTime() * 1000).toISOString()).toBe('2026-02-05T15:15:00.000Z');
+  });
+
+  it('made twice on the same version by two staff sends the patient one mail, with the winner’s times', async () => {
+    const { id } = await book();
+    const requests = lifecycle();
+    const outcomes = await Promise.all([
+      requests.confirm(id, { version: 0, date: '2026-02-05', timeFrom: '17:30', timeTo: '18:15' }, staff),
+      requests.confirm(id, { version: 0, date: '2026-02-06', timeFrom: '10:00', timeTo: '10:30' }, { by: 'huda', at: NOW }),
+    ]);
+    const won = outcomes.find((o) => o.ok);
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
+    const received = await deliver();
+    expect(received).toHaveLength(1);
+    expect(received[0].mail.text).toContain(won?.ok && won.record.agreedTimeFrom === '10:00' ? 'من 10:00صباحا - الى 10:30صباحا' : 'من 5:30مساءا - الى 6:15مساءا');
+  });
+
+  it('changed again by the hospital sends the same event with a higher revision; a mere note sends nothing', async () => {
+    const { id } = await book();
+    const requests = lifecycle();
+    await requests.confirm(id, { version: 0, date: '2026-02-05', timeFrom: '17:30', timeTo: '18:15' }, staff);
+    const first = calendarOf((await deliver())[0]).event;
+    await requests.confirm(id, { version: 1, date: '2026-02-05', timeFrom: '18:00', timeTo: '18:45' }, staff);
+    const [again] = await deliver();
+    const second = calendarOf(again).event;
+    expect(second.uid).toBe(first.uid);
+    expect(second.sequence).toBeGreaterThan(first.sequence);
+    expect(new Date(second.startDate.toUnixTime() * 1000).toISOString()).toBe('2026-02-05T16:00:00.000Z');
+    expect(again.mail.text).toContain('من 6:00مساءا - الى 6:45مساءا');
+    await requests.confirm(id, { version: 2, date: '2026-02-05', timeFrom: '18:00', timeTo: '18:45', note: 'أكدت بالهاتف مرة أخرى' }, staff);
+    expect(await deliver()).toEqual([]);
+  });
+});
+
+describe('a decline', () => {
+  it('tells the patient the reason chosen for them and never the staff’s own note', async () => {
+    const { id, reference } = await book();
+    expect((await lifecycle().decline(id, { version: 0, reason: REASON, note: INTERNAL_NOTE }, staff)).ok).toBe(true);
+    const received = await deliver();
+    expect(received.map((r) => r.envelopeTo)).toEqual([[PATIENT.UserName]]);
+    const [{ mail }] = received;
+    expect(mail.subject).toContain('اعتذرت المستشفى');
+    for (const fact of [REASON, reference, 'عيادة الباطنة', 'أحمد سمير الشناوي', 'الأربعاء، ٤ فبراير ٢٠٢٦', '19019']) expect(mail.text).toContain(fact);
+    expect(String(mail.html)).toContain(REASON);
+    expect(mail.attachments).toEqual([]);
+    expect(await everything(received)).not.toContain('7731');
+  });
+});
+
+describe("the patient's cancel", () => {
+  it.each([
+    ['a pending request', false],
+    ['a confirmed request', true],
+  ])('of %s reaches the site’s staff with the patient, the day given up and the reference; the patient is told too', async (_, confirmed) => {
+    const { id, reference, token } = await book();
+    const requests = lifecycle();
+    if (confirmed) {
+      await requests.confirm(id, { version: 0, date: '2026-02-05', timeFrom: '17:30', timeTo: '18:15' }, staff);
+      await deliver();
+    }
+    const cancelledAt = new Date('2026-02-01T07:45:00.000Z');
+    expect((await requests.cancelByPatient(token, cancelledAt)).ok).toBe(true);
+    const received = await deliver();
+    expect(received.map((r) => r.envelopeTo).sort()).toEqual([KELVANE_STAFF, [PATIENT.UserName]].sort());
+
+    const toStaff = received.find((r) => r.envelopeTo.includes(KELVANE_STAFF[0]))!.mail;
+    expect(toStaff.subject).toContain('ألغى المريض');
+    expect(toStaff.replyTo?.value).toEqual([{ name: '', address: PATIENT.UserName }]);
+    const day = confirmed ? ['2026-02-05', 'من 5:30مساءا - الى 6:15مساءا'] : ['2026-02-04', 'من 4:00مساءا - الى 7:00مساءا'];
+    for (const fact of ['مريم أحمد', '01001234567', PATIENT.UserName, reference, 'عيادة الباطنة', '2026-02-01 09:45', ...day]) expect(toStaff.text).toContain(fact);
+    expect(String(toStaff.html)).toContain('<a href="tel:01001234567">01001234567</a>');
+
+    const toPatient = received.find((r) => r.envelopeTo.includes(PATIENT.UserName))!.mail;
+    expect(toPatient.subject).toContain('تم إلغاء الطلب');
+    expect(toPatient.text).toContain(reference);
+    expect(toPatient.attachments).toEqual([]);
+  });
+});
+
+describe('PATIENT_MAIL=off', () => {
+  it('sends the patient nothing on a confirmation, a decline or a cancel, and the staff still hear of the cancel', async () => {
+    const requests = lifecycle(requestMailOptions(readSettings({ PATIENT_MAIL: 'off' })));
+    const confirmed = await book();
+    await requests.confirm(confirmed.id, { version: 0, date: '2026-02-05', timeFrom: '17:30', timeTo: '18:15' }, staff);
+    const declined = await book({ ...PATIENT, UserName: 'omar@example.com' });
+    await requests.decline(declined.id, { version: 0, reason: REASON }, staff);
+    const cancelled = await book({ ...PATIENT, UserName: 'salma@example.com' });
+    await requests.cancelByPatient(cancelled.token, NOW);
+    expect((await deliver()).map((r) => r.envelopeTo)).toEqual([KELVANE_STAFF]);
+  });
+});
+
+describe('an address that is not one plain address', () => {
+  it.each([
+    ['a name with the address', 'Mariam <mariam.ahmed@example.com>'],
+    ['two addresses', 'mariam.ahmed@example.com, eve@example.com'],
+    ['two addresses without a space', 'mariam.ahmed@example.com;eve@example.com'],
+    ['text around the address', 'mariam.ahmed@example.com please call'],
+  ])('gets no mail to the patient: %s', async (_, address) => {
+    const { id, token } = await book({ ...PATIENT, UserName: address });
+    const requests = lifecycle();
+    await requests.confirm(id, { version: 0, date: '2026-02-05', timeFrom: '17:30', timeTo: '18:15' }, staff);
+    expect(await deliver()).toEqual([]);
+    await requests.cancelByPatient(token, NOW);
+    expect((await deliver()).map((r) => r.envelopeTo)).toEqual([KELVANE_STAFF]);
+    // Not even queued: nothing waits to be given up.
+    const kinds = (await services.db.selectFrom('outbox').select('kind').execute()).map((r) => r.kind);
+    expect(kinds).not.toContain('patient_notice');
+  });
+
+  it('found in an entry when it is sent, gives the entry up without sending it', async () => {
+    const { id } = await book();
+    await lifecycle().decline(id, { version: 0, reason: REASON }, staff);
+    const entry = await services.db.selectFrom('outbox').select(['id', 'payload']).where('kind', '=', 'patient_notice').executeTakeFirstOrThrow();
+    const payload = { ...JSON.parse(entry.payload), to: 'mariam.ahmed@example.com\r\nBcc: eve@example.com' };
+    await services.db.updateTable('outbox').set({ payload: JSON.stringify(payload) }).where('id', '=', entry.id).execute();
+    expect(await deliver()).toEqual([]);
+    const row = await services.db.selectFrom('outbox').select(['sent_at', 'dead_at']).where('id', '=', entry.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ sent_at: null, dead_at: NOW.toISOString() });
+    // The staff who may see the booking see its mail given up; another site of the group does not.
+    expect(await listDead(services.db, [1], ['first'])).toEqual([expect.objectContaining({ id: entry.id, kind: 'booking', refId: id, name: PATIENT.FullName })]);
+    expect(await listDead(services.db, [2], ['first'])).toEqual([]);
+  });
+});
+
+describe("a hostile patient's name", () => {
+  // The booking endpoint refuses control characters; a name stored by another way still must not break out.
+  it.each([
+    ['markup', '<img src=x onerror="alert(1)">مريم'],
+    ['a header after a line break', 'مريم\r\nBcc: eve@example.com'],
+    ['an address of its own', '"مريم" <eve@example.com>'],
+    ['a list in the display name', 'مريم, eve@example.com'],
+    ['an encoded word', '=?utf-8?B?ZXZlQGV4YW1wbGUuY29t?= <eve@example.com>'],
+  ])('(%s) stays text in the headers and the HTML of the patient’s and the staff’s mail', async (_, name) => {
+    const { id, token } = await book();
+    await services.db.updateTable('bookings').set({ full_name: name }).where('id', '=', id).execute();
+    const requests = lifecycle();
+    await requests.confirm(id, { version: 0, date: '2026-02-05', timeFrom: '17:30', timeTo: '18:15' }, staff);
+    await requests.cancelByPatient(token, NOW);
+    const received = await deliver();
+    expect(received.map((r) => r.envelopeTo).sort()).toEqual([KELVANE_STAFF, [PATIENT.UserName], [PATIENT.UserName]].sort());
+    for (const { mail, raw, envelopeTo } of received) {
+      const headers = raw.slice(0, raw.indexOf('\r\n\r\n'));
+      expect(headers).not.toMatch(/^bcc:/im);
+      expect(mail.bcc).toBeUndefined();
+      expect(mail.cc).toBeUndefined();
+      const to = mail.to && !Array.isArray(mail.to) ? mail.to.value : [];
+      expect(to.map((a) => a.address)).toEqual(envelopeTo);
+      expect(String(mail.html)).not.toMatch(/<img|<[^>]*onerror/);
+    }
+    const toPatient = received.filter((r) => r.envelopeTo.includes(PATIENT.UserName));
+    for (const { mail } of toPatient) {
+      const [recipient] = mail.to && !Array.isArray(mail.to) ? mail.to.value : [];
+      // The name, on one line, beside the patient's own address; never an address of its own.
+      expect(recipient.address).toBe(PATIENT.UserName);
+      expect(recipient.name).not.toMatch(/[\r\n]/);
+      expect(mail.text).toContain(name.replace(/\r\n/g, '\n'));
+    }
+  });
+});
