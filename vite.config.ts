@@ -34,7 +34,7 @@ const SHARED = [
 ];
 const LATER_ONLY = [
   /^booking\//, /^store\/requests\./, /^info\//, /^shell\/sanitize\./, /^registration\/help\./, /^service\/(replies|schema-check)\./,
-  /^shell\/(requests|toolkit\/(filter-list|arabic-fold|switch|row-list|summary-card|calendar-file))\./, /^shell\/updates\./, /^(later|screens-later)\.ts$/,
+  /^shell\/(requests|list-screen|toolkit\/(filter-list|arabic-fold|switch|row-list|summary-card|calendar-file))\./, /^shell\/updates\./, /^(later|screens-later)\.ts$/,
 ];
 const sharedKey = (path: string) => path.replace(/\//g, '_').replace(/-/g, '$');
 const srcPath = (file: string) => relative(src('.'), file).replace(/\\/g, '/');
