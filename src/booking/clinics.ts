@@ -3,25 +3,20 @@ import { ERROR, Get_URL, asList, passThrough, type Completion } from '../service
 import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
 import { fieldMap } from '../service/form.ts';
 import { app, TheObject } from '../shell/app.ts';
-import { Display_Dialog } from '../shell/dialog.ts';
-import { el } from '../shell/dom.ts';
-import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
-import { headerParts } from '../shell/header.ts';
+import { clearError, showLoading } from '../shell/feedback.ts';
 import { resets } from '../shell/hooks.ts';
-import { ticket, whileCurrent } from '../shell/reply-tickets.ts';
+import { listScreen, type ListScreen } from '../shell/list-screen.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { storageSuffix } from '../shell/sites.ts';
 import { filterList, type FilterList } from '../shell/toolkit/filter-list.ts';
-import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
+import { rowItem, rowText } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';
 import { readLastVisit, writeLastVisit } from '../store/last-visit.ts';
 import { buildClinicRows, type ClinicRow } from './rows.ts';
 import './clinics.css';
 
-const NETWORK_MESSAGE = 'خطا فى الأتصال بالشبكة';
-
 /** The elements the screen built and keeps. */
-let view: { title: HTMLElement; error: HTMLElement; filter: FilterList };
+let view: { screen: ListScreen; filter: FilterList };
 
 /** Rows are drawn from the reply; their values travel in the row itself. */
 function rowElement(row: ClinicRow): HTMLLIElement {
@@ -88,48 +83,44 @@ function tapRow(row: HTMLLIElement): void {
   navigate('physicians', 'physicians');
 }
 
-function showRows(value: ClinicRow[] | typeof ERROR, reason?: string): void {
-  if (value === ERROR) {
-    // The earlier rows stay on view, and still answer taps.
-    reportError(view.error, NETWORK_MESSAGE, reason);
-    hideLoading();
-    return;
-  }
-  view.filter.setRows(value.map(rowElement));
-  if (value.length === 0) {
+/** A reply's rows in place of the earlier ones, which an "error" leaves on view, still answering taps. */
+function showRows(rows: ClinicRow[]): void {
+  view.filter.setRows(rows.map(rowElement));
+  view.screen.rowsShown(rows.length, tapRow, () => ({
+    header: 'عيادات فيلوريه',
+    body: 'لا يوجد عيادات متاحة',
     // The marker stays: a late reply may bring this over another screen.
-    Display_Dialog('عيادات فيلوريه', 'لا يوجد عيادات متاحة', state.div_name, () => {
+    marker: state.div_name,
+    ok: () => {
       resets.Reset_MainPage_Controls();
       resets.Reset_Clinics();
       navigate('mainmenu', 'mainmenu');
-    });
-  } else {
-    bindRowTaps(view.filter.list, tapRow);
-  }
-  hideLoading();
+    },
+  }));
 }
 
 export const clinicsScreen: ScreenModule = {
   id: 'clinics',
   build(section) {
     const filter = filterList({ listId: 'Clinics_List', label: 'بحث في العيادات', placeholder: 'بحث', noMatch: 'لا توجد عيادة بهذا الاسم' });
-    const bar = headerParts({
+    const screen = listScreen(section, {
       screen: 'clinics',
       title: 'عيادات فيلورية',
       titleId: 'Clinics_h',
       refreshId: 'clinics_refresh',
-      beforeRefresh: () => resets.Reset_Clinics(),
-      home: true,
+      reset: () => resets.Reset_Clinics(),
+      errorIds: ['Error_Message_C_Div', 'Error_Message_C'],
+      list: filter.list,
+      content: [filter.root],
     });
-    view = { title: bar.title, error: errorBox('Error_Message_C_Div', 'Error_Message_C'), filter };
-    section.append(bar.root, el('div', { class: 'content' }, [view.error, filter.root]));
+    view = { screen, filter };
   },
   resets: { Reset_Clinics },
   homeReset: () => view.filter.list.replaceChildren(),
   onShow() {
-    clearError(view.error);
+    clearError(view.screen.error);
     showLoading();
-    view.title.textContent = 'عيادات فيلورية';
+    view.screen.showTitle();
     const suffix = storageSuffix();
     const stored = (stem: 'ClinicID' | 'ClinicName' | 'PhysicianID' | 'PhysicianName') => readLastVisit(app().store, stem, suffix) ?? '';
     GetAllClinics(
@@ -139,7 +130,7 @@ export const clinicsScreen: ScreenModule = {
       stored('ClinicName'),
       stored('PhysicianID'),
       stored('PhysicianName'),
-      whileCurrent(ticket('clinics', () => [state.Hospital, state.HospitalID]), showRows),
+      view.screen.answer(() => [state.Hospital, state.HospitalID], showRows),
     );
   },
 };

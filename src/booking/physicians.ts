@@ -3,20 +3,16 @@ import { ERROR, Get_URL, asList, passThrough, type Completion } from '../service
 import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
 import { fieldMap } from '../service/form.ts';
 import { app, TheObject } from '../shell/app.ts';
-import { Display_Dialog } from '../shell/dialog.ts';
 import { el } from '../shell/dom.ts';
-import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
-import { headerParts } from '../shell/header.ts';
+import { clearError, showLoading } from '../shell/feedback.ts';
 import { resets } from '../shell/hooks.ts';
-import { ticket, whileCurrent } from '../shell/reply-tickets.ts';
+import { listScreen, type ListScreen } from '../shell/list-screen.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { storageSuffix } from '../shell/sites.ts';
-import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
+import { rowItem, rowText } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';
 import { writeLastVisit } from '../store/last-visit.ts';
 import { buildPhysicianRows, type PhysicianRow } from './rows.ts';
-
-const NETWORK_MESSAGE = 'خطا فى الأتصال بالشبكة';
 
 export function GetAllPhysicians(fields: FieldMap, url: string, completion: Completion<PhysicianRow[]>): void {
   TheObject.getjsonWCF(fields, url, (value, reason) => {
@@ -26,7 +22,7 @@ export function GetAllPhysicians(fields: FieldMap, url: string, completion: Comp
 }
 
 /** The elements the screen built and keeps. */
-let view: { title: HTMLElement; error: HTMLElement; clinicName: HTMLElement; list: HTMLUListElement };
+let view: { screen: ListScreen; clinicName: HTMLElement; list: HTMLUListElement };
 
 export function Reset_Physicians(): void {
   view.list.replaceChildren();
@@ -51,56 +47,48 @@ function tapRow(row: HTMLLIElement): void {
   navigate('Scheduler_Days', 'Scheduler_Days');
 }
 
-function showRows(value: PhysicianRow[] | typeof ERROR, reason?: string): void {
-  if (value === ERROR) {
-    reportError(view.error, NETWORK_MESSAGE, reason);
-    hideLoading();
-    return;
-  }
-  const { list } = view;
-  list.replaceChildren(...value.map((row) => rowItem(row.text, { physicianId: row.physicianId, degree: row.degree })));
-  if (value.length === 0) {
-    Display_Dialog('أطباء أورفستا', 'لا يوجد أطباء متاحة', 'physicians', () => {
+function showRows(rows: PhysicianRow[]): void {
+  view.list.replaceChildren(...rows.map((row) => rowItem(row.text, { physicianId: row.physicianId, degree: row.degree })));
+  view.screen.rowsShown(rows.length, tapRow, () => ({
+    header: 'أطباء أورفستا',
+    body: 'لا يوجد أطباء متاحة',
+    marker: 'physicians',
+    ok: () => {
       resets.Reset_Clinics();
       resets.Reset_Physicians();
       navigate('clinics', 'clinics');
-    });
-  } else {
-    bindRowTaps(list, tapRow);
-  }
-  hideLoading();
+    },
+  }));
 }
 
 export const physiciansScreen: ScreenModule = {
   id: 'physicians',
   build(section) {
-    const bar = headerParts({
+    const clinicName = el('p', { id: 'ClinicName', class: 'info-label' });
+    const list = el('ul', { id: 'Physicians_List', class: 'list' });
+    const screen = listScreen(section, {
       screen: 'physicians',
       title: 'قائمة الأطباء',
       titleId: 'Physicians_h',
       refreshId: 'physicians_refresh',
-      beforeRefresh: () => resets.Reset_Physicians(),
-      home: true,
+      reset: () => resets.Reset_Physicians(),
+      errorIds: ['Error_Message_P_Div', 'Error_Message_P'],
+      list,
+      content: [clinicName, list],
     });
-    view = {
-      title: bar.title,
-      error: errorBox('Error_Message_P_Div', 'Error_Message_P'),
-      clinicName: el('p', { id: 'ClinicName', class: 'info-label' }),
-      list: el('ul', { id: 'Physicians_List', class: 'list' }),
-    };
-    section.append(bar.root, el('div', { class: 'content' }, [view.error, view.clinicName, view.list]));
+    view = { screen, clinicName, list };
   },
   resets: { Reset_Physicians },
   homeReset: () => view.list.replaceChildren(),
   onShow() {
     showLoading();
-    clearError(view.error);
-    view.title.textContent = 'قائمة الأطباء';
+    clearError(view.screen.error);
+    view.screen.showTitle();
     view.clinicName.textContent = `اسم العيادة :${state.ClinicName}`;
     GetAllPhysicians(
       fieldMap('physicians', { ClinicID: state.ClinicID, HospitalID: state.HospitalID }),
       Get_URL() + ENDPOINTS.physicians.path,
-      whileCurrent(ticket('physicians', () => [state.HospitalID, state.ClinicID, state.ClinicName]), showRows),
+      view.screen.answer(() => [state.HospitalID, state.ClinicID, state.ClinicName], showRows),
     );
   },
 };

@@ -7,7 +7,7 @@ import { decodeResult } from '../service/replies.ts';
 import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { el } from '../shell/dom.ts';
-import { clearError, errorBox, field, hideLoading, markInvalid, reportError, setLabelsNormal, showLoading } from '../shell/feedback.ts';
+import { clearError, errorBox, field, hideLoading, refuseInput, reportError, requireFilled, setLabelsNormal, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { bookingHospitalName, siteIndex, SITES, storageSuffix } from '../shell/sites.ts';
@@ -120,27 +120,9 @@ function reserve(): void {
   clearError(view.error);
   setLabelsNormal(Object.values(view.labels));
   const [username, fullname, mobileno] = INPUTS.map((id) => input(id).value.trim());
-  let missing = false;
-  for (const [text, id] of [
-    [username, 'UserName'],
-    [fullname, 'FullName'],
-    [mobileno, 'MobileNo'],
-  ] as const) {
-    if (text !== '') continue;
-    markInvalid(view.labels[id]);
-    missing = true;
-  }
-  if (missing) {
-    reportError(view.error, 'من فضلك أكمل البيانات المطلوبة');
-    hideLoading();
-    return;
-  }
-  if (!isValidEmail(username)) {
-    markInvalid(view.labels.UserName);
-    reportError(view.error, 'البريد الألكترونى ليس بالشكل المطلوب');
-    hideLoading();
-    return;
-  }
+  const { labels } = view;
+  if (!requireFilled(view.error, [[username, labels.UserName], [fullname, labels.FullName], [mobileno, labels.MobileNo]])) return;
+  if (!isValidEmail(username)) return refuseInput(view.error, labels.UserName, 'البريد الألكترونى ليس بالشكل المطلوب');
   const HospitalName = bookingHospitalName();
   // Taken now: a reply that comes late still belongs to this booking.
   const now = new Date();

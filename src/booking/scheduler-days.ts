@@ -1,23 +1,21 @@
 // The physician's week: one collapsible section per day, each with its slot rows.
-import { ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
+import { Get_URL, passThrough, type Completion } from '../service/client.ts';
 import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
 import { fieldMap } from '../service/form.ts';
 import { decodeList } from '../service/replies.ts';
 import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { el } from '../shell/dom.ts';
-import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
-import { headerParts } from '../shell/header.ts';
+import { clearError, hideLoading, showLoading } from '../shell/feedback.ts';
 import { resets } from '../shell/hooks.ts';
-import { ticket, whileCurrent } from '../shell/reply-tickets.ts';
+import { listScreen, type ListScreen } from '../shell/list-screen.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
-import { bindRowTaps, RowPool } from '../shell/toolkit/row-list.ts';
+import { RowPool } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';
 import { arabicDate, likelyDate } from './booking-summary.ts';
 import { FormingScheduleDetails, FormScheduleDays, type DaySection, type SlotRow } from './schedule-model.ts';
 import './scheduler-days.css';
 
-const NETWORK_MESSAGE = 'خطا فى الأتصال بالشبكة';
 const LIST_PREFIX = 'scheduledetailslist_';
 
 /** The records of the last usable reply, while the screen is built from them. */
@@ -25,9 +23,7 @@ let PhysicianSchedule: unknown[] | null = null;
 
 /** The elements the screen built and keeps. */
 let view: {
-  title: HTMLElement;
-  refresh: HTMLButtonElement;
-  error: HTMLElement;
+  screen: ListScreen;
   clinicName: HTMLElement;
   physicianName: HTMLElement;
   degree: HTMLElement;
@@ -47,7 +43,7 @@ let builds = 0;
 export function Reset_Scheduler_Days(): void {
   builds++;
   PhysicianSchedule = null;
-  clearError(view.error);
+  clearError(view.screen.error);
   emptyDays();
 }
 
@@ -112,13 +108,9 @@ function slotLists(sections: readonly HTMLElement[]): Map<string, HTMLElement> {
 function showSchedule(value: unknown, reason?: string): void {
   // Records that lack what a day section or a slot row needs are left out; a reply with
   // none left is an empty schedule.
-  const records = decodeList('schedule', value)?.items ?? ERROR;
-  if (records === ERROR) {
-    // Also a reply that is not a list: it carries no schedule the patient could read.
-    reportError(view.error, NETWORK_MESSAGE, reason);
-    hideLoading();
-    return;
-  }
+  const records = decodeList('schedule', value)?.items;
+  // A reply that is not a list carries no schedule the patient could read: as "error".
+  if (!records) return view.screen.failed(reason);
   PhysicianSchedule = records;
   if (records.length === 0) {
     hideLoading();
@@ -164,60 +156,43 @@ function showSchedule(value: unknown, reason?: string): void {
     clock,
   );
   // One handler for every slot row of the day list, bound anew with each build.
-  bindRowTaps(dayList, tapSlot);
+  view.screen.bindTaps(tapSlot);
 }
 
 function onShow(): void {
   showLoading();
-  clearError(view.error);
-  view.refresh.onclick = () => {
-    resets.Reset_Scheduler_Days();
-    onShow();
-  };
-  view.title.textContent = 'مواعيد العياده';
+  clearError(view.screen.error);
+  view.screen.showTitle();
   view.clinicName.textContent = 'اسم العيادة:' + state.ClinicName;
   view.physicianName.textContent = 'اسم الطبيب:' + state.PhysicianName;
   view.degree.textContent = state.Doctor_description;
   GetPhysicianSchedule(
     fieldMap('schedule', { ClinicID: state.ClinicID, PhysicianID: state.PhysicianID, HospitalID: state.HospitalID }),
     Get_URL() + ENDPOINTS.schedule.path,
-    whileCurrent(
-      ticket('Scheduler_Days', () => [state.HospitalID, state.ClinicID, state.PhysicianID, state.ClinicName, state.PhysicianName]),
-      showSchedule,
-    ),
+    view.screen.answer(() => [state.HospitalID, state.ClinicID, state.PhysicianID, state.ClinicName, state.PhysicianName], showSchedule),
   );
 }
 
 export const schedulerDaysScreen: ScreenModule = {
   id: 'Scheduler_Days',
   build(section) {
-    const bar = headerParts({
+    const clinicName = el('p', { id: 'ClinicName_S', class: 'info-label' });
+    const physicianName = el('p', { id: 'PhysicianName_S', class: 'info-label' });
+    const degree = el('p', { id: 'Physician_Desc_S', class: 'info-label' });
+    const days = el('div', { id: 'Scheduler_Days_List', class: 'day-list' });
+    const screen = listScreen(section, {
       screen: 'Scheduler_Days',
       title: 'مواعيد العياده',
       titleId: 'Scheduler_Days_h',
       refreshId: 'Scheduler_Days_refresh',
-      beforeRefresh: () => resets.Reset_Scheduler_Days(),
-      home: true,
+      reset: () => resets.Reset_Scheduler_Days(),
+      errorIds: ['Error_Message_S_Div', 'Error_Message_S'],
+      list: days,
+      content: [el('div', { class: 'schedule-band' }, [clinicName, physicianName, degree]), days],
     });
-    view = {
-      title: bar.title,
-      refresh: bar.refresh!,
-      error: errorBox('Error_Message_S_Div', 'Error_Message_S'),
-      clinicName: el('p', { id: 'ClinicName_S', class: 'info-label' }),
-      physicianName: el('p', { id: 'PhysicianName_S', class: 'info-label' }),
-      degree: el('p', { id: 'Physician_Desc_S', class: 'info-label' }),
-      days: el('div', { id: 'Scheduler_Days_List', class: 'day-list' }),
-    };
-    section.append(
-      bar.root,
-      el('div', { class: 'content' }, [
-        view.error,
-        el('div', { class: 'schedule-band' }, [view.clinicName, view.physicianName, view.degree]),
-        view.days,
-      ]),
-    );
+    view = { screen, clinicName, physicianName, degree, days };
   },
   resets: { Reset_Scheduler_Days },
-  homeReset: () => clearError(view.error),
+  homeReset: () => clearError(view.screen.error),
   onShow,
 };

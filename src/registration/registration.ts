@@ -5,7 +5,7 @@ import { fieldMap } from '../service/form.ts';
 import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { el } from '../shell/dom.ts';
-import { clearError, errorBox, field, hideLoading, markInvalid, reportError, setLabelsNormal, showLoading } from '../shell/feedback.ts';
+import { clearError, errorBox, field, hideLoading, refuseInput, reportError, requireFilled, setLabelsNormal, showLoading } from '../shell/feedback.ts';
 import { header } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { isSecondGroup } from '../shell/sites.ts';
@@ -97,34 +97,19 @@ function register(): void {
   const dob = input('DOB_ft').value.trim();
   const region = view.region.selectedOptions[0];
 
-  // Every input is tested; the first empty one does not stop the others.
-  const missing = [
-    [username === '', 'LB_UserName_ft'],
-    [fullname === '', 'LB_FullName_ft'],
-    [mobileno === '', 'LB_MobileNo_ft'],
-    [dob === '', 'LB_DOB_ft'],
-    [(region?.value ?? '').trim() === '', 'LB_Region_ft'],
-  ] as const;
-  for (const [empty, label] of missing) if (empty) markInvalid(view.labels[label]);
-  if (missing.some(([empty]) => empty)) {
-    reportError(view.error, 'من فضلك أكمل البيانات المطلوبة');
-    hideLoading();
-    return;
-  }
+  const { labels } = view;
+  const filled = requireFilled(view.error, [
+    [username, labels.LB_UserName_ft],
+    [fullname, labels.LB_FullName_ft],
+    [mobileno, labels.LB_MobileNo_ft],
+    [dob, labels.LB_DOB_ft],
+    [region?.value ?? '', labels.LB_Region_ft],
+  ]);
+  if (!filled) return;
 
-  if (!isValidEmail(username)) {
-    markInvalid(view.labels.LB_UserName_ft);
-    reportError(view.error, 'البريد الألكترونى ليس بالشكل المطلوب');
-    hideLoading();
-    return;
-  }
-
-  // What the services would surely refuse is said here, with what is wrong.
-  const refuse = (label: LabelId, message: string): void => {
-    markInvalid(view.labels[label]);
-    reportError(view.error, message);
-    hideLoading();
-  };
+  // The e-mail form, then what the services would surely refuse, said here with what is wrong.
+  const refuse = (label: LabelId, message: string): void => refuseInput(view.error, labels[label], message);
+  if (!isValidEmail(username)) return refuse('LB_UserName_ft', 'البريد الألكترونى ليس بالشكل المطلوب');
   if (isTooLong('email', username)) return refuse('LB_UserName_ft', `البريد الألكترونى يجب ألا يزيد عن ${PATIENT_MAX_LENGTH.email} حرفا`);
   if (isTooLong('name', fullname)) return refuse('LB_FullName_ft', `الأسم بالكامل يجب ألا يزيد عن ${PATIENT_MAX_LENGTH.name} حرف`);
   if (isTooLong('mobile', mobileno)) return refuse('LB_MobileNo_ft', `رقم المحمول يجب ألا يزيد عن ${PATIENT_MAX_LENGTH.mobile} حرفا`);

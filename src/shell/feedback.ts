@@ -57,6 +57,35 @@ export function isInvalid(labelId: string): boolean {
   return document.getElementById(labelId)?.classList.contains('invalid') ?? false;
 }
 
+/** What a send button says when an input it needs is empty. */
+export const MISSING_TEXT = 'من فضلك أكمل البيانات المطلوبة';
+
+/**
+ * A send button's first check: each input whose text is empty once trimmed turns its label red,
+ * every one tested, the first empty one not stopping the others; then, if any was, the one
+ * message in the error box and the loading indicator hidden. True when all were filled.
+ */
+export function requireFilled(box: Target, inputs: readonly (readonly [text: string, label: Target])[]): boolean {
+  let filled = true;
+  for (const [text, label] of inputs) {
+    if (text.trim() !== '') continue;
+    markInvalid(label);
+    filled = false;
+  }
+  if (!filled) {
+    reportError(box, MISSING_TEXT);
+    hideLoading();
+  }
+  return filled;
+}
+
+/** An input the send button refuses: its label red, the message in the error box, the loading indicator hidden. */
+export function refuseInput(box: Target, label: Target, message: string): void {
+  markInvalid(label);
+  reportError(box, message);
+  hideLoading();
+}
+
 /** A labelled form field: the label sits above its input. */
 export function field(labelId: string, caption: string, input: HTMLElement): HTMLElement {
   return el('div', { class: 'field' }, [el('label', { id: labelId, for: input.id, text: caption }), input]);
