@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database, OutboxKind, ServiceGroup } from '../db/schema.ts';
+import { CHANGE_REFUSALS, refuse } from '../errors.ts';
 import { NEXT_STATES, STAFF_STATES } from '../requests/states.ts';
 import type { Account } from './accounts.ts';
 import { type RequestKind, type RequestState, staffDb } from './schema.ts';
@@ -228,7 +229,7 @@ export async function changeState(
   change: { kind: RequestKind; refId: number; state: RequestState; note: string; by: string; at: string },
 ): Promise<void> {
   // Kept for the page's change without a version; the lifecycle's rules still hold.
-  if (!STAFF_STATES.includes(change.state)) throw new Error(`the staff do not set a request ${change.state}`);
+  if (!STAFF_STATES.includes(change.state)) refuse(CHANGE_REFUSALS.notAllowed);
   await staffDb(db).transaction().execute(async (trx) => {
     const before = await trx
       .selectFrom('request_states')
@@ -236,7 +237,7 @@ export async function changeState(
       .where('kind', '=', change.kind)
       .where('ref_id', '=', change.refId)
       .executeTakeFirst();
-    if (!NEXT_STATES[before?.state ?? 'new'].includes(change.state)) throw new Error(`a ${before?.state} request does not become ${change.state}`);
+    if (!NEXT_STATES[before?.state ?? 'new'].includes(change.state)) refuse(CHANGE_REFUSALS.notAllowed);
     const version = (before?.version ?? 0) + 1;
     const terms = { agreed_date: null, agreed_time_from: null, agreed_time_to: null, patient_reason: null };
     await trx

@@ -428,6 +428,24 @@ describe('the call-back list', () => {
     expect((await client.get(`/staff/api/bookings/${id}`)).json().history).toEqual([]);
   });
 
+  it('never lets the staff cancel a request for the patient, nor change one the patient cancelled', async () => {
+    const booked = (await call(services.app, KELVANE.group, 'booking', await aBooking(services.app, KELVANE))).json();
+    const { id } = await services.db.selectFrom('bookings').select('id').where('reference', '=', booked.reference).executeTakeFirstOrThrow();
+    const client = await signedIn('amal');
+    const refused = await client.post(`/staff/api/bookings/${id}/state`, { state: 'cancelled' });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({ result: expect.any(String), reason: expect.stringMatching(/[\u0600-\u06FF]/) });
+    expect((await client.get(`/staff/api/bookings/${id}`)).json().history).toEqual([]);
+
+    expect((await call(services.app, KELVANE.group, 'cancelBooking', { token: booked.token })).json()).toEqual({ result: 'Cancelled' });
+    for (const state of ['called', 'confirmed']) {
+      expect((await client.post(`/staff/api/bookings/${id}/state`, { state })).statusCode).toBe(409);
+    }
+    const detail = (await client.get(`/staff/api/bookings/${id}`)).json();
+    expect(detail.state).toBe('cancelled');
+    expect(detail.history.map((h: { state: string }) => h.state)).toEqual(['cancelled']);
+  });
+
   it('filters by state, clinic and day, and counts the new ones whatever the filter', async () => {
     const a = await book(KELVANE);
     const b = await book(KELVANE, { UserName: 'b@example.com' });
