@@ -2,6 +2,7 @@
 // reads the reference on the receipt; the hospital confirms it for another day and time; back on
 // the main menu "طلباتي" shows the agreed time, offline too; the patient cancels it. And services
 // that say only "Saved" give the app as it was.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Download, type Page } from '@playwright/test';
 import ICAL from 'ical.js';
 import { readFile } from 'node:fs/promises';
@@ -59,6 +60,12 @@ async function backToMenu(page: Page): Promise<void> {
   await expect(page.locator('#mainmenu')).toBeVisible();
 }
 
+/** axe-core finds nothing in "طلباتي" as it stands. */
+async function audit(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).include('#My_Requests').analyze();
+  expect(violations.map((v) => v.id)).toEqual([]);
+}
+
 const patient = (name: string) => ({ ...PROFILE, username: `${name}-${test.info().workerIndex}-${Date.now()}@example.com` });
 
 test('booked, confirmed by the hospital for another time, shown so on return to the menu and offline, then cancelled by the patient', async ({ page }) => {
@@ -105,6 +112,7 @@ test('booked, confirmed by the hospital for another time, shown so on return to 
     expect.arrayContaining([`رقم الطلب: ${reference}`, `التاريخ: ${arabic(agreed)}`, 'الموعد: من 5:30مساءا - الى 6:15مساءا']),
   );
   expect((await lines(page, '#My_Requests')).join('\n')).not.toContain('التاريخ المتوقع');
+  await audit(page);
   // The card's calendar file is at the agreed time, under the UID the hospital's mail updates.
   const { event, sequence } = readEvent(await calendarFile(page, mine.getByRole('button', { name: 'أضف إلى التقويم' })));
   expect(event.uid).toBe(requestUid({ group: 'first', hospitalId: '2' }, reference));
@@ -119,6 +127,7 @@ test('booked, confirmed by the hospital for another time, shown so on return to 
   await chooseSite(page, 1);
   await expect(mine.locator('.request-status')).toHaveText('تم تأكيد الموعد');
   await expect(mine.locator('.request-updated')).toHaveText(/^آخر تحديث: /);
+  await audit(page);
   await expect(page.locator('.error-box:visible, #Dialog:visible')).toHaveCount(0);
   await page.unroute('**/bookings/status');
   await backToMenu(page);
@@ -127,10 +136,12 @@ test('booked, confirmed by the hospital for another time, shown so on return to 
   // The patient cancels: asked first, then told; the hospital's record says who did it.
   await mine.getByRole('button', { name: 'إلغاء الطلب' }).click();
   await expect(mine.locator('.cancel-question')).toHaveText('هل تريد إلغاء هذا الطلب؟ ستعلم المستشفى بذلك.');
+  await audit(page);
   await mine.getByRole('button', { name: 'نعم، إلغاء الطلب' }).click();
   await expect(mine.locator('.cancel-outcome')).toHaveText('تم إلغاء الطلب، ويمكنك إزالته من طلباتي');
   await expect(mine.locator('.request-status')).toHaveText('تم إلغاء الطلب');
   await expect(mine.getByRole('button')).toHaveText(['إزالة']);
+  await audit(page);
   expect(storedRows("SELECT state, changed_by FROM request_states WHERE kind = 'booking' AND ref_id = ?", booking.id)).toEqual([
     { state: 'cancelled', changed_by: 'PATIENT' },
   ]);
