@@ -106,7 +106,9 @@ test('the summary, the receipt, "طلباتي" across a restart, and the calenda
   await expect(page.locator('#Dailog_Body')).toHaveText(SAVED_TEXT);
   const receipt = page.locator('#Dialog .receipt');
   await expect(receipt).toBeVisible();
-  expect(await lines(page, '#Dialog .receipt')).toEqual(summary);
+  // The services keep the request as a record: the receipt names it first by its reference.
+  const withReference = [expect.stringMatching(/^رقم الطلب: [\u0621-\u064A]-\d+$/), ...summary];
+  expect(await lines(page, '#Dialog .receipt')).toEqual(withReference);
   await audit(page, '#Dialog .receipt');
 
   // From the receipt: a file a calendar reads, at Wednesday 16:00 to 19:00 Cairo time.
@@ -135,7 +137,7 @@ test('the summary, the receipt, "طلباتي" across a restart, and the calenda
   await page.reload();
   await toMenu(page);
   await expect(mine.getByRole('listitem')).toHaveCount(1);
-  expect(await lines(page, '#My_Requests')).toEqual(summary);
+  expect(await lines(page, '#My_Requests')).toEqual(withReference);
 
   // Its calendar file is the same event as the receipt's.
   const fromMenu = await calendarFile(page, mine.getByRole('button', { name: 'أضف إلى التقويم' }));

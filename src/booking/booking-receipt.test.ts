@@ -1,6 +1,6 @@
 // The patient sees what is being booked: dates on the week, the summary on the form, the
 // receipt in the result dialog and the kept requests under "طلباتي" on the main menu.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigate, visibleScreen } from '../shell/screens.ts';
 import { chooseSite, SITES } from '../shell/sites.ts';
 import { state } from '../state.ts';
@@ -9,6 +9,7 @@ import type { KeyValueStore } from '../store/store.ts';
 import { app } from '../shell/app.ts';
 import type { World } from '../shell/startup.ts';
 import { fakeServer, isShown, PROFILE, settle, setupPage, type FakeServer } from '../test-support.ts';
+import { requestUid } from './ical.ts';
 import { NOT_SAVED_TEXT, SAVED_TEXT } from './reservation.ts';
 
 // 2026-05-20 is a Wednesday.
@@ -176,6 +177,39 @@ describe('the receipt', () => {
     expect(document.getElementById('Dailog_Body')?.textContent).toBe(NOT_SAVED_TEXT);
     expect(document.querySelector('#Dialog .receipt')).toBeNull();
     expect(readRequests(app().store, 'kelvane')).toEqual([]);
+  });
+
+  it('with services that keep requests as records, shows the reference first and keeps it with the token', async () => {
+    const server = await toSchedule();
+    await book(server, '11', { result: 'Saved', reference: 'ك-1042', token: 'AAAAAAAAAAAAAAAAAAAAAA' });
+    expect(document.getElementById('Dailog_Body')?.textContent).toBe(SAVED_TEXT);
+    expect(lines(document.querySelector('#Dialog .receipt'))).toEqual([['رقم الطلب', 'ك-1042'], ...SUNDAY_SUMMARY]);
+    expect(readRequests(app().store, 'kelvane')[0]).toMatchObject({ reference: 'ك-1042', token: 'AAAAAAAAAAAAAAAAAAAAAA' });
+    // Its calendar file is the event the hospital's mail will update.
+    let file: Blob | undefined;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => ((file = blob as Blob), 'blob:receipt'));
+    // The download link would take the test's page away with it.
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    document.querySelector<HTMLButtonElement>('#Dialog .receipt .calendar-button')!.click();
+    expect(await file!.text()).toContain(`\r\nUID:${requestUid({ group: 'first', hospitalId: '2' }, 'ك-1042')}\r\n`);
+    vi.restoreAllMocks();
+    document.getElementById('Ok_Dialog')!.click();
+    await settle();
+    expect(new URLSearchParams(server.sent.at(-1)!.body).get('tokens')).toBe('AAAAAAAAAAAAAAAAAAAAAA');
+    expect(server.sent.at(-1)!.url).toMatch(/\/bookings\/status$/);
+    expect([...document.querySelectorAll('#My_Requests_List button')].map((b) => b.textContent)).toEqual(['أضف إلى التقويم', 'إلغاء الطلب', 'إزالة']);
+  });
+
+  it('with services that say only "Saved", gives the app of before: no reference, no status asked, no cancel', async () => {
+    const server = await toSchedule();
+    await book(server, '11', { result: 'Saved' });
+    expect(readRequests(app().store, 'kelvane')[0]).not.toHaveProperty('token');
+    const sent = server.sent.length;
+    document.getElementById('Ok_Dialog')!.click();
+    await settle();
+    expect(server.sent).toHaveLength(sent);
+    expect([...document.querySelectorAll('#My_Requests_List button')].map((b) => b.textContent)).toEqual(['أضف إلى التقويم', 'إزالة']);
+    expect(document.querySelector('#My_Requests_List .summary-line dt')?.textContent).toBe('المستشفى');
   });
 
   it('leaves the next dialog as it is', async () => {

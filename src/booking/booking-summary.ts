@@ -1,10 +1,25 @@
 // What is being booked, in words: the lines of the summary card, the receipt and the kept
 // request, the likely date of a day, and the calendar event. Pure: no DOM.
 import type { SlotChoice } from '../state.ts';
-import { dateText, pad, readWallTime } from '../calendar-date.ts';
-import type { CalendarEvent } from './ical.ts';
+import { dateText, localDate, pad, readWallTime } from '../calendar-date.ts';
+import type { BookingState } from '../service/contract.ts';
+import { SITE_REGISTRY } from '../site-registry.ts';
+import { requestUid, type CalendarEvent, type CalendarSite } from './ical.ts';
 import { nextDateOn } from './next-date.ts';
-import { DAY_NAMES, displayText, readDate, tSpoken, type CalendarDate } from './schedule-model.ts';
+import { DAY_NAMES, displayText, readDate, tConvert, tSpoken, type CalendarDate } from './schedule-model.ts';
+
+/** Where a request stands, as the services last told it or the patient's cancel made it. */
+export interface RequestStatus {
+  state: BookingState;
+  /** The agreed day (YYYY-MM-DD) and times (HH:MM, 24-hour), once the hospital confirmed it. */
+  date?: string;
+  timeFrom?: string;
+  timeTo?: string;
+  /** The hospital's reason, when it declined. */
+  reason?: string;
+  /** When this was last known, as an ISO text in UTC. */
+  at: string;
+}
 
 /** A booking request as the phone keeps it after "Saved". */
 export interface KeptRequest {
@@ -27,10 +42,18 @@ export interface KeptRequest {
   sentAt: string;
   /** The full name the form sent: the only part of the profile kept here. */
   name: string;
+  /**
+   * Given by services that keep requests as records: the number the patient can read out on
+   * the phone, and the token to ask about the request with. A request kept before has neither.
+   */
+  reference?: string;
+  token?: string;
+  /** Absent while nothing was heard after "Saved": waiting since it was sent. */
+  status?: RequestStatus;
 }
 
 /** A kept request without what only the sending gives it. */
-export type BookingSummary = Omit<KeptRequest, 'id' | 'sentAt' | 'name'>;
+export type BookingSummary = Omit<KeptRequest, 'id' | 'sentAt' | 'name' | 'reference' | 'token' | 'status'>;
 
 export interface SummaryLine {
   label: string;
@@ -41,6 +64,22 @@ export interface SummaryLine {
 
 export const WAITING_TEXT = 'في انتظار اتصال المستشفى';
 export const PAST_TEXT = 'موعد سابق';
+
+export const STATE_TEXTS: Readonly<Record<BookingState, string>> = {
+  pending: WAITING_TEXT,
+  confirmed: 'تم تأكيد الموعد',
+  declined: 'اعتذرت المستشفى',
+  cancelled: 'تم إلغاء الطلب',
+};
+
+export function statusOf(request: Pick<KeptRequest, 'sentAt' | 'status'>): RequestStatus {
+  return request.status ?? { state: 'pending', at: request.sentAt };
+}
+
+/** The day the request is for: the agreed one once there is one, else the likely one. */
+export function requestDate(request: Pick<KeptRequest, 'date' | 'status'>): string {
+  return request.status?.date ?? request.date;
+}
 
 /**
  * The next date of the day's weekday from today, today included. The weekday comes from the
@@ -107,47 +146,88 @@ export function bookingSummary(selection: Selection, slot: SlotChoice | null): B
   };
 }
 
-/** The card's lines; a value the booking does not have is left out rather than shown empty. */
-export function summaryLines(summary: BookingSummary): SummaryLine[] {
-  const date = readDate(summary.date);
+/**
+ * The card's lines; a value the booking does not have is left out rather than shown empty.
+ * Once a day is agreed, its date and times stand in place of the likely ones.
+ */
+export function summaryLines(summary: BookingSummary & Pick<KeptRequest, 'reference' | 'status'>): SummaryLine[] {
+  const agreed = summary.status?.date ? summary.status : undefined;
+  const date = readDate(agreed?.date ?? summary.date);
+  const [startText, endText, timeFrom, timeTo] = agreed?.timeFrom && agreed.timeTo
+    ? [tConvert(agreed.timeFrom), tConvert(agreed.timeTo), agreed.timeFrom, agreed.timeTo]
+    : [summary.startText, summary.endText, summary.timeFrom, summary.timeTo];
   const lines: Array<[string, string]> = [
+    ['رقم الطلب', summary.reference ?? ''],
     ['المستشفى', summary.hospital],
     ['العيادة', summary.clinic],
     ['الطبيب', summary.physician],
     ['الدرجة العلمية', summary.degree],
-    ['اليوم', summary.day],
-    ['التاريخ المتوقع', date ? arabicDate(date) : ''],
-    ['الموعد', summary.startText || summary.endText ? displayText(summary.startText, summary.endText) : ''],
+    // The agreed date may fall on another weekday than the schedule's; its own name is in the date.
+    ['اليوم', agreed ? '' : summary.day],
+    [agreed ? 'التاريخ' : 'التاريخ المتوقع', date ? arabicDate(date) : ''],
+    ['الموعد', startText || endText ? displayText(startText, endText) : ''],
   ];
-  const spokenTimes = summary.timeFrom && summary.timeTo ? 'من ' + tSpoken(summary.timeFrom) + ' الى ' + tSpoken(summary.timeTo) : undefined;
+  const spokenTimes = timeFrom && timeTo ? 'من ' + tSpoken(timeFrom) + ' الى ' + tSpoken(timeTo) : undefined;
   // The clinic's display text may begin with a blank (the schedule's label shows it so); the card does not.
   return lines
     .map(([label, value]): SummaryLine => ({ label, value: value.trim(), ...(label === 'الموعد' && spokenTimes ? { spoken: spokenTimes } : {}) }))
     .filter((line) => line.value !== '');
 }
 
-/** Past once its date is behind today; a request without a date is still waiting. */
-export function isPast(request: Pick<KeptRequest, 'date'>, today: CalendarDate): boolean {
-  const date = readDate(request.date);
+/** Past once its date (the agreed one, once there is one) is behind today; a request without a date is still waiting. */
+export function isPast(request: Pick<KeptRequest, 'date' | 'status'>, today: CalendarDate): boolean {
+  const date = readDate(requestDate(request));
   return date !== null && (date.year - today.year || date.month - today.month || date.day - today.day) < 0;
+}
+
+/** What the card says of the request: a closed request says how it ended, an open one waits or is confirmed until its day has passed. */
+export function statusText(request: KeptRequest, today: CalendarDate): string {
+  const { state } = statusOf(request);
+  if (state === 'declined' || state === 'cancelled' || !isPast(request, today)) return STATE_TEXTS[state];
+  return PAST_TEXT;
+}
+
+/** Only a request the services gave a token can be cancelled, and only while it stands and its day has not passed. */
+export function canCancel(request: KeptRequest, today: CalendarDate): boolean {
+  const { state } = statusOf(request);
+  return request.token !== undefined && (state === 'pending' || state === 'confirmed') && !isPast(request, today);
+}
+
+/** "آخر تحديث: الأربعاء ٢٠ مايو 4:05مساءا", in the phone's own time. */
+export function updatedText(at: string): string {
+  const moment = new Date(at);
+  if (Number.isNaN(moment.getTime())) return 'آخر تحديث';
+  return `آخر تحديث: ${arabicDate(localDate(moment))} ${tConvert(`${pad(moment.getHours())}:${pad(moment.getMinutes())}`)}`;
 }
 
 export function keptRequest(summary: BookingSummary, id: string, sentAt: Date, name: string): KeptRequest {
   return { id, ...summary, sentAt: sentAt.toISOString(), name };
 }
 
-/** The calendar event of a request, or null when its date or times cannot be placed. */
-export function calendarEvent(request: KeptRequest, stamp: Date): CalendarEvent | null {
-  const date = readDate(request.date);
-  const start = readWallTime(request.timeFrom);
-  const end = readWallTime(request.timeTo);
+/** The site a request was kept under, as the calendar's shared identity names it. */
+export function calendarSite(suffix: string): CalendarSite | undefined {
+  const site = SITE_REGISTRY.find((entry) => entry.key === suffix);
+  return site && { group: site.group, hospitalId: site.hospitalId };
+}
+
+/**
+ * The calendar event of a request, or null when its date or times cannot be placed. With a
+ * reference and its site, its UID is the one the hospital's mail gives the same request.
+ */
+export function calendarEvent(request: KeptRequest, stamp: Date, site?: CalendarSite): CalendarEvent | null {
+  const status = statusOf(request);
+  const agreed = status.date && status.timeFrom && status.timeTo ? status : undefined;
+  const date = readDate(requestDate(request));
+  const start = readWallTime(agreed?.timeFrom ?? request.timeFrom);
+  const end = readWallTime(agreed?.timeTo ?? request.timeTo);
   if (!date || !start || !end) return null;
+  const confirmed = status.state === 'confirmed';
   const description = summaryLines(request)
     .map((line) => `${line.label}: ${line.value}`)
-    .concat(WAITING_TEXT + ' للتأكيد على الحجز')
+    .concat(confirmed ? STATE_TEXTS.confirmed : WAITING_TEXT + ' للتأكيد على الحجز')
     .join('\n');
   return {
-    uid: `${request.id}@filoria-patient-app`,
+    uid: request.reference && site ? requestUid(site, request.reference) : `${request.id}@filoria-patient-app`,
     stamp,
     date,
     start,
@@ -155,9 +235,10 @@ export function calendarEvent(request: KeptRequest, stamp: Date): CalendarEvent 
     summary: `موعد عيادة ${request.clinic} - ${request.physician}`,
     description,
     location: request.hospital || undefined,
+    ...(confirmed ? { status: 'CONFIRMED' as const } : {}),
   };
 }
 
-export function calendarFileName(request: Pick<KeptRequest, 'date'>): string {
-  return `booking-${request.date || 'appointment'}.ics`;
+export function calendarFileName(request: Pick<KeptRequest, 'date' | 'status'>): string {
+  return `booking-${requestDate(request) || 'appointment'}.ics`;
 }

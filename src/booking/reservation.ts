@@ -16,7 +16,7 @@ import { state } from '../state.ts';
 import { isRegistered, readProfile } from '../store/profile.ts';
 import type { SiteSuffix } from '../store/last-visit.ts';
 import { keepRequest, type KeptRequest } from '../store/kept-requests.ts';
-import { bookingSummary, keptRequest, type BookingSummary } from './booking-summary.ts';
+import { bookingSummary, calendarSite, keptRequest, type BookingSummary } from './booking-summary.ts';
 import { calendarButton, summaryList } from './summary-card.ts';
 import './reservation.css';
 
@@ -86,12 +86,12 @@ function showSummary(): void {
   view.summary.replaceChildren(summaryList(currentSummary()));
 }
 
-/** The receipt below the dialog's text: the same summary, and the calendar. */
-function receipt(request: KeptRequest): HTMLElement {
+/** The receipt below the dialog's text: the same summary (with the request's number, when given), and the calendar. */
+function receipt(request: KeptRequest, suffix: SiteSuffix): HTMLElement {
   return el('section', { class: 'booking-summary receipt', 'aria-labelledby': 'Receipt_h' }, [
     el('h2', { id: 'Receipt_h', text: 'تفاصيل طلب الحجز' }),
     summaryList(request),
-    calendarButton(request, 'Receipt_h'),
+    calendarButton(request, 'Receipt_h', calendarSite(suffix)),
   ]);
 }
 
@@ -104,14 +104,17 @@ function showResult(value: unknown, request: KeptRequest, suffix: SiteSuffix, re
     return;
   }
   hideLoading();
-  const saved = decodeResult('booking', value).value.result === 'Saved';
-  if (saved) keepRequest(app().store, suffix, request);
+  const { result, reference, token } = decodeResult('booking', value).value;
+  const saved = result === 'Saved';
+  // Services that keep requests as records say which one this is; others say nothing more.
+  const taken: KeptRequest = { ...request, ...(reference && { reference }), ...(token && { token }) };
+  if (saved) keepRequest(app().store, suffix, taken);
   Display_Dialog(
     'حجز موعد مع الطبيب',
     saved ? SAVED_TEXT : NOT_SAVED_TEXT,
     'reserve_dialog',
     () => navigate('mainmenu', 'mainmenu'),
-    saved ? receipt(request) : undefined,
+    saved ? receipt(taken, suffix) : undefined,
   );
 }
 

@@ -4,7 +4,7 @@ import { icon } from '../shell/icons.ts';
 import type { KeptRequest } from '../store/kept-requests.ts';
 import { calendarEvent, calendarFileName, summaryLines, type BookingSummary } from './booking-summary.ts';
 import { offerCalendarFile } from '../shell/toolkit/calendar-file.ts';
-import { writeCalendar } from './ical.ts';
+import { writeCalendar, type CalendarSite } from './ical.ts';
 import './summary-card.css';
 
 export function summaryList(summary: BookingSummary): HTMLDListElement {
@@ -23,14 +23,14 @@ export function summaryList(summary: BookingSummary): HTMLDListElement {
 }
 
 /** "أضف إلى التقويم" for a request whose date and times can be placed; null otherwise. */
-export function calendarButton(request: KeptRequest, describedBy: string): HTMLButtonElement | null {
-  if (!calendarEvent(request, new Date())) return null;
+export function calendarButton(request: KeptRequest, describedBy: string, site?: CalendarSite): HTMLButtonElement | null {
+  if (!calendarEvent(request, new Date(), site)) return null;
   const button = el('button', { type: 'button', class: 'btn calendar-button', 'aria-describedby': describedBy }, [
     icon('calendar'),
     el('span', { text: 'أضف إلى التقويم' }),
   ]);
   button.onclick = () => {
-    const event = calendarEvent(request, new Date());
+    const event = calendarEvent(request, new Date(), site);
     if (event) void offerCalendarFile(calendarFileName(request), writeCalendar(event), event.summary);
   };
   return button;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepRequest, readRequests, removeRequest, type KeptRequest } from './kept-requests.ts';
+import { keepRequest, readRequests, removeRequest, reviseRequests, type KeptRequest } from './kept-requests.ts';
 import { memoryStore, ResilientStore, type KeyValueStore } from './store.ts';
 
 function request(n: number, overrides: Partial<KeptRequest> = {}): KeptRequest {
@@ -87,5 +87,39 @@ describe('the kept requests', () => {
     expect(() => keepRequest(broken, 'kelvane', request(1))).not.toThrow();
     expect(readRequests(broken, 'kelvane')).toEqual([]);
     expect(() => removeRequest(broken, 'kelvane', 'r1')).not.toThrow();
+  });
+
+  it('keeps what services that keep requests as records said of one across a reload', () => {
+    const backing = memoryStore();
+    const told = request(1, {
+      reference: 'ك-1042',
+      token: 'AAAAAAAAAAAAAAAAAAAAAA',
+      status: { state: 'confirmed', date: '2026-12-24', timeFrom: '16:30', timeTo: '17:15', at: '2026-12-21T08:00:00.000Z' },
+    });
+    keepRequest(new ResilientStore(() => backing), 'kelvane', told);
+    expect(readRequests(new ResilientStore(() => backing), 'kelvane')).toEqual([told]);
+  });
+
+  it.each([
+    ['a state the app does not know', { state: 'approved', at: '2026-12-21T08:00:00.000Z' }],
+    ['no time it was heard', { state: 'confirmed', date: '2026-12-24' }],
+    ['a status that is not an object', 'confirmed'],
+  ])('reads a request whose status has %s as still waiting, the rest of it kept', (_, status) => {
+    const kv = memoryStore({ Requests_kelvane: JSON.stringify([{ ...request(1), token: 'T', reference: 7, status }]) });
+    const [kept] = readRequests(kv, 'kelvane');
+    expect(kept).toEqual({ ...request(1), token: 'T' });
+  });
+
+  it('rewrites the requests one by one, in their order, and writes nothing when none changed', () => {
+    const backing = memoryStore();
+    let writes = 0;
+    const kv: KeyValueStore = { getItem: (key) => backing.getItem(key), setItem: (key, value) => (writes++, backing.setItem(key, value)) };
+    for (let n = 1; n <= 3; n++) keepRequest(kv, 'duravel', request(n));
+    writes = 0;
+    reviseRequests(kv, 'duravel', (r) => r);
+    expect(writes).toBe(0);
+    reviseRequests(kv, 'duravel', (r) => (r.id === 'r2' ? { ...r, status: { state: 'cancelled', at: '2026-12-21T08:00:00.000Z' } } : r));
+    expect(readRequests(kv, 'duravel').map((r) => [r.id, r.status?.state])).toEqual([['r3', undefined], ['r2', 'cancelled'], ['r1', undefined]]);
+    expect(readRequests(kv, 'kelvane')).toEqual([]);
   });
 });

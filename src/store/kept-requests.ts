@@ -1,6 +1,7 @@
 // The booking requests sent from this phone, kept per site so that the patient can see
 // what is waiting for the hospital's call. One key per site holds the list as JSON text.
-import type { KeptRequest } from '../booking/booking-summary.ts';
+import type { KeptRequest, RequestStatus } from '../booking/booking-summary.ts';
+import { BOOKING_STATES } from '../service/contract.ts';
 import type { SiteSuffix } from './last-visit.ts';
 import type { KeyValueStore } from './store.ts';
 
@@ -16,11 +17,28 @@ const FIELDS: readonly (keyof KeptRequest)[] = [
   'id', 'hospital', 'clinic', 'physician', 'degree', 'day', 'date', 'startText', 'endText', 'timeFrom', 'timeTo', 'sentAt', 'name',
 ];
 
+const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** Only what a known state may carry; anything else reads as no status at all (still waiting). */
+function asStatus(value: unknown): RequestStatus | undefined {
+  const bag = (value ?? {}) as Record<string, unknown>;
+  if (!(BOOKING_STATES as readonly unknown[]).includes(bag.state) || !filled(bag.at)) return undefined;
+  const status = { state: bag.state, at: bag.at } as RequestStatus;
+  for (const name of ['date', 'timeFrom', 'timeTo', 'reason'] as const) if (filled(bag[name])) status[name] = bag[name];
+  return status;
+}
+
 function asRequest(value: unknown): KeptRequest | null {
   if (value === null || typeof value !== 'object') return null;
   const bag = value as Record<string, unknown>;
   if (FIELDS.some((name) => typeof bag[name] !== 'string') || bag.id === '') return null;
-  return Object.fromEntries(FIELDS.map((name) => [name, bag[name]])) as unknown as KeptRequest;
+  const request = Object.fromEntries(FIELDS.map((name) => [name, bag[name]])) as unknown as KeptRequest;
+  // What services that keep requests as records added; a request kept before has none of it.
+  if (filled(bag.reference)) request.reference = bag.reference;
+  if (filled(bag.token)) request.token = bag.token;
+  const status = asStatus(bag.status);
+  if (status) request.status = status;
+  return request;
 }
 
 /** Newest first. A list that cannot be read counts as none: it never stops the app. */
@@ -54,4 +72,11 @@ export function removeRequest(store: KeyValueStore, suffix: SiteSuffix, id: stri
   const list = readRequests(store, suffix);
   const rest = list.filter((r) => r.id !== id);
   if (rest.length !== list.length) writeRequests(store, suffix, rest);
+}
+
+/** Rewrites the site's requests through `revise`, in their order; the list is written only when one changed. */
+export function reviseRequests(store: KeyValueStore, suffix: SiteSuffix, revise: (request: KeptRequest) => KeptRequest): void {
+  const list = readRequests(store, suffix);
+  const next = list.map(revise);
+  if (next.some((request, i) => request !== list[i])) writeRequests(store, suffix, next);
 }
