@@ -6,7 +6,7 @@ import { hasControlCharacter } from '../fields.ts';
 import type { Author, ChangeOutcome, Lifecycle, RequestRecord, RequestRef } from '../requests/lifecycle.ts';
 import { STAFF_STATES } from '../requests/states.ts';
 import { account, clinicAllowed, countsOf, groupsFor, guards, idParam, readFilters, sitesFor, type StaffContext } from './access.ts';
-import { bookingById, type Change, clinicsOf, groupsOf, historyOf, listBookings, listDead, listMessages, messageById, outboxById, outboxVisible } from './queries.ts';
+import { bookingById, clinicsOf, type CurrentView, groupsOf, historyOf, listBookings, listDead, listMessages, messageById, outboxById, outboxVisible } from './queries.ts';
 import { REQUEST_STATES, type RequestState } from './schema.ts';
 
 export interface ListRoutesOptions extends StaffContext {
@@ -14,17 +14,6 @@ export interface ListRoutesOptions extends StaffContext {
   requeue: (db: Kysely<Database>, id: number) => Promise<boolean>;
   /** Where every change of a request's state is made; this door only translates. */
   lifecycle: Lifecycle;
-}
-
-/** A request as it stood when a change was refused: the page shows who changed what and when. */
-export interface CurrentView {
-  state: RequestState;
-  version: number;
-  agreedDate: string | null;
-  agreedTimeFrom: string | null;
-  agreedTimeTo: string | null;
-  patientReason: string | null;
-  lastChange: Change | null;
 }
 
 /** A state change as the page sends it: the version its author saw, the state, and what goes with it. */
