@@ -166,7 +166,8 @@ function calendarAttachment(payload: Payload, timeZone: string): NonNullable<Mai
     date,
     start,
     end,
-    summary: `موعد عيادة ${clinic} - ${physician}`,
+    // The clinics' names mostly begin with the word already.
+    summary: `موعد ${clinic.startsWith('عيادة') ? '' : 'عيادة '}${clinic} - ${physician}`,
     description,
     location: text(payload.hospital_name) || undefined,
     sequence: Number(calendar.sequence) || 0,
