@@ -1,40 +1,13 @@
 // The hospital's side: a patient books in the app, and the call centre of that site calls back.
-import { execFileSync } from 'node:child_process';
 import Database from 'better-sqlite3';
 import AxeBuilder from '@axe-core/playwright';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { E2E_DATABASE } from '../playwright.config.ts';
-import { chooseSite, openApp, passSplash, PROFILE, SAVED, storedRows } from './support.ts';
+import { addStaff, chooseSite, openApp, passSplash, PROFILE, SAVED, staffPage, storedRows } from './support.ts';
 import { noonToday } from './walk.ts';
 
-const PASSWORD = 'a staff password';
 const PHONE = { width: 360, height: 640 };
 const DESK = { width: 1280, height: 800 };
-
-/** An account made as the README says: the staff CLI, the password on standard input. */
-function addStaff(site: 'kelvane' | 'duravel', role: 'staff' | 'admin' = 'staff'): string {
-  const name = `${site}-${test.info().workerIndex}-${Date.now()}`;
-  const args = ['tsx', 'server/staff/cli.ts', 'add', name, '--site', site, ...(role === 'admin' ? ['--admin'] : [])];
-  execFileSync('npx', args, { input: `${PASSWORD}\n`, env: { ...process.env, SQLITE_FILE: E2E_DATABASE, SEED_DEMO: '0' } });
-  return name;
-}
-
-async function staffPage(browser: Browser, name: string, viewport = PHONE): Promise<Page> {
-  const page = await (await browser.newContext({ viewport, locale: 'ar-EG' })).newPage();
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { violations: string[] }).violations = seen;
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-  });
-  const reply = await page.goto('/staff/');
-  expect(reply?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
-  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
-  await page.getByLabel('اسم المستخدم').fill(name);
-  await page.getByLabel('كلمة المرور').fill(PASSWORD);
-  await page.getByRole('button', { name: 'دخول' }).click();
-  await expect(page.getByRole('tab', { name: /طلبات الحجز/ })).toBeVisible();
-  return page;
-}
 
 type Violations = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'];
 async function audit(page: Page): Promise<void> {

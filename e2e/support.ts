@@ -1,5 +1,6 @@
 // The walk every journey starts with: past the splash, onto a site, with or without a profile.
-import { expect, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { E2E_DATABASE } from '../playwright.config.ts';
 
@@ -67,3 +68,31 @@ export async function recordViolations(page: Page): Promise<void> {
   });
 }
 export const violations = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+
+// The hospital's side: a staff account and the staff page signed in with it.
+const STAFF_PASSWORD = 'a staff password';
+
+/** An account made as the README says: the staff CLI, the password on standard input. */
+export function addStaff(site: 'kelvane' | 'duravel', role: 'staff' | 'admin' = 'staff'): string {
+  const name = `${site}-${test.info().workerIndex}-${Date.now()}`;
+  const args = ['tsx', 'server/staff/cli.ts', 'add', name, '--site', site, ...(role === 'admin' ? ['--admin'] : [])];
+  execFileSync('npx', args, { input: `${STAFF_PASSWORD}\n`, env: { ...process.env, SQLITE_FILE: E2E_DATABASE, SEED_DEMO: '0' } });
+  return name;
+}
+
+export async function staffPage(browser: Browser, name: string, viewport = { width: 360, height: 640 }): Promise<Page> {
+  const page = await (await browser.newContext({ viewport, locale: 'ar-EG' })).newPage();
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { violations: string[] }).violations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  const reply = await page.goto('/staff/');
+  expect(reply?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await page.getByLabel('اسم المستخدم').fill(name);
+  await page.getByLabel('كلمة المرور').fill(STAFF_PASSWORD);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await expect(page.getByRole('tab', { name: /طلبات الحجز/ })).toBeVisible();
+  return page;
+}
