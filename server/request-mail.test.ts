@@ -4,6 +4,7 @@
 import ICAL from 'ical.js';
 import type { Attachment } from 'mailparser';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { calendarEvent, calendarSite, type KeptRequest } from '../src/booking/booking-summary.ts';
 import { requestUid, writeCalendar } from '../src/booking/ical.ts';
 import { DEMO_RECIPIENTS } from './db/migrations.ts';
 import { createDispatcher } from './mail/dispatcher.ts';
@@ -15,7 +16,7 @@ import { createLifecycle } from './requests/lifecycle.ts';
 import { readSettings } from './settings.ts';
 import { listDead } from './staff/queries.ts';
 import { staffDb } from './staff/schema.ts';
-import { SAVED, type Services, bookingOfSlot, call, startServices } from './test/helpers.ts';
+import { SAVED, SITES_AS_SENT, type Services, aBooking, bookingOfSlot, call, startServices } from './test/helpers.ts';
 import { type Received, startSmtp, type TestSmtp } from './test/smtp.ts';
 
 const FROM = { name: 'مواعيد فيلورية', address: 'appointments@filoria.example' };
@@ -178,6 +179,47 @@ describe('a confirmation', () => {
     await requests.confirm(id, { version: 2, date: '2026-02-05', timeFrom: '18:00', timeTo: '18:45', note: 'أكدت بالهاتف مرة أخرى' }, staff);
     expect(await deliver()).toEqual([]);
   });
+});
+
+describe('one event in the patient’s calendar', () => {
+  // The app's file of a confirmed card, made as "أضف إلى التقويم" makes it from what the phone
+  // kept: the booking's answer and the status the menu was told.
+  async function appCalendar(site: (typeof SITES_AS_SENT)[number], answer: { reference: string; token: string }) {
+    const [told] = (await call(services.app, site.group, 'bookingStatus', { tokens: answer.token })).json();
+    expect(told).toMatchObject({ state: 'confirmed' });
+    const kept: KeptRequest = {
+      id: `${NOW.toISOString()}-slot`, hospital: 'مستشفى', clinic: 'الباطنة', physician: 'أحمد', degree: '', day: 'الأربعاء', date: '2026-02-04',
+      startText: '4:00مساءا', endText: '7:00مساءا', timeFrom: '16:00', timeTo: '19:00', sentAt: NOW.toISOString(), name: PATIENT.FullName,
+      reference: answer.reference, token: answer.token,
+      status: { state: told.state, date: told.date, timeFrom: told.time_from, timeTo: told.time_to, at: NOW.toISOString() },
+    };
+    const event = calendarEvent(kept, NOW, calendarSite(site.site));
+    expect(event).not.toBeNull();
+    const calendar = new ICAL.Component(ICAL.parse(writeCalendar(event!)));
+    ICAL.TimezoneService.register(new ICAL.Timezone(calendar.getFirstSubcomponent('vtimezone') as ICAL.Component));
+    const vevent = calendar.getFirstSubcomponent('vevent') as ICAL.Component;
+    return { event: new ICAL.Event(vevent), sequence: Number(vevent.getFirstPropertyValue('sequence') ?? 0) };
+  }
+
+  const moment = (time: ICAL.Time) => new Date(time.toUnixTime() * 1000).toISOString();
+
+  it.each(SITES_AS_SENT.map((site) => [site.site, site] as const))(
+    'at %s: the confirmation’s file and the app’s file of the same request share a UID, the mail’s at a higher revision and the same agreed times',
+    async (_, site) => {
+      const answer = (await call(services.app, site.group, 'booking', await aBooking(services.app, site, PATIENT.UserName))).json();
+      expect(answer).toEqual(SAVED);
+      const { id } = await services.db.selectFrom('bookings').select('id').where('token_hash', 'is not', null).where('reference', '=', answer.reference).executeTakeFirstOrThrow();
+      await deliver();
+      expect((await lifecycle().confirm(id, { version: 0, date: '2026-02-05', timeFrom: '17:30', timeTo: '18:15' }, staff)).ok).toBe(true);
+      const received = await deliver();
+      expect(received.map((r) => r.envelopeTo)).toEqual([[PATIENT.UserName]]);
+      const mailed = calendarOf(received[0]).event;
+      const app = await appCalendar(site, answer);
+      expect(app.event.uid).toBe(mailed.uid);
+      expect(mailed.sequence).toBeGreaterThan(app.sequence);
+      expect([moment(app.event.startDate), moment(app.event.endDate)]).toEqual([moment(mailed.startDate), moment(mailed.endDate)]);
+    },
+  );
 });
 
 describe('a decline', () => {
