@@ -73,6 +73,8 @@ test('a patient books; the staff confirm it for another time; the patient sees t
   // The staff page lists it by itself; the call agrees the next day, 17:30 to 18:15.
   const card = staff.locator('#list > li', { hasText: profile.username });
   await expect(card).toBeVisible({ timeout: 15_000 });
+  // By the number the patient reads out on the phone.
+  await expect(card.locator('.summary')).toContainText(`رقم الطلب${reference}`);
   await card.getByRole('button', { name: 'فتح' }).click();
   await card.getByLabel('مؤكد').check();
   await expect(card.getByLabel('التاريخ')).toHaveValue(likely);

@@ -4,7 +4,8 @@ import { csvDocument } from './csv.ts';
 import { DELIVERY_LABELS, STATE_LABELS } from './labels.ts';
 import { EXPORT_LIMIT, listBookings, listMessages } from './queries.ts';
 
-const bookingCsvHeader = ['رقم الطلب', 'وقت الوصول', 'المستشفى', 'العيادة', 'الطبيب', 'اليوم', 'من', 'إلى', 'التاريخ المرجح', 'اسم المريض', 'رقم المحمول', 'البريد الإلكتروني', 'الحالة', 'الإرسال'];
+// Named as the staff's mail names them: the patient's reference, then the services' own number.
+const bookingCsvHeader = ['رقم الحجز', 'رقم الطلب', 'وقت الوصول', 'المستشفى', 'العيادة', 'الطبيب', 'اليوم', 'من', 'إلى', 'التاريخ المرجح', 'اسم المريض', 'رقم المحمول', 'البريد الإلكتروني', 'الحالة', 'الإرسال'];
 const messageCsvHeader = ['رقم الرسالة', 'وقت الوصول', 'اسم المرسل', 'رقم المحمول', 'البريد الإلكتروني', 'الرسالة', 'الحالة', 'الإرسال'];
 
 /** The two lists as CSV files, filtered as on the page. */
@@ -19,7 +20,7 @@ export const exportRoutes: FastifyPluginAsync<StaffContext> = async (app, opts) 
     const rows = await listBookings(db, siteIds, filters, EXPORT_LIMIT);
     const csv = csvDocument(
       bookingCsvHeader,
-      rows.map((r) => [r.id, r.receivedAt, r.hospital, r.clinic, r.physician, r.weekday, r.timeFrom, r.timeTo, r.likelyDate, r.name, r.mobile, r.email, STATE_LABELS[r.state], DELIVERY_LABELS[r.delivery]]),
+      rows.map((r) => [r.id, r.reference ?? '', r.receivedAt, r.hospital, r.clinic, r.physician, r.weekday, r.timeFrom, r.timeTo, r.likelyDate, r.name, r.mobile, r.email, STATE_LABELS[r.state], DELIVERY_LABELS[r.delivery]]),
     );
     return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="bookings.csv"').send(csv);
   });

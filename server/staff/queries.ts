@@ -44,6 +44,8 @@ interface Standing {
 
 export interface BookingRow extends Standing {
   id: number;
+  /** The number the patient reads out on the phone (`ك-1042`); null for bookings kept before references. */
+  reference: string | null;
   siteId: number;
   hospital: string;
   receivedAt: string;
@@ -117,7 +119,7 @@ function bookingQuery(db: Kysely<Database>) {
     .leftJoin('request_states as st', (j) => j.onRef('st.ref_id', '=', 'b.id').on('st.kind', '=', 'booking'))
     .leftJoin('outbox as o', (j) => j.onRef('o.ref_id', '=', 'b.id').on('o.kind', '=', 'booking'))
     .select([
-      'b.id', 'b.site_id', 's.name as hospital', 'b.received_at', 'b.clinic_id', 'c.name as clinic', 'p.name as physician',
+      'b.id', 'b.reference', 'b.site_id', 's.name as hospital', 'b.received_at', 'b.clinic_id', 'c.name as clinic', 'p.name as physician',
       't.alias', 'b.weekday_name', 'b.time_from', 'b.time_to', 'b.likely_date', 'w.name as slot_weekday', 'ss.timein',
       'ss.timeout', 'b.full_name', 'b.mobile_no', 'b.user_name', 'st.state', 'st.version',
       'st.agreed_date', 'st.agreed_time_from', 'st.agreed_time_to', 'st.patient_reason', 'st.changed_at', 'st.changed_by', 'o.id as outbox_id', 'o.sent_at', 'o.dead_at',
@@ -133,6 +135,7 @@ function toBooking(r: BookingRecord): BookingRow {
   const delivery = deliveryOf(r);
   return {
     id: r.id,
+    reference: r.reference,
     siteId: r.site_id,
     hospital: r.hospital,
     receivedAt: r.received_at,

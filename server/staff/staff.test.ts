@@ -418,6 +418,15 @@ describe('the call-back list', () => {
     expect(counts).toEqual({ bookings: 2, messages: 0 });
   });
 
+  it('names each booking by the reference the patient reads out on the phone', async () => {
+    const answer = (await call(services.app, KELVANE.group, 'booking', await aBooking(services.app, KELVANE))).json();
+    expect(answer).toEqual(SAVED);
+    const { id } = await services.db.selectFrom('bookings').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const client = await signedIn('amal');
+    expect((await client.get('/staff/api/bookings')).json().rows).toEqual([expect.objectContaining({ id, reference: answer.reference })]);
+    expect((await client.get(`/staff/api/bookings/${id}`)).json()).toMatchObject({ id, reference: answer.reference });
+  });
+
   it('records who changed a state, when, and the note, and keeps every earlier change', async () => {
     const id = await book(KELVANE);
     const amal = await signedIn('amal');
@@ -607,6 +616,15 @@ describe('the export', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toContain('مريم "الصغيرة", أحمد');
     expect(rows[0]).toContain('مؤكد');
+  });
+
+  it('gives each booking the reference the patient reads out under "رقم الطلب", and its own number under "رقم الحجز", as the staff’s mail does', async () => {
+    const answer = (await call(services.app, KELVANE.group, 'booking', await aBooking(services.app, KELVANE))).json();
+    const { id } = await services.db.selectFrom('bookings').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const client = await signedIn('amal');
+    const [header, row] = parse((await client.get('/staff/api/bookings.csv')).body);
+    expect(row[header.indexOf('رقم الطلب')]).toBe(answer.reference);
+    expect(row[header.indexOf('رقم الحجز')]).toBe(String(id));
   });
 
   it.each(['=HYPERLINK("http://evil.example","x")', '+1+2', '-3', '@SUM(A1)'])(

@@ -283,6 +283,8 @@ function summaryOf(row: Row): HTMLElement {
   const delivery = DELIVERY_LABELS[row.delivery] + (row.deliveryError ? ` (${row.deliveryError})` : '');
   const facts: HTMLElement[] = [fact('وصل', time(row.receivedAt))];
   if (isBooking(row)) {
+    // The number the patient reads out on the phone; bookings kept before references have none.
+    if (row.reference) facts.unshift(fact('رقم الطلب', el('bdi', { text: row.reference })));
     if ((account?.sites.length ?? 0) > 1) facts.push(fact('المستشفى', row.hospital));
     facts.push(
       fact('العيادة', row.clinic),
