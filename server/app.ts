@@ -11,6 +11,7 @@ import { SERVICE_PATHS } from '../src/service/contract.ts';
 import type { Database, ServiceGroup } from './db/schema.ts';
 import { type Failure, FailureError, failureOfStatus, REQUEST_ERRORS, sendFailure } from './errors.ts';
 import { parseFormBody } from './form-body.ts';
+import { createBookingDesk } from './requests/booking.ts';
 import { type ChangeHook, createLifecycle } from './requests/lifecycle.ts';
 import { bookingStatusPlugin } from './routes/booking-status.ts';
 import { bookingsPlugin } from './routes/bookings.ts';
@@ -209,16 +210,20 @@ export function build(opts: BuildOptions): FastifyInstance {
   const onQueued = opts.onQueued ?? (() => {});
   const siteTimeZone = opts.siteTimeZone ?? DEFAULTS.siteTimeZone;
   const lifecycle = createLifecycle(opts.db, { siteTimeZone, onChange: opts.onRequestChange, onQueued });
+  const now = opts.now ?? (() => new Date());
+  const duplicateWindowSeconds = opts.duplicateWindowSeconds ?? DEFAULTS.duplicateWindowSeconds;
+  const bookingDesk = createBookingDesk(opts.db, { now, duplicateWindowSeconds, siteTimeZone, onQueued });
   for (const group of Object.keys(SERVICE_PATHS) as ServiceGroup[]) {
     const groupOptions: GroupOptions = {
       db: opts.db,
       group,
-      now: opts.now ?? (() => new Date()),
-      duplicateWindowSeconds: opts.duplicateWindowSeconds ?? DEFAULTS.duplicateWindowSeconds,
+      now,
+      duplicateWindowSeconds,
       writeRouteConfig,
       siteTimeZone,
       onQueued,
       lifecycle,
+      bookingDesk,
     };
     const prefix = SERVICE_PATHS[group].replace(/\/$/, '');
     for (const plugin of SERVICE_PLUGINS) app.register(plugin, { ...groupOptions, prefix });

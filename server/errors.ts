@@ -5,29 +5,44 @@ export interface Failure {
   status: number;
   result: string;
   reason: string;
+  /** The same in English, for a door that says both (FHIR); the app and the staff read the Arabic. */
+  english?: string;
 }
 
-const fail = (status: number, result: string, reason: string): Failure => ({ status, result, reason });
+const fail = (status: number, result: string, reason: string, english?: string): Failure =>
+  english === undefined ? { status, result, reason } : { status, result, reason, english };
+
+// The fields' Arabic names as the refusals give them, in English for the doors that say both.
+const LABELS_IN_ENGLISH: Readonly<Record<string, string>> = {
+  'البريد الإلكتروني': 'The e-mail address',
+  'الاسم بالكامل': 'The full name',
+  'رقم المحمول': 'The mobile number',
+  'رقم الموعد': 'The slot',
+  'رقم العيادة': 'The clinic',
+  'رقم الطبيب': 'The physician',
+  'اسم المستشفى': 'The hospital name',
+};
+const inEnglish = (label: string) => LABELS_IN_ENGLISH[label] ?? 'A field';
 
 // Requests the services cannot read at all: an HTTP error status, so the app's
 // client reports a failed exchange.
 export const REQUEST_ERRORS = {
   notForm: fail(415, 'Error', 'يجب إرسال الطلب كنموذج (application/x-www-form-urlencoded)'),
-  tooLarge: fail(413, 'Error', 'حجم الطلب أكبر من المسموح'),
-  badRequest: fail(400, 'Error', 'الطلب غير صحيح'),
+  tooLarge: fail(413, 'Error', 'حجم الطلب أكبر من المسموح', 'The request body is too large'),
+  badRequest: fail(400, 'Error', 'الطلب غير صحيح', 'The request cannot be read'),
   missingField: (field: string) => fail(400, 'Error', `الحقل ${field} مفقود`),
   repeatedField: (field: string) => fail(400, 'Error', `الحقل ${field} مكرر`),
   unknownSite: fail(400, 'Error', 'المستشفى غير معروف'),
-  notFound: fail(404, 'Error', 'العنوان غير موجود'),
+  notFound: fail(404, 'Error', 'العنوان غير موجود', 'Nothing is served at this address'),
   entryNotFound: fail(404, 'Error', 'المحتوى المطلوب غير موجود'),
-  rateLimited: fail(429, 'Error', 'عدد كبير من الطلبات، حاول مرة أخرى بعد دقيقة'),
+  rateLimited: fail(429, 'Error', 'عدد كبير من الطلبات، حاول مرة أخرى بعد دقيقة', 'Too many requests; try again in a minute'),
   timedOut: fail(408, 'Error', 'انتهت مهلة الطلب'),
   conditionNotMet: fail(412, 'Error', 'شرط الطلب غير متحقق'),
   rangeNotSatisfiable: fail(416, 'Error', 'الجزء المطلوب خارج حدود الملف'),
   expectationFailed: fail(417, 'Error', 'لا يمكن تلبية ما يتوقعه الطلب'),
   headersTooLarge: fail(431, 'Error', 'ترويسات الطلب أكبر من المسموح'),
   tooManyTokens: (most: number) => fail(400, 'Error', `لا يمكن السؤال عن أكثر من ${most} طلبا في مرة واحدة`),
-  internal: fail(500, 'Error', 'خطأ في الخادم'),
+  internal: fail(500, 'Error', 'خطأ في الخادم', 'A fault of the server'),
 } as const;
 
 const BY_STATUS: ReadonlyMap<number, Failure> = new Map(
@@ -54,17 +69,18 @@ export function failureOfStatus(status: number): Failure {
 }
 
 // Requests read but refused: status 200 with a result the app shows as a refusal.
-const notSaved = (reason: string) => fail(200, 'NotSaved', reason);
+const notSaved = (reason: string, english: string) => fail(200, 'NotSaved', reason, english);
 export const BOOKING_REFUSALS = {
-  emptyValue: (label: string) => notSaved(`${label} مطلوب`),
-  tooLong: (label: string) => notSaved(`${label} أطول من المسموح`),
-  badEmail: notSaved('البريد الإلكتروني غير صحيح'),
-  badMobile: notSaved('رقم المحمول غير صحيح'),
-  badId: (label: string) => notSaved(`${label} غير صحيح`),
-  unknownHospital: notSaved('اسم المستشفى غير معروف'),
-  unknownSlot: notSaved('الموعد المطلوب غير موجود لهذه العيادة وهذا الطبيب'),
-  apology: notSaved('الطبيب معتذر عن هذا الموعد، من فضلك اختر موعدا آخر'),
-  badCharacters: (label: string) => notSaved(`${label} يحتوي على رموز غير مسموح بها`),
+  emptyValue: (label: string) => notSaved(`${label} مطلوب`, `${inEnglish(label)} is required`),
+  tooLong: (label: string) => notSaved(`${label} أطول من المسموح`, `${inEnglish(label)} is too long`),
+  badEmail: notSaved('البريد الإلكتروني غير صحيح', 'The e-mail address is not valid'),
+  badMobile: notSaved('رقم المحمول غير صحيح', 'The mobile number is not valid'),
+  badId: (label: string) => notSaved(`${label} غير صحيح`, `${inEnglish(label)} is not an id`),
+  unknownHospital: notSaved('اسم المستشفى غير معروف', 'The hospital is not known'),
+  unknownSlot: notSaved('الموعد المطلوب غير موجود لهذه العيادة وهذا الطبيب', 'No such slot of this physician in this clinic'),
+  apology: notSaved('الطبيب معتذر عن هذا الموعد، من فضلك اختر موعدا آخر', 'The physician has sent an apology for this slot; choose another'),
+  dayPassed: notSaved('مضى موعد هذا اليوم، من فضلك اختر موعدا آخر', 'This slot has already begun or passed; choose another'),
+  badCharacters: (label: string) => notSaved(`${label} يحتوي على رموز غير مسموح بها`, `${inEnglish(label)} holds characters that are not allowed`),
 } as const;
 
 // The app appends the reason directly to its own "not saved" sentence.

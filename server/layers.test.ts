@@ -84,7 +84,8 @@ const code = (file: string) => readFileSync(join(SERVER, file), 'utf8').replace(
 
 describe("the services' import graph", () => {
   it('is read from the sources', () => {
-    expect(graph.get('routes/bookings.ts')).toContain('db/group-commit.ts');
+    expect(graph.get('requests/booking.ts')).toContain('db/group-commit.ts');
+    expect(graph.get('routes/bookings.ts')).toContain('fields.ts');
     expect(graph.get('app.ts')).toContain('staff/plugin.ts');
     expect(graph.get('schedule.ts')).toContain('../src/booking/schedule-model.ts');
     expect(layerOf('routes/users.ts')).toBe('routes');
