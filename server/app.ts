@@ -10,6 +10,9 @@ import type { Kysely } from 'kysely';
 import { SERVICE_PATHS } from '../src/service/contract.ts';
 import type { Database, ServiceGroup } from './db/schema.ts';
 import { type Failure, FailureError, failureOfStatus, REQUEST_ERRORS, sendFailure } from './errors.ts';
+import type { FhirAudit } from './fhir/audit.ts';
+import { FHIR_PREFIX } from './fhir/capability.ts';
+import { fhirPlugin } from './fhir/plugin.ts';
 import { parseFormBody } from './form-body.ts';
 import { createBookingDesk } from './requests/booking.ts';
 import { type ChangeHook, createLifecycle } from './requests/lifecycle.ts';
@@ -50,6 +53,8 @@ export interface BuildOptions {
   onQueued?: () => void;
   /** Runs inside the transaction of every change of a request's state (see requests/lifecycle.ts). */
   onRequestChange?: ChangeHook;
+  /** The FHIR R4 door at /fhir/R4/ and where its uses of a token are logged; false leaves it out. */
+  fhir?: { audit?: FhirAudit } | false;
   /** The staff's call-back list at /staff/; false leaves it out. */
   staff?: Omit<StaffOptions, 'db' | 'now'> | false;
 }
@@ -227,6 +232,11 @@ export function build(opts: BuildOptions): FastifyInstance {
     };
     const prefix = SERVICE_PATHS[group].replace(/\/$/, '');
     for (const plugin of SERVICE_PLUGINS) app.register(plugin, { ...groupOptions, prefix });
+  }
+
+  if (opts.fhir !== false) {
+    const audit = opts.fhir?.audit ?? (async () => {});
+    app.register(fhirPlugin, { db: opts.db, now, siteTimeZone, bookingDesk, writeRouteConfig, audit, prefix: FHIR_PREFIX });
   }
 
   if (opts.staff !== false) app.register(staffPlugin, { ...opts.staff, db: opts.db, now: opts.now, prefix: '/staff' });

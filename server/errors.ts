@@ -139,6 +139,26 @@ export const CHANGE_REFUSALS = {
   terms: fail(400, 'Error', 'التأكيد يحتاج التاريخ والوقت، والاعتذار يحتاج السبب'),
 } as const;
 
+// The FHIR door's refusals, answered as an OperationOutcome: `result` is its issue type,
+// the text is said in Arabic and in English.
+export const FHIR_ERRORS = {
+  noToken: fail(401, 'login', 'يلزم رمز دخول ساري للاطلاع على المواعيد أو حجزها', 'A bearer token in force is needed to read or book Appointments'),
+  notYourSite: fail(403, 'forbidden', 'لا يحق لهذا الرمز الحجز في هذا المستشفى', 'This token may not book at the site of this slot'),
+  notFound: (type: string) => fail(404, 'not-found', 'المورد المطلوب غير موجود', `No ${type} has this id`),
+  unknownType: fail(404, 'not-supported', 'هذا النوع من الموارد غير متاح هنا', 'This resource type is not served here'),
+  unknownParameter: (name: string) => fail(400, 'not-supported', `معامل البحث ${name} غير متاح هنا`, `The search parameter ${name} is not offered for this resource`),
+  badParameter: (name: string) => fail(400, 'invalid', `قيمة معامل البحث ${name} غير صحيحة`, `The value of the search parameter ${name} cannot be read`),
+  notAllowed: fail(405, 'not-supported', 'هذه العملية غير متاحة هنا', 'This interaction is not offered here'),
+  notAcceptable: fail(406, 'not-supported', 'هذه الخدمة ترد بصيغة JSON فقط', 'Only JSON (application/fhir+json) is served'),
+  notJson: fail(415, 'not-supported', 'يجب إرسال المورد بصيغة application/fhir+json', 'Send the resource as application/fhir+json'),
+  badJson: fail(400, 'structure', 'المورد المرسل ليس JSON صحيحا', 'The body is not valid JSON'),
+  notProposed: (what: string) =>
+    fail(422, 'invalid', 'لا يقبل إلا طلب موعد بحالة proposed ومعه موعد واحد (Slot) ومريض مضمن', `Only an Appointment with status proposed, one Slot and a contained Patient can be posted: ${what}`),
+  slotNotFree: fail(409, 'conflict', 'هذا الموعد غير متاح للحجز', 'This slot is not free'),
+  /** A booking the booking desk refused, with the desk's own reason. */
+  bookingRefused: (refusal: Failure) => fail(422, 'business-rule', refusal.reason, refusal.english ?? 'The booking was not taken'),
+} as const;
+
 export function sendFailure(reply: FastifyReply, failure: Failure) {
   return reply.code(failure.status).send({ result: failure.result, reason: failure.reason });
 }
