@@ -17,6 +17,8 @@ export interface StaffOptions {
   now?: () => Date;
   /** Minutes a session may stay unused before it ends. */
   idleMinutes?: number;
+  /** Minutes a session lasts at most, used or not. */
+  maxMinutes?: number;
   /** Always mark the cookie Secure; otherwise only when the request came over HTTPS. */
   secureCookie?: boolean;
   /** The built staff page; not served when null or missing. */
@@ -28,7 +30,7 @@ export interface StaffOptions {
   requeue?: (db: Kysely<Database>, id: number) => Promise<boolean>;
 }
 
-export const STAFF_DEFAULTS = { idleMinutes: 30, pollSeconds: 5 } as const;
+export const STAFF_DEFAULTS = { idleMinutes: 30, maxMinutes: 720, pollSeconds: 5 } as const;
 
 /** The hospital's call-back list: its page, and its API of sessions, lists and states, and exports. */
 export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) => {

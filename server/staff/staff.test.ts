@@ -123,7 +123,7 @@ describe('signing in', () => {
   });
 
   it.each([
-    ['the proxy says the request came over HTTPS', { trustProxy: true }, { 'x-forwarded-proto': 'https' }],
+    ['the proxy says the request came over HTTPS', { trustProxy: 1 }, { 'x-forwarded-proto': 'https' }],
     ['the setting says so', { trustProxy: false, staff: { secureCookie: true } }, {}],
   ])('marks the cookie Secure when %s', async (_case, build, headers) => {
     await open(build as Partial<BuildOptions>);
@@ -206,7 +206,7 @@ describe('signing in', () => {
   });
 
   it('makes an address wait after twenty failures on any names, while other addresses still sign in', async () => {
-    await open({ trustProxy: true });
+    await open({ trustProxy: 1 });
     await account('amal', [1]);
     const from = (address: string) => new StaffClient(services.app, { 'x-forwarded-for': address });
     for (let i = 0; i < 20; i++) expect((await from('203.0.113.9').signIn(`guess${i}`, 'wrong password')).statusCode).toBe(401);
