@@ -63,20 +63,21 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, opt
     const a = account(request);
     const id = idParam(request);
     const row = (await outboxById(db, id)) ?? refuse(STAFF_ERRORS.notFound);
-    if (!outboxVisible(row, a.siteIds, await groupsOf(db, a))) refuse(STAFF_ERRORS.forbidden);
+    if (!outboxVisible(row, a.siteIds, await groupsOf(db, a))) refuse(STAFF_ERRORS.notFound);
     if (row.dead_at === null || !(await opts.requeue(db, id))) refuse(STAFF_ERRORS.notDead);
     return { result: 'Requeued' };
   });
 
   async function bookingOf(request: FastifyRequest) {
     const booking = (await bookingById(db, idParam(request))) ?? refuse(STAFF_ERRORS.notFound);
-    if (!account(request).siteIds.includes(booking.siteId)) refuse(STAFF_ERRORS.forbidden);
+    // Another site's request is answered as one that does not exist: its ids and count stay unknown.
+    if (!account(request).siteIds.includes(booking.siteId)) refuse(STAFF_ERRORS.notFound);
     return booking;
   }
 
   async function messageOf(request: FastifyRequest) {
     const message = (await messageById(db, idParam(request))) ?? refuse(STAFF_ERRORS.notFound);
-    if (!(await groupsOf(db, account(request))).includes(message.group)) refuse(STAFF_ERRORS.forbidden);
+    if (!(await groupsOf(db, account(request))).includes(message.group)) refuse(STAFF_ERRORS.notFound);
     return message;
   }
 

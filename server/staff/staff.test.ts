@@ -307,18 +307,23 @@ describe('CSRF', () => {
 describe('site separation', () => {
   // Kelvane's staff against Quenar's requests; Kelvane and Duravel share a server group and so its help messages.
   type Ids = { booking: number; message: number; outbox: number; clinic: number };
-  const ROUTES: Array<[string, 'GET' | 'POST', (theirs: Ids) => string, Record<string, string>?]> = [
-    ['the bookings of a site', 'GET', () => '/staff/api/bookings?site=3'],
-    ['the bookings of a clinic', 'GET', (t) => `/staff/api/bookings?clinic=${t.clinic}`],
-    ['the export of a site', 'GET', () => '/staff/api/bookings.csv?site=3'],
-    ['the help messages of a site', 'GET', () => '/staff/api/messages?site=3'],
-    ['the export of its help messages', 'GET', () => '/staff/api/messages.csv?site=3'],
+  /** Routes that name another site's request, and one that does not exist, by its id. */
+  const ID_ROUTES: Array<[string, 'GET' | 'POST', (ids: Ids) => string, Record<string, string>?]> = [
     ['a booking', 'GET', (t) => `/staff/api/bookings/${t.booking}`],
     ['a help message', 'GET', (t) => `/staff/api/messages/${t.message}`],
     ['the state of a booking', 'POST', (t) => `/staff/api/bookings/${t.booking}/state`, { state: 'called' }],
     ['the state of a help message', 'POST', (t) => `/staff/api/messages/${t.message}/state`, { state: 'called' }],
     ['sending a dead row again', 'POST', (t) => `/staff/api/dead/${t.outbox}/resend`],
   ];
+  /** Routes that name another site as a filter: the sites are no secret. */
+  const FILTER_ROUTES: Array<[string, 'GET' | 'POST', (ids: Ids) => string, Record<string, string>?]> = [
+    ['the bookings of a site', 'GET', () => '/staff/api/bookings?site=3'],
+    ['the bookings of a clinic', 'GET', (t) => `/staff/api/bookings?clinic=${t.clinic}`],
+    ['the export of a site', 'GET', () => '/staff/api/bookings.csv?site=3'],
+    ['the help messages of a site', 'GET', () => '/staff/api/messages?site=3'],
+    ['the export of its help messages', 'GET', () => '/staff/api/messages.csv?site=3'],
+  ];
+  const ROUTES = [...FILTER_ROUTES, ...ID_ROUTES];
   const OPEN_ROUTES: Array<[string, 'GET' | 'POST', string]> = [
     ['the clinics', 'GET', '/staff/api/clinics'],
     ['the dead rows', 'GET', '/staff/api/dead'],
@@ -351,11 +356,19 @@ describe('site separation', () => {
     },
   );
 
-  it.each(ROUTES)('%s: 403 for a site the account may not see', async (_name, method, url, body) => {
+  it.each(FILTER_ROUTES)('%s: 403 for a site the account may not see', async (_name, method, url, body) => {
     const client = await signedIn('amal');
     const reply = await send(client, method, url(theirs), body);
     expect(reply.statusCode).toBe(403);
     expect(reply.json()).toEqual({ result: 'Error', reason: 'لا يحق لك الاطلاع على هذا' });
+  });
+
+  it.each(ID_ROUTES)("%s: another site's id is answered as a missing one, 404, and nothing changes", async (_name, method, url, body) => {
+    const client = await signedIn('amal');
+    const missing = { booking: theirs.booking + 1000, message: theirs.message + 1000, outbox: theirs.outbox + 1000, clinic: theirs.clinic };
+    const [other, none] = [await send(client, method, url(theirs), body), await send(client, method, url(missing), body)];
+    expect(other.statusCode).toBe(404);
+    expect([none.statusCode, none.body]).toEqual([other.statusCode, other.body]);
     expect(await staffDb(services.db).selectFrom('request_history').selectAll().execute()).toEqual([]);
     expect((await services.db.selectFrom('outbox').select('dead_at').where('id', '=', theirs.outbox).executeTakeFirstOrThrow()).dead_at).not.toBeNull();
   });
