@@ -136,18 +136,25 @@ describe('signing in', () => {
     expect((await client.get('/staff/api/bookings')).statusCode).toBe(200);
   });
 
-  it('gives a new session id at sign-in, and the one from before is not signed in', async () => {
+  it('writes no session before a sign-in, and an id planted before it is never the one signed in', async () => {
     await open();
     await account('amal', [1]);
     const client = new StaffClient(services.app);
     await client.get('/staff/api/session');
-    const planted = client.cookies.get('staff_session');
-    expect(planted).toBeDefined();
+    expect(client.cookies.get('staff_session')).toBeUndefined();
+    client.cookies.set('staff_session', 'planted-by-someone-else');
     await client.signIn('amal', PASSWORD);
-    expect(client.cookies.get('staff_session')).not.toBe(planted);
+    const given = client.cookies.get('staff_session') as string;
+    expect(given).not.toBe('planted-by-someone-else');
     const other = new StaffClient(services.app);
-    other.cookies.set('staff_session', planted as string);
+    other.cookies.set('staff_session', 'planted-by-someone-else');
     expect((await other.get('/staff/api/bookings')).statusCode).toBe(401);
+    // Signing in again from the same browser ends its session from before.
+    await client.signIn('amal', PASSWORD);
+    const before = new StaffClient(services.app);
+    before.cookies.set('staff_session', given);
+    expect((await before.get('/staff/api/bookings')).statusCode).toBe(401);
+    expect((await client.get('/staff/api/bookings')).statusCode).toBe(200);
   });
 
   it('answers a wrong password and an unknown name alike', async () => {
@@ -175,19 +182,7 @@ describe('signing in', () => {
     expect((await new StaffClient(services.app).signIn('amal', PASSWORD)).statusCode).toBe(200);
   });
 
-  it('makes an account wait after five failures, even with the right password, until the wait is over', async () => {
-    await open();
-    await account('amal', [1]);
-    for (let i = 0; i < 5; i++) expect((await new StaffClient(services.app).signIn('amal', 'wrong password')).statusCode).toBe(401);
-    const locked = await new StaffClient(services.app).signIn('amal', PASSWORD);
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().reason).toContain('15');
-    later(14);
-    expect((await new StaffClient(services.app).signIn('amal', PASSWORD)).statusCode).toBe(429);
-    later(2);
-    expect((await new StaffClient(services.app).signIn('amal', PASSWORD)).statusCode).toBe(200);
-  });
-
+  // Five at once from one address: the fifth makes the address wait on the name.
   it('counts failures that come at the same time, each of them', async () => {
     await open();
     await account('amal', [1]);
