@@ -112,6 +112,8 @@ export const STAFF_ERRORS = {
   badRequest: REQUEST_ERRORS.badRequest,
   notFound: fail(404, 'Error', 'الطلب غير موجود'),
   notDead: fail(409, 'Error', 'هذه الرسالة ليست ضمن ما تعذر إرساله'),
+  sessionNotFound: fail(404, 'Error', 'الجلسة غير موجودة أو انتهت'),
+  accountNotFound: fail(404, 'Error', 'لا يوجد حساب بهذا الاسم ضمن مستشفياتك'),
   badCharacters: (label: string) => fail(400, 'Error', `${label} يحتوي على رموز غير مسموح بها`),
 } as const;
 

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLifecycle, type Lifecycle } from '../requests/lifecycle.ts';
 import { addAccount } from '../staff/accounts.ts';
+import { listAudit } from '../staff/audit.ts';
 import { staffDb } from '../staff/schema.ts';
 import { StaffClient } from '../staff/test-helpers.ts';
 import { entriesOf, fhirGet, fhirPost, isBilingualOutcome, physicianNamed, weeklySlot } from '../test/fhir.ts';
@@ -392,6 +393,32 @@ describe('the rate limit', () => {
       expect(isBilingualOutcome(refused.json())).toBe(true);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('the audit log the staff read', () => {
+  it('holds each read and booking made with a token, as fhir.read and fhir.write, by the token’s name, with the bookings’ ids and no patient data', async () => {
+    const logged = await startServices({ build: { now: () => START } });
+    try {
+      const made = await addToken(logged.db, { name: 'kelvane-his', siteIds: [1] });
+      if (!made.ok) throw new Error(made.reason);
+      const { clinicId, physicianId } = await physicianNamed(logged.db, 'عمرو فتحي الجمال');
+      const [slot] = entriesOf((await fhirGet(logged.app, `Slot?schedule=${clinicId}-${physicianId}`)).json());
+      const id = (await fhirPost(logged.app, 'Appointment', appointment(slot), made.token)).json().id;
+      await fhirGet(logged.app, `Appointment/${id}`, made.token);
+      await fhirGet(logged.app, 'Appointment?status=proposed', made.token);
+      const rows = await listAudit(logged.db, {}, { limit: 10, order: 'asc' });
+      expect(rows.map((r) => [r.actor, r.action, r.recordKind, r.recordIds, r.status, r.detail.interaction])).toEqual([
+        ['token:kelvane-his', 'fhir.write', 'Appointment', [String(id)], 201, 'create'],
+        ['token:kelvane-his', 'fhir.read', 'Appointment', [String(id)], 200, 'read'],
+        ['token:kelvane-his', 'fhir.read', 'Appointment', [String(id)], 200, 'search'],
+      ]);
+      const text = JSON.stringify(rows);
+      for (const value of Object.values(PATIENT)) expect(text).not.toContain(value);
+      expect(text).not.toContain(made.token);
+    } finally {
+      await logged.close();
     }
   });
 });

@@ -16,6 +16,8 @@ export interface FhirAuditEntry {
   status: number;
   /** The request's path and query, which say what was asked; no body. */
   query: string;
+  /** The client's address, as the services' other limits take it. */
+  address: string | null;
 }
 
 /** Runs before the reply is sent: a reply is never given that the log did not take. */

@@ -10,6 +10,7 @@ import type { Database } from '../db/schema.ts';
 import { FailureError, type Failure, failureOfStatus, FHIR_ERRORS, REQUEST_ERRORS, refuse } from '../errors.ts';
 import type { BookingDesk } from '../requests/booking.ts';
 import { siteMoment } from '../site-clock.ts';
+import { recordAudit } from '../staff/audit.ts';
 import { appointmentOf, findAppointments, statesOf, type AppointmentFilters } from './appointments.ts';
 import type { FhirAudit } from './audit.ts';
 import { capabilityStatement, FHIR_JSON, RESOURCES_OFFERED, type ResourceOffered } from './capability.ts';
@@ -48,8 +49,23 @@ export interface FhirOptions {
   bookingDesk: BookingDesk;
   /** Route config of the writes (the rate limit), as the app's booking has it. */
   writeRouteConfig: Record<string, unknown>;
-  /** Where every use of a token goes. */
-  audit: FhirAudit;
+  /** Where every use of a token goes; the staff's audit log when not given. */
+  audit?: FhirAudit;
+}
+
+/** The staff's audit log, which every door writes to: a read or search is `fhir.read`, a booking `fhir.write`. */
+export function auditLogOf(db: Kysely<Database>): FhirAudit {
+  return (entry) =>
+    recordAudit(db, {
+      at: new Date(entry.at),
+      actor: `token:${entry.token}`,
+      address: entry.address,
+      action: entry.action === 'create' ? 'fhir.write' : 'fhir.read',
+      recordKind: entry.resourceType,
+      recordIds: entry.ids,
+      status: entry.status,
+      detail: { interaction: entry.action, sites: entry.siteIds.join(','), query: entry.query.slice(0, 500) },
+    });
 }
 
 type Type = ResourceOffered['type'];
@@ -269,7 +285,8 @@ function takesJson(request: FastifyRequest): boolean {
 }
 
 export const fhirPlugin: FastifyPluginAsync<FhirOptions> = async (app, opts) => {
-  const { db, siteTimeZone, bookingDesk, audit } = opts;
+  const { db, siteTimeZone, bookingDesk } = opts;
+  const audit = opts.audit ?? auditLogOf(db);
 
   for (const type of [FHIR_JSON, 'application/json']) {
     app.addContentTypeParser(type, { parseAs: 'string' }, (_request, body, done) => {
@@ -314,7 +331,7 @@ export const fhirPlugin: FastifyPluginAsync<FhirOptions> = async (app, opts) => 
       if (!(error instanceof FailureError)) throw error;
       outcome = { status: error.failure.status, resource: operationOutcome(error.failure), ids: [] };
     }
-    await audit({ at: opts.now().toISOString(), token: bearer.name, action, resourceType: 'Appointment', ids: outcome.ids, siteIds: bearer.siteIds, status: outcome.status, query: request.url });
+    await audit({ at: opts.now().toISOString(), token: bearer.name, action, resourceType: 'Appointment', ids: outcome.ids, siteIds: bearer.siteIds, status: outcome.status, query: request.url, address: request.ip ?? null });
     return outcome;
   }
 
