@@ -288,6 +288,11 @@ export const fhirPlugin: FastifyPluginAsync<FhirOptions> = async (app, opts) => 
   const { db, siteTimeZone, bookingDesk } = opts;
   const audit = opts.audit ?? auditLogOf(db);
 
+  // FHIR publishes itself through its CapabilityStatement, not the services' form contract.
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, hide: true };
+  });
+
   for (const type of [FHIR_JSON, 'application/json']) {
     app.addContentTypeParser(type, { parseAs: 'string' }, (_request, body, done) => {
       try {

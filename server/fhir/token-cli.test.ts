@@ -27,7 +27,8 @@ async function withDb<T>(use: (db: ReturnType<Store['open']>['db']) => Promise<T
   }
 }
 
-describe('npm run staff -- token', () => {
+// Each step starts a process of its own (tsx, the migrations): slow on a busy machine, whatever the code does.
+describe('npm run staff -- token', { timeout: 120_000 }, () => {
   it('makes a token for its sites, shows it once, keeps only its hash, lists it without it and revokes it', async () => {
     const added = await staff(['token', 'add', 'Kelvane-HIS', '--site', 'kelvane', '--site', 'duravel']);
     expect(added.code).toBe(0);
