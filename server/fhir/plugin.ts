@@ -185,12 +185,11 @@ const DOORS: Record<Exclude<Type, 'Appointment'>, Door> = {
       return role ? practitionerRole(role, await recordsOf(asked.db, role), todayOf(asked)) : null;
     },
     async search(asked, params, paging) {
-      const found = pageOf([], paging);
+      // Only the page's roles have their weekly slots read.
       const roles = await rolesFound(asked, params);
-      const page = roles.slice(paging.offset, paging.offset + paging.count);
-      found.total = roles.length;
-      for (const role of page) found.resources.push(practitionerRole(role, await recordsOf(asked.db, role), todayOf(asked)));
-      return found;
+      const resources: Resource[] = [];
+      for (const role of roles.slice(paging.offset, paging.offset + paging.count)) resources.push(practitionerRole(role, await recordsOf(asked.db, role), todayOf(asked)));
+      return { total: roles.length, resources };
     },
   },
   Schedule: {
@@ -227,12 +226,10 @@ function appointmentFilters(asked: Asked, params: Parameters): AppointmentFilter
   const locations = referenceIds(params, 'location', 'Location')?.map(siteOfLocation);
   const days = dateConditions(params, 'date', asked.timeZone);
   if (days.some((c) => c.day === null)) refuse(FHIR_ERRORS.badParameter('date'));
+  const statuses = tokenCodes(params, 'status', ['proposed', 'booked', 'cancelled']);
   return {
     siteIds: bearer.siteIds.filter((id) => !locations || locations.includes(id)),
-    states: (() => {
-      const statuses = tokenCodes(params, 'status', ['proposed', 'booked', 'cancelled']);
-      return statuses ? statesOf(statuses) : undefined;
-    })(),
+    states: statuses ? statesOf(statuses) : undefined,
     physicianIds: numberIds(params, 'practitioner', 'Practitioner'),
     days,
     lastUpdated: dateConditions(params, '_lastUpdated', asked.timeZone),
