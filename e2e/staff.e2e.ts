@@ -102,7 +102,7 @@ test.describe('the call-back list', () => {
     const other = await staffPage(browser, duravel);
     await expect(other.locator('#list-status, #list > li').first()).toBeVisible();
     await expect(other.locator('#list > li', { hasText: profile.username })).toHaveCount(0);
-    expect((await other.request.get(`/staff/api/bookings/${booking.id}`)).status()).toBe(403);
+    expect((await other.request.get(`/staff/api/bookings/${booking.id}`)).status()).toBe(404);
 
     await staff.getByRole('button', { name: 'خروج' }).click();
     await expect(staff.getByRole('button', { name: 'دخول' })).toBeVisible();

@@ -10,7 +10,11 @@ import type { Kysely } from 'kysely';
 import { SERVICE_PATHS } from '../src/service/contract.ts';
 import type { Database, ServiceGroup } from './db/schema.ts';
 import { type Failure, FailureError, failureOfStatus, REQUEST_ERRORS, sendFailure } from './errors.ts';
+import type { FhirAudit } from './fhir/audit.ts';
+import { FHIR_PREFIX } from './fhir/capability.ts';
+import { fhirPlugin } from './fhir/plugin.ts';
 import { parseFormBody } from './form-body.ts';
+import { createBookingDesk } from './requests/booking.ts';
 import { type ChangeHook, createLifecycle } from './requests/lifecycle.ts';
 import { bookingStatusPlugin } from './routes/booking-status.ts';
 import { bookingsPlugin } from './routes/bookings.ts';
@@ -38,8 +42,15 @@ export interface BuildOptions {
   logLevel?: string | false;
   /** Where log lines go; standard output by default. */
   logStream?: { write(line: string): void };
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /**
+   * Take the client address from X-Forwarded-For behind reverse proxies: the number of them
+   * (1: the address the nearest proxy saw), or their addresses; false for none.
+   */
+  trustProxy?: TrustProxy;
+  /** How long a connection may take over each part of a request (see DEFAULTS.timeouts). */
+  timeouts?: Partial<Timeouts>;
+  /** Connections the process holds at most; more are closed as they come. */
+  maxConnections?: number;
   now?: () => Date;
   /** IANA zone of the sites' calendar, by which a booked slot is judged. */
   siteTimeZone?: string;
@@ -49,8 +60,26 @@ export interface BuildOptions {
   onQueued?: () => void;
   /** Runs inside the transaction of every change of a request's state (see requests/lifecycle.ts). */
   onRequestChange?: ChangeHook;
+  /** The FHIR R4 door at /fhir/R4/; its uses of a token go to the staff's audit log unless `audit` says where; false leaves it out. */
+  fhir?: { audit?: FhirAudit } | false;
   /** The staff's call-back list at /staff/; false leaves it out. */
   staff?: Omit<StaffOptions, 'db' | 'now' | 'lifecycle'> | false;
+}
+
+/** A number of proxy hops, or the proxies' addresses and ranges (proxy-addr's forms); false for none. */
+export type TrustProxy = false | number | readonly string[];
+
+export interface Timeouts {
+  /** The whole request, headers and body, must have arrived within this (then 408 and closed). */
+  requestMs: number;
+  /** The headers must have arrived within this. */
+  headersMs: number;
+  /** A kept-alive connection with no request is closed after this. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves either way is closed after this. */
+  connectionMs: number;
+  /** How often the two limits above are checked: a request is closed at most this much after its time. */
+  checkEveryMs: number;
 }
 
 export const DEFAULTS = {
@@ -58,7 +87,28 @@ export const DEFAULTS = {
   bodyLimit: 16 * 1024,
   duplicateWindowSeconds: 600,
   siteTimeZone: DEFAULT_SITE_TIME_ZONE,
+  requestTimeoutMs: 30_000,
+  maxConnections: 1000,
 } as const;
+
+// The keep-alive outlasts the 60 s a reverse proxy usually keeps an idle upstream connection,
+// so that the proxy never sends a request on a connection the services are closing.
+export const TIMEOUT_DEFAULTS: Timeouts = {
+  requestMs: DEFAULTS.requestTimeoutMs,
+  headersMs: 10_000,
+  keepAliveMs: 65_000,
+  connectionMs: 70_000,
+  checkEveryMs: 1_000,
+};
+
+/**
+ * Fastify's own reading of a hop count trusts nothing, and `true` would trust the client's
+ * own left-most X-Forwarded-For: a hop count becomes "the first N addresses from the socket".
+ */
+function trustFunction(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return trust > 0 ? (_address: string, hop: number) => hop < trust : false;
+  return trust === false ? false : [...trust];
+}
 
 // Request and reply are logged by method, path and status only: bodies and
 // query strings may carry patients' data, and so may client addresses.
@@ -135,19 +185,29 @@ function clientErrorHandler(error: Error & { code?: string }, socket: Duplex): v
 export function build(opts: BuildOptions): FastifyInstance {
   const rateLimit = opts.rateLimit ?? DEFAULTS.rateLimit;
   const page = pageHeaders({ serviceOrigins: opts.serviceOrigins });
+  const timeouts = { ...TIMEOUT_DEFAULTS, ...opts.timeouts };
   const app = Fastify({
     logger: loggerOptions(opts.logLevel ?? false, opts.logStream),
     bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustFunction(opts.trustProxy ?? false),
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.connectionMs,
     clientErrorHandler,
-    // Node's own answer to a request without Host is a bare 400: the hook below gives the catalogue's.
-    http: { requireHostHeader: false },
+    http: {
+      // Node's own answer to a request without Host is a bare 400: the hook below gives the catalogue's.
+      requireHostHeader: false,
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
     // A malformed URL or percent-encoding: the catalogue's 400, never an echo of the path.
     frameworkErrors: (_error, request, reply) => {
       reply.headers(commonHeaders(request.method, request.url, page));
       return sendFailure(reply, REQUEST_ERRORS.badRequest);
     },
   });
+
+  app.server.maxConnections = opts.maxConnections ?? DEFAULTS.maxConnections;
 
   // Node answers these itself, bare (417), or not at all (CONNECT, which it hands over as a
   // tunnel): they go through the catalogue like any other refusal.
@@ -209,19 +269,27 @@ export function build(opts: BuildOptions): FastifyInstance {
   const onQueued = opts.onQueued ?? (() => {});
   const siteTimeZone = opts.siteTimeZone ?? DEFAULTS.siteTimeZone;
   const lifecycle = createLifecycle(opts.db, { siteTimeZone, onChange: opts.onRequestChange, onQueued });
+  const now = opts.now ?? (() => new Date());
+  const duplicateWindowSeconds = opts.duplicateWindowSeconds ?? DEFAULTS.duplicateWindowSeconds;
+  const bookingDesk = createBookingDesk(opts.db, { now, duplicateWindowSeconds, siteTimeZone, onQueued });
   for (const group of Object.keys(SERVICE_PATHS) as ServiceGroup[]) {
     const groupOptions: GroupOptions = {
       db: opts.db,
       group,
-      now: opts.now ?? (() => new Date()),
-      duplicateWindowSeconds: opts.duplicateWindowSeconds ?? DEFAULTS.duplicateWindowSeconds,
+      now,
+      duplicateWindowSeconds,
       writeRouteConfig,
       siteTimeZone,
       onQueued,
       lifecycle,
+      bookingDesk,
     };
     const prefix = SERVICE_PATHS[group].replace(/\/$/, '');
     for (const plugin of SERVICE_PLUGINS) app.register(plugin, { ...groupOptions, prefix });
+  }
+
+  if (opts.fhir !== false) {
+    app.register(fhirPlugin, { db: opts.db, now, siteTimeZone, bookingDesk, writeRouteConfig, audit: opts.fhir?.audit, prefix: FHIR_PREFIX });
   }
 
   if (opts.staff !== false) app.register(staffPlugin, { ...opts.staff, db: opts.db, now: opts.now, lifecycle, prefix: '/staff' });

@@ -24,15 +24,15 @@ const ALLOWED: Record<Layer, readonly Layer[]> = {
 };
 
 /** What starts a process, assembles the app, reads the environment or sets up tests. */
-const ENTRIES = new Set(['app.ts', 'main.ts', 'dispatch.ts', 'settings.ts', 'staff/cli.ts', 'staff/vite.config.ts', 'staff/test-helpers.ts']);
+const ENTRIES = new Set(['app.ts', 'main.ts', 'dispatch.ts', 'settings.ts', 'staff/cli.ts', 'staff/vite.config.ts', 'staff/test-helpers.ts', 'fhir/token-cli.ts']);
 /** The services among the top-level modules; every other one is a rule or helper. */
 const TOP_LEVEL_SERVICES = new Set(['schedule.ts', 'sites.ts']);
 /** The staff side's tables and their migration, which the database's migration runs. */
-const STAFF_TABLES = new Set(['staff/schema.ts', 'staff/migration.ts']);
-/** The staff side's API: its frame, who is asking, and its three route plugins. */
-const STAFF_ROUTES = new Set(['staff/plugin.ts', 'staff/access.ts', 'staff/sessions.ts', 'staff/lists.ts', 'staff/exports.ts']);
+const STAFF_TABLES = new Set(['staff/schema.ts', 'staff/migration.ts', 'fhir/schema.ts']);
+/** The staff side's API: its frame, who is asking, and its route plugins (the audit log's with its hook); and the FHIR door. */
+const STAFF_ROUTES = new Set(['staff/plugin.ts', 'staff/access.ts', 'staff/sessions.ts', 'staff/lists.ts', 'staff/exports.ts', 'staff/audit-routes.ts', 'fhir/plugin.ts']);
 /** Pure helpers inside the feature folders. */
-const FOLDER_BASE = new Set(['mail/escape.ts', 'staff/csv.ts']);
+const FOLDER_BASE = new Set(['mail/escape.ts', 'staff/csv.ts', 'fhir/time.ts', 'fhir/search.ts', 'fhir/outcome.ts', 'fhir/capability.ts', 'fhir/audit.ts']);
 
 function layerOf(file: string): Layer {
   if (file.startsWith('../src/')) return 'shared';
@@ -41,7 +41,7 @@ function layerOf(file: string): Layer {
   if (file.startsWith('db/') || STAFF_TABLES.has(file)) return 'db';
   if (file.startsWith('routes/') || STAFF_ROUTES.has(file)) return 'routes';
   if (FOLDER_BASE.has(file)) return 'base';
-  if (file.startsWith('mail/') || file.startsWith('staff/') || file.startsWith('requests/') || TOP_LEVEL_SERVICES.has(file)) return 'services';
+  if (file.startsWith('mail/') || file.startsWith('staff/') || file.startsWith('requests/') || file.startsWith('fhir/') || TOP_LEVEL_SERVICES.has(file)) return 'services';
   return 'base';
 }
 
@@ -84,15 +84,21 @@ const code = (file: string) => readFileSync(join(SERVER, file), 'utf8').replace(
 
 describe("the services' import graph", () => {
   it('is read from the sources', () => {
-    expect(graph.get('routes/bookings.ts')).toContain('db/group-commit.ts');
+    expect(graph.get('requests/booking.ts')).toContain('db/group-commit.ts');
+    expect(graph.get('routes/bookings.ts')).toContain('fields.ts');
     expect(graph.get('app.ts')).toContain('staff/plugin.ts');
     expect(graph.get('schedule.ts')).toContain('../src/booking/schedule-model.ts');
     expect(layerOf('routes/users.ts')).toBe('routes');
     expect(layerOf('staff/lists.ts')).toBe('routes');
     expect(layerOf('staff/queries.ts')).toBe('services');
+    expect(layerOf('staff/audit-routes.ts')).toBe('routes');
+    expect(layerOf('staff/audit.ts')).toBe('services');
     expect(layerOf('mail/dispatcher.ts')).toBe('services');
     expect(layerOf('db/seed.ts')).toBe('db');
     expect(layerOf('errors.ts')).toBe('base');
+    expect(layerOf('fhir/plugin.ts')).toBe('routes');
+    expect(layerOf('fhir/catalogue.ts')).toBe('services');
+    expect(layerOf('fhir/search.ts')).toBe('base');
   });
 
   it('has every layer import only the layers below it', () => {

@@ -53,7 +53,8 @@ describe('two server processes on one database', () => {
     store = await freshStore({ shared: true });
     // Started together: both migrate and both try to seed the empty database.
     [a, b] = await Promise.all([startProcess(store.env), startProcess(store.env)]);
-  });
+    // Two processes start, migrate and seed: on a busy machine that outlasts the usual 10 s.
+  }, 60_000);
   afterAll(async () => {
     for (const running of [a, b]) {
       if (!running) continue;

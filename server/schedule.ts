@@ -12,7 +12,7 @@ import {
   type SlotRow,
 } from '../src/booking/schedule-model.ts';
 import { nextDateOn } from '../src/booking/next-date.ts';
-import { dateText } from '../src/calendar-date.ts';
+import { dateText, weekdayOfDate, type CalendarDate } from '../src/calendar-date.ts';
 import type { ScheduleRecord as WireRecord } from '../src/service/contract.ts';
 import { WEEKDAYS } from './db/migrations.ts';
 import type { Database } from './db/schema.ts';
@@ -77,13 +77,19 @@ function fullTime(text: string): string | null {
   return m ? `${m[1]}:${m[2]}:${m[3] ?? '00'}` : null;
 }
 
-/**
- * The day and times of one slot record as the schedule screen showed them on the site's
- * calendar date at `moment`, and the date the patient most likely means.
- */
-export function slotAsSeen(record: ScheduleRecord, moment: Date, timeZone: string): SlotAsSeen {
-  const now = siteMoment(moment, timeZone);
-  const clock = () => now.date;
+/** What the schedule screen shows of one record on a given calendar date. */
+interface Judged {
+  apology: boolean;
+  weekdayName: string;
+  /** The weekday (0 = Sunday) the shown day name means; undefined when it names none. */
+  calendarDay: number | undefined;
+  timeFrom: string;
+  timeTo: string;
+  displayText: string;
+}
+
+function judge(record: ScheduleRecord, today: CalendarDate): Judged {
+  const clock = () => today;
   let section: DaySection | undefined;
   FormScheduleDays([record], (sections) => (section = sections[0]), clock);
   let row: SlotRow | undefined;
@@ -105,25 +111,39 @@ export function slotAsSeen(record: ScheduleRecord, moment: Date, timeZone: strin
     row.startText === tConvert(temporary.time_from) &&
     row.endText === tConvert(temporary.time_to);
 
-  const timeFrom = temporaryShown ? String(temporary.time_from) : weekly.timein;
-  const timeTo = temporaryShown ? String(temporary.time_to) : weekly.timeout;
   const weekdayName = section?.dayName ?? record.Weekday.name;
   const weekdayId = temporaryShown ? temporary.weekday_id : record.Weekday.id;
-
   // The day name the patient read decides the date; the server's weekday id only when
   // the name is not one of the table's.
   const byName = DAY_NAMES.indexOf(weekdayName as (typeof DAY_NAMES)[number]);
-  const calendarDay = byName >= 0 ? byName : WEEKDAYS.find((w) => sameId(w.id, weekdayId))?.js_day;
-  const start = fullTime(timeFrom);
-  const likelyDate =
-    calendarDay === undefined ? '' : dateText(nextDateOn(calendarDay, now.date, start === null || start > now.time));
-
   return {
     apology: row?.apology ?? false,
     weekdayName,
-    timeFrom,
-    timeTo,
+    calendarDay: byName >= 0 ? byName : WEEKDAYS.find((w) => sameId(w.id, weekdayId))?.js_day,
+    timeFrom: temporaryShown ? String(temporary.time_from) : weekly.timein,
+    timeTo: temporaryShown ? String(temporary.time_to) : weekly.timeout,
     displayText: row?.displayText ?? '',
-    likelyDate,
   };
+}
+
+/**
+ * The day and times of one slot record as the schedule screen showed them on the site's
+ * calendar date at `moment`, and the date the patient most likely means.
+ */
+export function slotAsSeen(record: ScheduleRecord, moment: Date, timeZone: string): SlotAsSeen {
+  const now = siteMoment(moment, timeZone);
+  const { calendarDay, ...seen } = judge(record, now.date);
+  const start = fullTime(seen.timeFrom);
+  const likelyDate =
+    calendarDay === undefined ? '' : dateText(nextDateOn(calendarDay, now.date, start === null || start > now.time));
+  return { ...seen, likelyDate };
+}
+
+/**
+ * The slot as the schedule screen shows it on `day` itself, judged on that day (its
+ * temporary schedule and apology as they stand then), when it falls on that day; else null.
+ */
+export function slotOnDay(record: ScheduleRecord, day: CalendarDate): SlotAsSeen | null {
+  const { calendarDay, ...seen } = judge(record, day);
+  return calendarDay === weekdayOfDate(day) ? { ...seen, likelyDate: dateText(day) } : null;
 }

@@ -15,6 +15,10 @@ describe('the settings', () => {
       corsOrigins: [],
       trustProxy: false,
       logLevel: 'info',
+      requestTimeoutSeconds: 30,
+      maxConnections: 1000,
+      staffIdleMinutes: 30,
+      staffMaxMinutes: 720,
     });
     expect(s.rateLimit).toBeGreaterThan(0);
     expect(s.bodyLimit).toBeLessThanOrEqual(64 * 1024);
@@ -36,6 +40,8 @@ describe('the settings', () => {
         STATIC_DIR: '/srv/app',
         LOG_LEVEL: 'silent',
         TRUST_PROXY: '1',
+        REQUEST_TIMEOUT_SECONDS: '20',
+        MAX_CONNECTIONS: '500',
         SITE_TIME_ZONE: 'Asia/Riyadh',
         CSP_SERVICE_ORIGINS: 'https://services.example.org',
         MAIL_DISPATCHER: 'off',
@@ -52,6 +58,7 @@ describe('the settings', () => {
         HOTLINE_2: '16000',
         STAFF_DIR: 'staff-page',
         STAFF_IDLE_MINUTES: '15',
+        STAFF_MAX_MINUTES: '480',
         STAFF_SECURE_COOKIE: 'yes',
       },
       '/work',
@@ -68,7 +75,9 @@ describe('the settings', () => {
       duplicateWindowSeconds: 30,
       staticDir: '/srv/app',
       logLevel: false,
-      trustProxy: true,
+      trustProxy: 1,
+      requestTimeoutSeconds: 20,
+      maxConnections: 500,
       siteTimeZone: 'Asia/Riyadh',
       serviceOrigins: ['https://services.example.org'],
       mail: {
@@ -89,6 +98,7 @@ describe('the settings', () => {
       },
       staffDir: '/work/staff-page',
       staffIdleMinutes: 15,
+      staffMaxMinutes: 480,
       staffSecureCookie: true,
     });
   });
@@ -123,6 +133,19 @@ describe('the settings', () => {
   });
 
   it.each([
+    ['', false],
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.5 , 10.0.0.0/8,fd00::/8 ', ['10.0.0.5', '10.0.0.0/8', 'fd00::/8']],
+    ['loopback', ['loopback']],
+  ] as const)('read TRUST_PROXY=%j as %j: hops or the proxies, never every proxy', (value, expected) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['PORT', '-1'],
@@ -145,6 +168,15 @@ describe('the settings', () => {
     ['CSP_SERVICE_ORIGINS', "'unsafe-inline'"],
     ['STAFF_IDLE_MINUTES', '0'],
     ['STAFF_SECURE_COOKIE', 'maybe'],
+    ['STAFF_MAX_MINUTES', '0'],
+    // "Trust every proxy" would take the address the client wrote itself.
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', 'yes'],
+    ['TRUST_PROXY', '11'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', 'proxy.example.org'],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['MAX_CONNECTIONS', '0'],
     ['CSP_SERVICE_ORIGINS', 'capacitor://localhost'],
     ['PATIENT_MAIL', 'sometimes'],
     ['HOTLINE_1', '19019\r\nBcc: x@y'],

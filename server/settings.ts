@@ -1,6 +1,8 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULTS } from './app.ts';
+import { DEFAULTS, type TrustProxy } from './app.ts';
+import { STAFF_DEFAULTS } from './staff/plugin.ts';
 import { isPostgresUrl } from './db/connect.ts';
 import type { ServiceGroup } from './db/schema.ts';
 import { groupPhone } from '../src/site-registry.ts';
@@ -25,7 +27,12 @@ export interface Settings {
   duplicateWindowSeconds: number;
   staticDir: string;
   logLevel: string | false;
-  trustProxy: boolean;
+  /** Which proxies' X-Forwarded-* to believe: how many hops, or their addresses; false for none. */
+  trustProxy: TrustProxy;
+  /** Seconds a request may take to arrive in full, headers and body. */
+  requestTimeoutSeconds: number;
+  /** Connections one process holds at most. */
+  maxConnections: number;
   /** The sites' calendar, by which a booked slot is judged. */
   siteTimeZone: string;
   /** Origins besides this one that the app calls (its Content-Security-Policy). */
@@ -34,6 +41,8 @@ export interface Settings {
   /** The built staff page, served at /staff/. */
   staffDir: string;
   staffIdleMinutes: number;
+  /** Minutes a staff session lasts at most, however much it is used. */
+  staffMaxMinutes: number;
   /** Always mark the staff session cookie Secure (the services are behind HTTPS). */
   staffSecureCookie: boolean;
 }
@@ -125,6 +134,32 @@ function phone(env: Env, name: string, fallback: string): string {
   return value;
 }
 
+/** Named ranges the proxy-address rule knows, besides addresses and CIDR ranges. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(text: string): boolean {
+  if (PROXY_RANGES.includes(text) || isIP(text) !== 0) return true;
+  const m = /^([^/]+)\/(\d{1,3})$/.exec(text);
+  if (!m) return false;
+  const family = isIP(m[1]);
+  return family !== 0 && Number(m[2]) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * A number of hops (the address the nearest N proxies saw), or the proxies' addresses. Never
+ * "every proxy": the left of X-Forwarded-For is written by the client itself.
+ */
+function trustProxy(env: Env): TrustProxy {
+  const value = text(env, 'TRUST_PROXY');
+  if (value === undefined || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+  if (/^\d+$/.test(value) && Number(value) <= 10) return Number(value);
+  const list = value.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  if (list.length > 0 && list.every(isProxyAddress)) return list;
+  throw new SettingsError(
+    'TRUST_PROXY must be the number of reverse proxies in front of the services (1 to 10; 1 behind one proxy), or a comma list of their addresses or ranges (10.0.0.5, 10.0.0.0/8, loopback)',
+  );
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -157,7 +192,9 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     duplicateWindowSeconds: integer(env, 'DUPLICATE_WINDOW_SECONDS', DEFAULTS.duplicateWindowSeconds, 0, 7 * 86_400),
     staticDir: path(env, 'STATIC_DIR', resolve(REPO_ROOT, 'dist'), cwd),
     logLevel: logLevel === 'silent' ? false : logLevel,
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULTS.requestTimeoutMs / 1000, 1, 600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', DEFAULTS.maxConnections, 1, 1_000_000),
     siteTimeZone,
     serviceOrigins: origins(env, 'CSP_SERVICE_ORIGINS'),
     mail: {
@@ -174,7 +211,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       hotlines: { first: phone(env, 'HOTLINE_1', DEFAULT_HOTLINES.first), second: phone(env, 'HOTLINE_2', DEFAULT_HOTLINES.second) },
     },
     staffDir: path(env, 'STAFF_DIR', resolve(REPO_ROOT, 'dist-staff'), cwd),
-    staffIdleMinutes: integer(env, 'STAFF_IDLE_MINUTES', 30, 1, 24 * 60),
+    staffIdleMinutes: integer(env, 'STAFF_IDLE_MINUTES', STAFF_DEFAULTS.idleMinutes, 1, 24 * 60),
+    staffMaxMinutes: integer(env, 'STAFF_MAX_MINUTES', STAFF_DEFAULTS.maxMinutes, 1, 7 * 24 * 60),
     staffSecureCookie: flag(env, 'STAFF_SECURE_COOKIE', false),
   };
 }

@@ -16,6 +16,9 @@ export interface SiteEntry {
   readonly phone: string;
 }
 
+/** The group the three hospitals belong to, by its name. */
+export const GROUP_NAME = 'مستشفيات فيلورية';
+
 /** In the order of the chooser's buttons, top to bottom. */
 export const SITE_REGISTRY = [
   {

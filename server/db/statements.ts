@@ -121,6 +121,15 @@ export const CLAIM_GUARD = statement((db, dedupKey: string, storedAt: number, wi
     .returning('dedup_key'),
 );
 
+/**
+ * Whether a write under this key is new, or a repeat within the window. One statement
+ * decides under the key's row lock, so it holds across processes sharing the database.
+ */
+export async function claimGuard(trx: Kysely<Database>, dedupKey: string, moment: Date, windowSeconds: number): Promise<boolean> {
+  const claimed = await CLAIM_GUARD.run(trx, [dedupKey, moment.getTime(), moment.getTime() - windowSeconds * 1000]);
+  return claimed.length > 0;
+}
+
 export const INSERT_BOOKING = statement(
   (
     db,
@@ -165,7 +174,7 @@ export const GUARDED_BOOKING = statement((db, dedupKey: string) =>
   db
     .selectFrom('booking_guards as g')
     .innerJoin('bookings as b', 'b.id', 'g.booking_id')
-    .select(['b.site_id', 'b.reference'])
+    .select(['b.id', 'b.site_id', 'b.reference'])
     .where('g.dedup_key', '=', dedupKey),
 );
 

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import Type from 'typebox';
 import { CONTRACT, ENDPOINTS, type EndpointName } from '../../src/service/contract.ts';
 import type { Database, ServiceGroup } from '../db/schema.ts';
-import { CLAIM_GUARD } from '../db/statements.ts';
+import type { BookingDesk } from '../requests/booking.ts';
 import type { Lifecycle } from '../requests/lifecycle.ts';
 
 /** What every endpoint plugin is registered with, once per server group. */
@@ -19,20 +19,8 @@ export interface GroupOptions {
   onQueued: () => void;
   /** Where requests are read and changed, shared by every door. */
   lifecycle: Lifecycle;
-}
-
-/**
- * Whether a write under this key is new, or a repeat within the window. One statement
- * decides under the key's row lock, so it holds across processes sharing the database.
- */
-export async function claimGuard(
-  trx: Kysely<Database>,
-  dedupKey: string,
-  moment: Date,
-  windowSeconds: number,
-): Promise<boolean> {
-  const claimed = await CLAIM_GUARD.run(trx, [dedupKey, moment.getTime(), moment.getTime() - windowSeconds * 1000]);
-  return claimed.length > 0;
+  /** Where bookings are taken, shared by every door. */
+  bookingDesk: BookingDesk;
 }
 
 /** The route of an endpoint under its group's prefix. */

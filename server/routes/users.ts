@@ -4,7 +4,8 @@ import { isBirthDate } from '../../src/registration/patient-rules.ts';
 import { ENDPOINTS, type HelpMessageReply, type RegisterReply } from '../../src/service/contract.ts';
 import { MESSAGE_REFUSALS, REGISTRATION_REFUSALS, refuse, requireText } from '../errors.ts';
 import { FIELD_LABELS, MAX_LENGTH, readFields, refuseControlCharacters, requirePatient } from '../fields.ts';
-import { claimGuard, type GroupOptions, routeOf, schemaOf } from './context.ts';
+import { claimGuard } from '../db/statements.ts';
+import { type GroupOptions, routeOf, schemaOf } from './context.ts';
 
 /** Registration of the profile and the help message: both come from a patient. */
 export const usersPlugin: FastifyPluginAsync<GroupOptions> = async (app, options) => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteHandlerMethod, RouteShorthandOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, ServiceGroup } from '../db/schema.ts';
 import { refuse, STAFF_ERRORS } from '../errors.ts';
@@ -68,8 +68,8 @@ export async function countsOf(db: Kysely<Database>, a: Account) {
 export function guards(app: FastifyInstance, db: Kysely<Database>) {
   // Who is signed in, read afresh each time: a removed account or a changed site takes effect at once.
   const signedIn = async (request: FastifyRequest) => {
-    const id = request.session.get('accountId');
-    const found = id === undefined ? null : await accountById(db, id);
+    const session = request.staffSession;
+    const found = session ? await accountById(db, session.accountId) : null;
     if (!found) return refuse(STAFF_ERRORS.signedOut);
     request.staffAccount = found;
   };
@@ -82,4 +82,14 @@ export function guards(app: FastifyInstance, db: Kysely<Database>) {
     adminReading: { preHandler: [signedIn, admin] },
     adminWriting: { preHandler: [signedIn, admin, app.csrfProtection] },
   };
+}
+
+/**
+ * A list's GET route, twice: at its path, a person's own look at the list, and under
+ * /api/refresh/, the page's timer asking again, which leaves the session's idle end where it
+ * was. The server, not the page, tells the two apart.
+ */
+export function listRoute(app: FastifyInstance, path: `/api/${string}`, options: RouteShorthandOptions, handler: RouteHandlerMethod): void {
+  app.get(path, options, handler);
+  app.get(path.replace(/^\/api\//, '/api/refresh/'), { ...options, config: { ...options.config, staffPassive: true } }, handler);
 }

@@ -94,6 +94,20 @@ export async function listAccounts(db: Kysely<Database>): Promise<Array<{ name: 
   return accounts.map((a) => ({ name: a.user_name, role: a.role, sites: links.filter((l) => l.account_id === a.id).map((l) => l.site_id) }));
 }
 
+/** The accounts that have at least one of these sites: the people an admin of them looks after. */
+export async function accountsOfSites(db: Kysely<Database>, siteIds: number[]): Promise<Array<Account & { sites: number[] }>> {
+  if (siteIds.length === 0) return [];
+  const sdb = staffDb(db);
+  const links = await sdb.selectFrom('staff_account_sites').selectAll().orderBy('site_id').execute();
+  const ids = [...new Set(links.filter((l) => siteIds.includes(l.site_id)).map((l) => l.account_id))];
+  if (ids.length === 0) return [];
+  const accounts = await sdb.selectFrom('staff_accounts').select(['id', 'user_name', 'role']).where('id', 'in', ids).orderBy('user_name').execute();
+  return accounts.map((a) => {
+    const sites = links.filter((l) => l.account_id === a.id).map((l) => l.site_id);
+    return { id: a.id, name: a.user_name, role: a.role, siteIds: sites, sites };
+  });
+}
+
 export async function accountById(db: Kysely<Database>, id: number): Promise<Account | null> {
   const sdb = staffDb(db);
   const row = await sdb.selectFrom('staff_accounts').select(['id', 'user_name', 'role']).where('id', '=', id).executeTakeFirst();

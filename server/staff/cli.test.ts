@@ -18,7 +18,8 @@ function staff(args: string[], input = ''): Promise<{ code: number; out: string;
   });
 }
 
-describe('npm run staff', () => {
+// Each step starts a process of its own (tsx, the migrations): slow on a busy machine, whatever the code does.
+describe('npm run staff', { timeout: 120_000 }, () => {
   it('adds an account with the password from standard input, lists it, changes its password and removes it', async () => {
     expect(await staff(['add', 'Amal', '--site', 'kelvane', '--site', 'quenar', '--admin'], 'first long password\n')).toMatchObject({ code: 0 });
     expect((await staff(['list'])).out).toBe('amal\tadmin\tkelvane,quenar\n');

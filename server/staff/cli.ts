@@ -1,9 +1,11 @@
-// Staff accounts from the command line: npm run staff -- add NAME --site kelvane | passwd NAME | remove NAME | list
+// Staff accounts from the command line: npm run staff -- add NAME --site kelvane | passwd NAME | remove NAME | list;
+// and the FHIR door's tokens: npm run staff -- token add NAME --site kelvane | token list | token revoke NAME
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { openDatabase } from '../db/connect.ts';
 import { migrate } from '../db/migrations.ts';
 import { readSettings, SettingsError } from '../settings.ts';
+import { parseTokenCommand, runTokenCommand, TOKEN_USAGE, TokenUsageError } from '../fhir/token-cli.ts';
 import { addAccount, listAccounts, removeAccount, setPassword } from './accounts.ts';
 import { SITE_KEYS, type StaffRole } from './schema.ts';
 
@@ -12,6 +14,7 @@ const USAGE = `usage:
   npm run staff -- passwd NAME
   npm run staff -- remove NAME
   npm run staff -- list
+${TOKEN_USAGE}
 The password is asked for on a terminal, or read from the first line of standard input.
 Sites: ${Object.keys(SITE_KEYS).join(', ')}.`;
 
@@ -69,13 +72,15 @@ function parseAdd(args: string[]): { name: string; siteIds: number[]; role: Staf
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
-  if (!command || !['add', 'passwd', 'remove', 'list'].includes(command)) throw new UsageError(command ? `unknown command: ${command}` : 'a command is needed');
+  const token = command === 'token' ? parseTokenCommand(args) : null;
+  if (!token && (!command || !['add', 'passwd', 'remove', 'list'].includes(command))) throw new UsageError(command ? `unknown command: ${command}` : 'a command is needed');
   const request = command === 'add' ? parseAdd(args) : null;
   if ((command === 'passwd' || command === 'remove') && args.length !== 1) throw new UsageError('one name is needed');
 
   const { db, dialect } = openDatabase(readSettings());
   try {
     await migrate(db, dialect);
+    if (token) return await runTokenCommand(db, token, console.log, console.error);
     const siteName = Object.fromEntries(Object.entries(SITE_KEYS).map(([key, id]) => [id, key]));
     if (command === 'list') {
       for (const a of await listAccounts(db)) console.log(`${a.name}\t${a.role}\t${a.sites.map((id) => siteName[id]).join(',')}`);
@@ -101,8 +106,8 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    if (error instanceof UsageError) console.error(`staff: ${error.message}\n${USAGE}`);
+    if (error instanceof UsageError || error instanceof TokenUsageError) console.error(`staff: ${error.message}\n${USAGE}`);
     else console.error(`staff: ${error instanceof SettingsError || error instanceof Error ? error.message : String(error)}`);
-    process.exit(error instanceof UsageError ? 2 : 1);
+    process.exit(error instanceof UsageError || error instanceof TokenUsageError ? 2 : 1);
   },
 );

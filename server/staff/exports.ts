@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { clinicAllowed, groupsFor, guards, readFilters, sitesFor, type StaffContext } from './access.ts';
+import { noteAudit } from './audit-routes.ts';
 import { csvDocument } from './csv.ts';
 import { DELIVERY_LABELS, STATE_LABELS } from './labels.ts';
 import { EXPORT_LIMIT, listBookings, listMessages } from './queries.ts';
@@ -18,6 +19,7 @@ export const exportRoutes: FastifyPluginAsync<StaffContext> = async (app, opts) 
     const siteIds = sitesFor(request, filters);
     await clinicAllowed(db, filters, siteIds);
     const rows = await listBookings(db, siteIds, filters, EXPORT_LIMIT);
+    noteAudit(request, { count: rows.length, format: 'csv' });
     const csv = csvDocument(
       bookingCsvHeader,
       rows.map((r) => [r.id, r.reference ?? '', r.receivedAt, r.hospital, r.clinic, r.physician, r.weekday, r.timeFrom, r.timeTo, r.likelyDate, r.name, r.mobile, r.email, STATE_LABELS[r.state], DELIVERY_LABELS[r.delivery]]),
@@ -28,6 +30,7 @@ export const exportRoutes: FastifyPluginAsync<StaffContext> = async (app, opts) 
   app.get('/api/messages.csv', reading, async (request, reply) => {
     const filters = readFilters(request.query);
     const rows = await listMessages(db, groupsFor(opts, request, filters), filters, EXPORT_LIMIT);
+    noteAudit(request, { count: rows.length, format: 'csv' });
     const csv = csvDocument(
       messageCsvHeader,
       rows.map((r) => [r.id, r.receivedAt, r.name, r.mobile, r.email, r.body, STATE_LABELS[r.state], DELIVERY_LABELS[r.delivery]]),

@@ -5,9 +5,9 @@ import { CHANGE_REFUSALS, refuse, STAFF_ERRORS } from '../errors.ts';
 import { hasControlCharacter } from '../fields.ts';
 import type { Author, ChangeOutcome, Lifecycle, RequestRecord, RequestRef } from '../requests/lifecycle.ts';
 import { STAFF_STATES } from '../requests/states.ts';
-import { account, clinicAllowed, countsOf, groupsFor, guards, idParam, readFilters, sitesFor, type StaffContext } from './access.ts';
+import { account, clinicAllowed, countsOf, groupsFor, guards, idParam, listRoute, readFilters, sitesFor, type StaffContext } from './access.ts';
 import { bookingById, clinicsOf, type CurrentView, groupsOf, historyOf, listBookings, listDead, listMessages, messageById, outboxById, outboxVisible } from './queries.ts';
-import { REQUEST_STATES, type RequestState } from './schema.ts';
+import { REQUEST_STATES, type RequestKind, type RequestState } from './schema.ts';
 
 export interface ListRoutesOptions extends StaffContext {
   /** Puts a dead outbox row back in the queue; true when it was dead. */
@@ -68,14 +68,14 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, opt
 
   app.get('/api/clinics', reading, async (request) => clinicsOf(db, account(request).siteIds));
 
-  app.get('/api/bookings', reading, async (request) => {
+  listRoute(app, '/api/bookings', reading, async (request) => {
     const filters = readFilters(request.query);
     const siteIds = sitesFor(request, filters);
     await clinicAllowed(db, filters, siteIds);
     return { rows: await listBookings(db, siteIds, filters), counts: await countsOf(db, account(request)) };
   });
 
-  app.get('/api/messages', reading, async (request) => {
+  listRoute(app, '/api/messages', reading, async (request) => {
     const filters = readFilters(request.query);
     const groups = groupsFor(opts, request, filters);
     return { rows: await listMessages(db, groups, filters), counts: await countsOf(db, account(request)) };
@@ -114,7 +114,7 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, opt
     return (await refused(reply, outcome)) ?? { ...(await messageById(db, id)), history: await historyOf(db, 'help_message', id) };
   });
 
-  app.get('/api/dead', adminReading, async (request) => {
+  listRoute(app, '/api/dead', adminReading, async (request) => {
     const a = account(request);
     return { rows: await listDead(db, a.siteIds, await groupsOf(db, a)) };
   });
@@ -123,20 +123,21 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, opt
     const a = account(request);
     const id = idParam(request);
     const row = (await outboxById(db, id)) ?? refuse(STAFF_ERRORS.notFound);
-    if (!outboxVisible(row, a.siteIds, await groupsOf(db, a))) refuse(STAFF_ERRORS.forbidden);
+    if (!outboxVisible(row, a.siteIds, await groupsOf(db, a))) refuse(STAFF_ERRORS.notFound);
     if (row.dead_at === null || !(await opts.requeue(db, id))) refuse(STAFF_ERRORS.notDead);
     return { result: 'Requeued' };
   });
 
   async function bookingOf(request: FastifyRequest) {
     const booking = (await bookingById(db, idParam(request))) ?? refuse(STAFF_ERRORS.notFound);
-    if (!account(request).siteIds.includes(booking.siteId)) refuse(STAFF_ERRORS.forbidden);
+    // Another site's request is answered as one that does not exist: its ids and count stay unknown.
+    if (!account(request).siteIds.includes(booking.siteId)) refuse(STAFF_ERRORS.notFound);
     return booking;
   }
 
   async function messageOf(request: FastifyRequest) {
     const message = (await messageById(db, idParam(request))) ?? refuse(STAFF_ERRORS.notFound);
-    if (!(await groupsOf(db, account(request))).includes(message.group)) refuse(STAFF_ERRORS.forbidden);
+    if (!(await groupsOf(db, account(request))).includes(message.group)) refuse(STAFF_ERRORS.notFound);
     return message;
   }
 

@@ -90,3 +90,53 @@ export function requestLifecycleMigration(): Migration {
     },
   };
 }
+
+/**
+ * Sessions that end: when each started and was last used by its person, and what the person
+ * sees of it (the browser, the address, a handle to end it by); and the audit log, which the
+ * services only ever add to: the database itself refuses to change or remove a row of it.
+ */
+export function staffAuditMigration(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      // Sessions from before carry no start and no handle: they end, and their people sign in again.
+      await db.deleteFrom('staff_sessions').execute();
+      for (const column of ['handle', 'browser', 'address']) await db.schema.alterTable('staff_sessions').addColumn(column, 'text').execute();
+      for (const column of ['started_at', 'last_action_at']) await db.schema.alterTable('staff_sessions').addColumn(column, 'bigint').execute();
+      await db.schema.createIndex('staff_sessions_handle_unique').on('staff_sessions').column('handle').unique().execute();
+      await db.schema.createIndex('staff_sessions_expires_index').on('staff_sessions').column('expires_at').execute();
+
+      const table =
+        dialect === 'postgres'
+          ? db.schema.createTable('staff_audit').addColumn('id', 'bigserial', (c) => c.primaryKey())
+          : db.schema.createTable('staff_audit').addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+      await table
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('actor', 'text')
+        .addColumn('address', 'text')
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('record_kind', 'text')
+        .addColumn('record_ids', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'integer')
+        .addColumn('detail', 'text', (c) => c.notNull().defaultTo('{}'))
+        .execute();
+      await db.schema.createIndex('staff_audit_at_index').on('staff_audit').columns(['at', 'id']).execute();
+      await db.schema.createIndex('staff_audit_actor_index').on('staff_audit').columns(['actor', 'at']).execute();
+
+      const refusal = 'the audit log is append-only';
+      if (dialect === 'postgres') {
+        await sql`create function staff_audit_append_only() returns trigger language plpgsql as $$
+          begin raise exception '${sql.raw(refusal)}'; end $$`.execute(db);
+        await sql`create trigger staff_audit_no_change before update or delete on staff_audit
+          for each row execute function staff_audit_append_only()`.execute(db);
+        await sql`create trigger staff_audit_no_truncate before truncate on staff_audit
+          for each statement execute function staff_audit_append_only()`.execute(db);
+      } else {
+        for (const event of ['update', 'delete']) {
+          await sql`create trigger ${sql.raw(`staff_audit_no_${event}`)} before ${sql.raw(event)} on staff_audit
+            begin select raise(abort, '${sql.raw(refusal)}'); end`.execute(db);
+        }
+      }
+    },
+  };
+}

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
-import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { FailureError, sendFailure, STAFF_ERRORS } from '../errors.ts';
@@ -8,16 +8,22 @@ import { requeueOutbox } from '../mail/dispatcher.ts';
 import type { Lifecycle } from '../requests/lifecycle.ts';
 import { pageHeaders } from '../security-headers.ts';
 import type { StaffContext } from './access.ts';
+import { accountById } from './accounts.ts';
+import { auditRequests, auditRoutes } from './audit-routes.ts';
+import { recordAudit } from './audit.ts';
 import { exportRoutes } from './exports.ts';
 import { listRoutes } from './lists.ts';
+import type { SessionStore } from './session-store.ts';
 import { sessionRoutes, useSessions } from './sessions.ts';
-import { THROTTLE_DEFAULTS, type ThrottleRules } from './throttle.ts';
+import { sweepFailures, THROTTLE_DEFAULTS, type ThrottleRules } from './throttle.ts';
 
 export interface StaffOptions {
   db: Kysely<Database>;
   now?: () => Date;
   /** Minutes a session may stay unused before it ends. */
   idleMinutes?: number;
+  /** Minutes a session lasts at most, used or not. */
+  maxMinutes?: number;
   /** Always mark the cookie Secure; otherwise only when the request came over HTTPS. */
   secureCookie?: boolean;
   /** The built staff page; not served when null or missing. */
@@ -29,15 +35,46 @@ export interface StaffOptions {
   requeue?: (db: Kysely<Database>, id: number) => Promise<boolean>;
   /** The services' own: a change made on the page is the same change, with the same mail. */
   lifecycle: Lifecycle;
+  /** How often sessions over their time and sign-in counts that no longer count are removed. */
+  sweepMs?: number;
 }
 
-export const STAFF_DEFAULTS = { idleMinutes: 30, pollSeconds: 5 } as const;
+export const STAFF_DEFAULTS = { idleMinutes: 30, maxMinutes: 720, pollSeconds: 5, sweepMs: 5 * 60_000 } as const;
+
+/**
+ * Every `everyMs`, takes away the sessions over their time (each one a line of the audit log,
+ * whoever never came back to it) and the sign-in counts that no longer count.
+ */
+function sweepOnATimer(app: FastifyInstance, context: StaffContext, store: SessionStore, throttle: ThrottleRules, everyMs: number): void {
+  const { db, now } = context;
+  let running: Promise<void> | null = null;
+  const sweep = async () => {
+    for (const { session, ending } of await store.sweep()) {
+      const who = await accountById(db, session.accountId);
+      await recordAudit(db, { at: now(), actor: who?.name ?? null, address: session.address, action: 'session.expired', recordKind: 'session', recordIds: [session.handle], detail: { ending } });
+    }
+    await sweepFailures(db, now().getTime(), throttle);
+  };
+  const timer = setInterval(() => {
+    // A sweep that fails (the database away) is tried again at the next turn.
+    running ??= sweep().catch(() => {}).finally(() => (running = null));
+  }, everyMs);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}
 
 /** The hospital's call-back list: its page, and its API of sessions, lists and states, and exports. */
 export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) => {
   const { db } = opts;
   const now = opts.now ?? (() => new Date());
-  const idleMs = (opts.idleMinutes ?? STAFF_DEFAULTS.idleMinutes) * 60_000;
+  const limits = {
+    idleMs: (opts.idleMinutes ?? STAFF_DEFAULTS.idleMinutes) * 60_000,
+    maxMs: (opts.maxMinutes ?? STAFF_DEFAULTS.maxMinutes) * 60_000,
+  };
+  const throttle = { ...THROTTLE_DEFAULTS, ...opts.throttle };
   // The staff page talks to its own services only, whatever the app may call.
   const headers = pageHeaders();
   const sites = await db.selectFrom('sites').select(['id', 'name', 'service_group']).orderBy('id').execute();
@@ -51,9 +88,11 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
     }
   });
 
-  const store = await useSessions(app, { db, idleMs, now, secureCookie: opts.secureCookie });
+  const store = await useSessions(app, { db, limits, now, secureCookie: opts.secureCookie });
+  sweepOnATimer(app, context, store, throttle, opts.sweepMs ?? STAFF_DEFAULTS.sweepMs);
 
   app.decorateRequest('staffAccount', null);
+  auditRequests(app, context);
 
   app.addHook('onSend', async (request, reply) => {
     reply.headers(headers);
@@ -81,9 +120,10 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
   await app.register(sessionRoutes, {
     ...context,
     store,
-    throttle: { ...THROTTLE_DEFAULTS, ...opts.throttle },
+    throttle,
     pollSeconds: opts.pollSeconds ?? STAFF_DEFAULTS.pollSeconds,
   });
   await app.register(listRoutes, { ...context, requeue: opts.requeue ?? requeueOutbox, lifecycle: opts.lifecycle });
   await app.register(exportRoutes, context);
+  await app.register(auditRoutes, context);
 };

@@ -34,11 +34,40 @@ export interface StaffAccountSitesTable {
 export interface StaffSessionsTable {
   /** SHA-256 of the session id: the table alone does not let anyone in. */
   id_hash: string;
-  /** Null until the session is signed in. */
-  account_id: number | null;
+  /** A random name of the session that lets nobody in: the person ends a session by it. */
+  handle: string;
+  account_id: number;
+  /** Unused: kept from the sessions of a session plugin. */
   data: string;
-  /** Epoch milliseconds; the session ends when it has been idle this long. */
+  /** Epoch milliseconds. */
+  started_at: number;
+  /** Epoch milliseconds of the person's last own action (never a background refresh of the page). */
+  last_action_at: number;
+  /** Epoch milliseconds: the earlier of the idle end and the end of the session's lifetime. */
   expires_at: number;
+  /** The browser and system, in short, from the User-Agent. */
+  browser: string;
+  /** The client address the session was signed in from. */
+  address: string;
+}
+
+/** A line of the audit log: added, never changed or removed (the database refuses both). */
+export interface StaffAuditTable {
+  id: Generated<number>;
+  /** ISO time. */
+  at: string;
+  /** The account's name, the name tried at a failed sign-in, `cli:USER`, or a FHIR client. */
+  actor: string | null;
+  address: string | null;
+  action: string;
+  /** What the ids are of: booking, help_message, outbox, session, account, or a FHIR resource type. */
+  record_kind: string | null;
+  /** Comma list of the record ids; never patient text. */
+  record_ids: string;
+  /** The HTTP status the request was answered with; null outside a request. */
+  status: number | null;
+  /** JSON of a few facts: a filter, a count, a format, a state. */
+  detail: string;
 }
 
 export interface StaffSigninFailuresTable {
@@ -96,6 +125,7 @@ export type StaffTables = {
   staff_sessions: StaffSessionsTable;
   staff_signin_failures: StaffSigninFailuresTable;
   staff_secrets: StaffSecretsTable;
+  staff_audit: StaffAuditTable;
   request_states: RequestStatesTable;
   request_history: RequestHistoryTable;
 };

@@ -126,7 +126,7 @@ describe('signing in', () => {
   });
 
   it.each([
-    ['the proxy says the request came over HTTPS', { trustProxy: true }, { 'x-forwarded-proto': 'https' }],
+    ['the proxy says the request came over HTTPS', { trustProxy: 1 }, { 'x-forwarded-proto': 'https' }],
     ['the setting says so', { trustProxy: false, staff: { secureCookie: true } }, {}],
   ])('marks the cookie Secure when %s', async (_case, build, headers) => {
     await open(build as Partial<BuildOptions>);
@@ -139,18 +139,25 @@ describe('signing in', () => {
     expect((await client.get('/staff/api/bookings')).statusCode).toBe(200);
   });
 
-  it('gives a new session id at sign-in, and the one from before is not signed in', async () => {
+  it('writes no session before a sign-in, and an id planted before it is never the one signed in', async () => {
     await open();
     await account('amal', [1]);
     const client = new StaffClient(services.app);
     await client.get('/staff/api/session');
-    const planted = client.cookies.get('staff_session');
-    expect(planted).toBeDefined();
+    expect(client.cookies.get('staff_session')).toBeUndefined();
+    client.cookies.set('staff_session', 'planted-by-someone-else');
     await client.signIn('amal', PASSWORD);
-    expect(client.cookies.get('staff_session')).not.toBe(planted);
+    const given = client.cookies.get('staff_session') as string;
+    expect(given).not.toBe('planted-by-someone-else');
     const other = new StaffClient(services.app);
-    other.cookies.set('staff_session', planted as string);
+    other.cookies.set('staff_session', 'planted-by-someone-else');
     expect((await other.get('/staff/api/bookings')).statusCode).toBe(401);
+    // Signing in again from the same browser ends its session from before.
+    await client.signIn('amal', PASSWORD);
+    const before = new StaffClient(services.app);
+    before.cookies.set('staff_session', given);
+    expect((await before.get('/staff/api/bookings')).statusCode).toBe(401);
+    expect((await client.get('/staff/api/bookings')).statusCode).toBe(200);
   });
 
   it('answers a wrong password and an unknown name alike', async () => {
@@ -178,19 +185,7 @@ describe('signing in', () => {
     expect((await new StaffClient(services.app).signIn('amal', PASSWORD)).statusCode).toBe(200);
   });
 
-  it('makes an account wait after five failures, even with the right password, until the wait is over', async () => {
-    await open();
-    await account('amal', [1]);
-    for (let i = 0; i < 5; i++) expect((await new StaffClient(services.app).signIn('amal', 'wrong password')).statusCode).toBe(401);
-    const locked = await new StaffClient(services.app).signIn('amal', PASSWORD);
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().reason).toContain('15');
-    later(14);
-    expect((await new StaffClient(services.app).signIn('amal', PASSWORD)).statusCode).toBe(429);
-    later(2);
-    expect((await new StaffClient(services.app).signIn('amal', PASSWORD)).statusCode).toBe(200);
-  });
-
+  // Five at once from one address: the fifth makes the address wait on the name.
   it('counts failures that come at the same time, each of them', async () => {
     await open();
     await account('amal', [1]);
@@ -209,7 +204,7 @@ describe('signing in', () => {
   });
 
   it('makes an address wait after twenty failures on any names, while other addresses still sign in', async () => {
-    await open({ trustProxy: true });
+    await open({ trustProxy: 1 });
     await account('amal', [1]);
     const from = (address: string) => new StaffClient(services.app, { 'x-forwarded-for': address });
     for (let i = 0; i < 20; i++) expect((await from('203.0.113.9').signIn(`guess${i}`, 'wrong password')).statusCode).toBe(401);
@@ -310,18 +305,23 @@ describe('CSRF', () => {
 describe('site separation', () => {
   // Kelvane's staff against Quenar's requests; Kelvane and Duravel share a server group and so its help messages.
   type Ids = { booking: number; message: number; outbox: number; clinic: number };
-  const ROUTES: Array<[string, 'GET' | 'POST', (theirs: Ids) => string, Record<string, unknown>?]> = [
-    ['the bookings of a site', 'GET', () => '/staff/api/bookings?site=3'],
-    ['the bookings of a clinic', 'GET', (t) => `/staff/api/bookings?clinic=${t.clinic}`],
-    ['the export of a site', 'GET', () => '/staff/api/bookings.csv?site=3'],
-    ['the help messages of a site', 'GET', () => '/staff/api/messages?site=3'],
-    ['the export of its help messages', 'GET', () => '/staff/api/messages.csv?site=3'],
+  /** Routes that name another site's request, and one that does not exist, by its id. */
+  const ID_ROUTES: Array<[string, 'GET' | 'POST', (ids: Ids) => string, Record<string, unknown>?]> = [
     ['a booking', 'GET', (t) => `/staff/api/bookings/${t.booking}`],
     ['a help message', 'GET', (t) => `/staff/api/messages/${t.message}`],
     ['the state of a booking', 'POST', (t) => `/staff/api/bookings/${t.booking}/state`, { version: 0, state: 'called' }],
     ['the state of a help message', 'POST', (t) => `/staff/api/messages/${t.message}/state`, { version: 0, state: 'called' }],
     ['sending a dead row again', 'POST', (t) => `/staff/api/dead/${t.outbox}/resend`],
   ];
+  /** Routes that name another site as a filter: the sites are no secret. */
+  const FILTER_ROUTES: Array<[string, 'GET' | 'POST', (ids: Ids) => string, Record<string, string>?]> = [
+    ['the bookings of a site', 'GET', () => '/staff/api/bookings?site=3'],
+    ['the bookings of a clinic', 'GET', (t) => `/staff/api/bookings?clinic=${t.clinic}`],
+    ['the export of a site', 'GET', () => '/staff/api/bookings.csv?site=3'],
+    ['the help messages of a site', 'GET', () => '/staff/api/messages?site=3'],
+    ['the export of its help messages', 'GET', () => '/staff/api/messages.csv?site=3'],
+  ];
+  const ROUTES = [...FILTER_ROUTES, ...ID_ROUTES];
   const OPEN_ROUTES: Array<[string, 'GET' | 'POST', string]> = [
     ['the clinics', 'GET', '/staff/api/clinics'],
     ['the dead rows', 'GET', '/staff/api/dead'],
@@ -354,11 +354,19 @@ describe('site separation', () => {
     },
   );
 
-  it.each(ROUTES)('%s: 403 for a site the account may not see', async (_name, method, url, body) => {
+  it.each(FILTER_ROUTES)('%s: 403 for a site the account may not see', async (_name, method, url, body) => {
     const client = await signedIn('amal');
     const reply = await send(client, method, url(theirs), body);
     expect(reply.statusCode).toBe(403);
     expect(reply.json()).toEqual({ result: 'Error', reason: 'لا يحق لك الاطلاع على هذا' });
+  });
+
+  it.each(ID_ROUTES)("%s: another site's id is answered as a missing one, 404, and nothing changes", async (_name, method, url, body) => {
+    const client = await signedIn('amal');
+    const missing = { booking: theirs.booking + 1000, message: theirs.message + 1000, outbox: theirs.outbox + 1000, clinic: theirs.clinic };
+    const [other, none] = [await send(client, method, url(theirs), body), await send(client, method, url(missing), body)];
+    expect(other.statusCode).toBe(404);
+    expect([none.statusCode, none.body]).toEqual([other.statusCode, other.body]);
     expect(await staffDb(services.db).selectFrom('request_history').selectAll().execute()).toEqual([]);
     expect((await services.db.selectFrom('outbox').select('dead_at').where('id', '=', theirs.outbox).executeTakeFirstOrThrow()).dead_at).not.toBeNull();
   });

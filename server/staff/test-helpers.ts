@@ -7,7 +7,7 @@ export class StaffClient {
 
   constructor(
     readonly app: FastifyInstance,
-    readonly headers: Record<string, string> = {},
+    readonly headers: Record<string, string | string[]> = {},
   ) {}
 
   private keep(response: LightMyRequestResponse): LightMyRequestResponse {

@@ -105,7 +105,7 @@ export function call<E extends EndpointName>(
   group: ServiceGroup,
   endpoint: E,
   values: Request<E>,
-  headers: Record<string, string> = {},
+  headers: Record<string, string | string[]> = {},
 ): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
