@@ -237,7 +237,8 @@ async function reload(fresh: boolean): Promise<void> {
     paintTabs();
     paintRows(answer.rows);
   }
-  if (account) schedulePoll();
+  // Not while another view stands in for the list.
+  if (account && listEl.isConnected) schedulePoll();
 }
 
 /** New rows go on top; a card already shown keeps its place and its open details. */
