@@ -12,14 +12,16 @@ afterAll(() => store.dispose());
 
 function staff(args: string[], input = ''): Promise<{ code: number; out: string; err: string }> {
   return new Promise((resolve) => {
-    const child = execFile('npx', ['tsx', 'server/staff/cli.ts', ...args], { env: { ...process.env, ...store.env, SEED_DEMO: '0' } }, (error, out, err) =>
+    const child = execFile(process.execPath, ['--import', 'tsx', 'server/staff/cli.ts', ...args], { env: { ...process.env, ...store.env, SEED_DEMO: '0' } }, (error, out, err) =>
       resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
     );
     child.stdin?.end(input);
   });
 }
 
-describe('npm run staff', () => {
+// Each command is a process of its own, started anew: on a machine busy with other tests that
+// takes seconds, so the tests that run several get more time than the default.
+describe('npm run staff', { timeout: 120_000 }, () => {
   it('adds an account with the password from standard input, lists it, changes its password and removes it', async () => {
     expect(await staff(['add', 'Amal', '--site', 'kelvane', '--site', 'quenar', '--admin'], 'first long password\n')).toMatchObject({ code: 0 });
     expect((await staff(['list'])).out).toBe('amal\tadmin\tkelvane,quenar\n');
