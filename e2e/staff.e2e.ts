@@ -165,7 +165,7 @@ test.describe('the call-back list', () => {
     await card.getByLabel('تم الاتصال').check();
     await card.getByLabel('ملاحظة داخلية (اختياري)').fill('رد عليه بالهاتف');
     // The list asks again meanwhile: what is being written stays.
-    await staff.waitForResponse((r) => new URL(r.url()).pathname === '/staff/api/messages');
+    await staff.waitForResponse((r) => new URL(r.url()).pathname === '/staff/api/refresh/messages');
     await expect(card.getByLabel('ملاحظة داخلية (اختياري)')).toHaveValue('رد عليه بالهاتف');
     await expect(card.getByLabel('تم الاتصال')).toBeChecked();
     await card.getByRole('button', { name: 'حفظ' }).click();

@@ -83,8 +83,16 @@ export async function removeAccount(db: Kysely<Database>, name: string): Promise
   return { ok: true };
 }
 
-async function endSessionsOf(db: Kysely<Database>, accountId: number): Promise<void> {
-  await staffDb(db).deleteFrom('staff_sessions').where('account_id', '=', accountId).execute();
+async function endSessionsOf(db: Kysely<Database>, accountId: number): Promise<number> {
+  const result = await staffDb(db).deleteFrom('staff_sessions').where('account_id', '=', accountId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** Ends every session of the account, wherever it is open; how many there were. */
+export async function signOutAccount(db: Kysely<Database>, name: string): Promise<{ ok: true; ended: number } | { ok: false; reason: string }> {
+  const account = await staffDb(db).selectFrom('staff_accounts').select('id').where('user_name', '=', normaliseName(name)).executeTakeFirst();
+  if (!account) return { ok: false, reason: 'no such account' };
+  return { ok: true, ended: await endSessionsOf(db, account.id) };
 }
 
 export async function listAccounts(db: Kysely<Database>): Promise<Array<{ name: string; role: StaffRole; sites: number[] }>> {

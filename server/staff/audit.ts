@@ -15,7 +15,6 @@ export const AUDIT_ACTIONS = [
   'session.expired',
   'session.ended',
   'sessions.ended',
-  'sessions.view',
   'bookings.list',
   'messages.list',
   'dead.list',
@@ -26,7 +25,6 @@ export const AUDIT_ACTIONS = [
   'bookings.export',
   'messages.export',
   'outbox.resend',
-  'accounts.view',
   'account.signed_out',
   'audit.view',
   'audit.export',
@@ -93,14 +91,24 @@ export async function recordAudit(db: Kysely<Database>, entry: AuditEntry): Prom
     .execute();
 }
 
-/** The rows of the filter, newest first (or oldest first, as a log is read), up to `limit`. */
-export async function listAudit(db: Kysely<Database>, filter: AuditFilter, { limit, order = 'desc' }: { limit: number; order?: 'asc' | 'desc' }): Promise<AuditRow[]> {
+/**
+ * The rows of the filter, newest first (or oldest first, as a log is read), up to `limit`;
+ * `afterId` pages on through the rows oldest first.
+ */
+export async function listAudit(
+  db: Kysely<Database>,
+  filter: AuditFilter,
+  { limit, order = 'desc', afterId }: { limit: number; order?: 'asc' | 'desc'; afterId?: number },
+): Promise<AuditRow[]> {
   let query = staffDb(db).selectFrom('staff_audit').selectAll();
+  if (afterId !== undefined) query = query.where('id', '>', afterId);
   if (filter.since) query = query.where('at', '>=', filter.since);
   if (filter.until) query = query.where('at', '<', filter.until);
   if (filter.actor) query = query.where('actor', '=', filter.actor);
   if (filter.action) query = query.where('action', '=', filter.action);
-  const rows = await query.orderBy('at', order).orderBy('id', order).limit(limit).execute();
+  // Paging goes by id alone, which is the order the rows were added in.
+  const ordered = afterId === undefined ? query.orderBy('at', order).orderBy('id', order) : query.orderBy('id', 'asc');
+  const rows = await ordered.limit(limit).execute();
   return rows.map((r) => ({
     id: Number(r.id),
     at: r.at,

@@ -7,6 +7,7 @@ import { DELIVERY_LABELS, STATE_LABELS } from '../labels.ts';
 import type { RequestState } from '../schema.ts';
 import { BY_PATIENT, DECLINE_REASONS, NEXT_STATES as LIFECYCLE_NEXT, STAFF_STATES } from '../../requests/states.ts';
 import { type AccountView, type Answer, type BookingRow, type Change, type Counts, type CurrentView, type DeadRow, type MessageRow, api, setToken } from './api.ts';
+import { accountViews } from './account-views.ts';
 
 type Tab = 'bookings' | 'messages' | 'dead';
 type Row = BookingRow | MessageRow;
@@ -26,6 +27,13 @@ let pollTimer: ReturnType<typeof setTimeout> | undefined;
 let tab: Tab = 'bookings';
 let counts: Counts = { bookings: 0, messages: 0 };
 const cards = new Map<number, HTMLLIElement>();
+const views = accountViews(signOutButton, {
+  main,
+  handled,
+  leaveList: () => stopPolling(),
+  backToList: () => void (account && showList(account)),
+  signedOut: () => void refreshToken().then(() => showSignIn()),
+});
 
 const time = (iso: string) => {
   const moment = new Date(iso);
@@ -38,6 +46,10 @@ const hhmm = (text: string) => text.slice(0, 5);
 function showSignIn(message = ''): void {
   stopPolling();
   account = null;
+  views.hide();
+  // Nothing of the patients stays on the page once the session is gone.
+  cards.clear();
+  clear(listEl);
   who.hidden = true;
   signOutButton.hidden = true;
   setTitle(null);
@@ -169,6 +181,7 @@ async function showList(found: AccountView): Promise<void> {
   who.textContent = `${found.name} — ${found.sites.map((s) => s.name).join('، ')}`;
   who.hidden = false;
   signOutButton.hidden = false;
+  views.show(found);
   tab = 'bookings';
   main.replaceChildren(
     el('nav', { class: 'tabs', role: 'tablist', 'aria-label': 'القوائم' }, [tabs.bookings, tabs.messages, tabs.dead]),
@@ -201,6 +214,10 @@ function schedulePoll(): void {
   pollTimer = setTimeout(() => void reload(false), pollSeconds * 1000);
 }
 
+// The page asking again by itself goes under refresh/: the server does not count it as the
+// person's doing, so it never keeps an idle session alive.
+const asked = (fresh: boolean) => (fresh ? '' : 'refresh/');
+
 async function reload(fresh: boolean): Promise<void> {
   if (!account) return;
   stopPolling();
@@ -211,17 +228,18 @@ async function reload(fresh: boolean): Promise<void> {
   }
   paintTabs();
   if (tab === 'dead') {
-    const answer = handled(await api<{ rows: DeadRow[] }>('dead'), statusEl);
+    const answer = handled(await api<{ rows: DeadRow[] }>(`${asked(fresh)}dead`), statusEl);
     if (answer) paintDead(answer.rows);
   } else {
-    const answer = handled(await api<{ rows: Row[]; counts: Counts }>(`${tab}${query()}`), statusEl);
+    const answer = handled(await api<{ rows: Row[]; counts: Counts }>(`${asked(fresh)}${tab}${query()}`), statusEl);
     if (!answer) return;
     counts = answer.counts;
     setTitle(counts);
     paintTabs();
     paintRows(answer.rows);
   }
-  if (account) schedulePoll();
+  // Not while another view stands in for the list.
+  if (account && listEl.isConnected) schedulePoll();
 }
 
 /** New rows go on top; a card already shown keeps its place and its open details. */
