@@ -108,13 +108,13 @@ const CASES: Case[] = [
   ["trying another site's booking", (w) => w.amal.get(`/staff/api/bookings/${w.theirs}`), (w) => ({ action: 'booking.open', recordKind: 'booking', recordIds: [String(w.theirs)], status: 404 })],
   [
     "a booking's state changed, without its note",
-    (w) => w.amal.post(`/staff/api/bookings/${w.booking}/state`, { state: 'called', note: NOTE }),
-    (w) => ({ action: 'booking.change', recordKind: 'booking', recordIds: [String(w.booking)], status: 200, detail: { state: 'called' } }),
+    (w) => w.amal.post(`/staff/api/bookings/${w.booking}/state`, { version: 0, state: 'called', note: NOTE }),
+    (w) => ({ action: 'booking.change', recordKind: 'booking', recordIds: [String(w.booking)], status: 200, detail: { state: 'called', version: 0 } }),
   ],
   [
     "a help message's state changed",
-    (w) => w.amal.post(`/staff/api/messages/${w.message}/state`, { state: 'no_answer', note: NOTE }),
-    (w) => ({ action: 'message.change', recordKind: 'help_message', recordIds: [String(w.message)], status: 200, detail: { state: 'no_answer' } }),
+    (w) => w.amal.post(`/staff/api/messages/${w.message}/state`, { version: 0, state: 'no_answer', note: NOTE }),
+    (w) => ({ action: 'message.change', recordKind: 'help_message', recordIds: [String(w.message)], status: 200, detail: { state: 'no_answer', version: 0 } }),
   ],
   [
     'an export of bookings, with its filter, row count and format',
