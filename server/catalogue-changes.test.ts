@@ -177,8 +177,21 @@ describe.skipIf(DIALECT !== 'sqlite')('catalogue answers after a commit by anoth
   });
 });
 
-describe('an answer computed while the data changed', () => {
-  it('is not kept, even once a later request has kept the answer after the change', async () => {
+describe('answers in a versioned cache', () => {
+  it('are kept while the data has not changed on SQLite, and never on PostgreSQL', async () => {
+    const cache = new VersionedCache<string>(services.db, 10);
+    const computed: string[] = [];
+    const answer = (key: string) => cached(cache, key, async () => (computed.push(key), `answer ${computed.length}`));
+    const answers = [await answer('a'), await answer('b'), await answer('a'), await answer('b')];
+    if (DIALECT === 'sqlite') {
+      expect(answers).toEqual(['answer 1', 'answer 2', 'answer 1', 'answer 2']);
+      expect(computed).toEqual(['a', 'b']);
+    } else {
+      expect(computed).toEqual(['a', 'b', 'a', 'b']);
+    }
+  });
+
+  it('are not kept when computed while the data changed, even once a later request has kept the answer after the change', async () => {
     const cache = new VersionedCache<string[]>(services.db, 10);
     const names = async () => (await services.db.selectFrom('clinics').select('name').where('site_id', '=', 1).execute()).map((r) => r.name);
     const name = 'عيادة أضيفت أثناء الحساب';

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDispatcher } from './mail/dispatcher.ts';
 import { smtpTransport } from './mail/transport.ts';
 import { type Services, type Store, call, freshStore, startServices } from './test/helpers.ts';
-import { startSmtp, type TestSmtp } from './test/smtp.ts';
+import { startSmtp, type TestSmtp, whenHeld } from './test/smtp.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const FROM = { name: 'مواعيد', address: 'appointments@filoria.example' };
@@ -126,7 +126,7 @@ describe('a dispatcher that stalls past its lease on a slow mail server', () => 
     const hold = smtp.hold();
     try {
       const stalledRun = stalled.runOnce();
-      await hold.held;
+      await whenHeld(hold, stalledRun);
       // The lease it took on its whole batch runs out while it waits for the mail server.
       const taken = await services.db.selectFrom('outbox').select('claimed_until').where('id', '=', ids[ids.length - 1]).executeTakeFirstOrThrow();
       await until(async () => Date.now() > Date.parse(taken.claimed_until!), 'the lease taken with the claim has run out');

@@ -10,7 +10,7 @@ import { composeMessage } from './mail/compose.ts';
 import { createDispatcher, type DispatcherOptions, requeueOutbox } from './mail/dispatcher.ts';
 import { fileTransport, smtpTransport } from './mail/transport.ts';
 import { SAVED, SITES_AS_SENT, type Services, bookingOfSlot, call, startServices } from './test/helpers.ts';
-import { startSmtp, type TestSmtp } from './test/smtp.ts';
+import { startSmtp, type TestSmtp, whenHeld } from './test/smtp.ts';
 
 const FROM = { name: 'مواعيد فيلورية', address: 'appointments@filoria.example' };
 const KELVANE = SITES_AS_SENT[0];
@@ -341,17 +341,21 @@ describe('leases', () => {
     await withDispatcher(
       async (d) => {
         const run = d.runOnce();
-        // Stalled on the first entry of its batch, past the lease it took on both.
-        await hold.held;
-        clock = new Date(clock.getTime() + LEASE + 1000);
-        const [, second] = await outbox();
-        await services.db.updateTable('outbox').set(meanwhile(clock.getTime())).where('id', '=', second.id).execute();
-        const [, before] = await outbox();
-        hold.release();
-        expect(await run).toEqual({ sent: 1, retried: 0, dead: 0 });
-        const [first, after] = await outbox();
-        expect(after).toEqual(before);
-        expect(arrivedIds()).toEqual([first.id]);
+        try {
+          // Stalled on the first entry of its batch, past the lease it took on both.
+          await whenHeld(hold, run);
+          clock = new Date(clock.getTime() + LEASE + 1000);
+          const [, second] = await outbox();
+          await services.db.updateTable('outbox').set(meanwhile(clock.getTime())).where('id', '=', second.id).execute();
+          const [, before] = await outbox();
+          hold.release();
+          expect(await run).toEqual({ sent: 1, retried: 0, dead: 0 });
+          const [first, after] = await outbox();
+          expect(after).toEqual(before);
+          expect(arrivedIds()).toEqual([first.id]);
+        } finally {
+          hold.release();
+        }
       },
       { leaseMs: LEASE, id: 'stalled' },
     );
@@ -364,7 +368,7 @@ describe('leases', () => {
     const other = dispatcher({ leaseMs: LEASE, id: 'other' });
     try {
       const run = sending.runOnce();
-      await hold.held;
+      await whenHeld(hold, run);
       const [entry] = await outbox();
       expect(await requeueOutbox(services.db, entry.id)).toBe(true);
       const [requeued] = await outbox();
@@ -374,6 +378,7 @@ describe('leases', () => {
       expect(await run).toEqual({ sent: 1, retried: 0, dead: 0 });
       expect(arrivedIds()).toEqual([entry.id]);
     } finally {
+      hold.release();
       await sending.stop();
       await other.stop();
     }

@@ -133,3 +133,13 @@ export async function startSmtp(
   await state.start();
   return state;
 }
+
+/** Resolves once the server holds a message; fails at once if `sending` ends before it does. */
+export function whenHeld(hold: { held: Promise<void> }, sending: Promise<unknown>): Promise<void> {
+  return Promise.race([
+    hold.held,
+    sending.then((outcome) => {
+      throw new Error(`the sender ended before the mail server held a message: ${JSON.stringify(outcome)}`);
+    }),
+  ]);
+}
