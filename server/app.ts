@@ -58,6 +58,8 @@ export interface BuildOptions {
   serviceOrigins?: readonly string[];
   /** Told after each request that put an entry into the outbox (the in-process dispatcher). */
   onQueued?: () => void;
+  /** The key the patients' booking tokens are derived from; without it, one kept in the database. */
+  bookingTokenKey?: string;
   /** Runs inside the transaction of every change of a request's state (see requests/lifecycle.ts). */
   onRequestChange?: ChangeHook;
   /** The FHIR R4 door at /fhir/R4/; its uses of a token go to the staff's audit log unless `audit` says where; false leaves it out. */
@@ -271,7 +273,7 @@ export function build(opts: BuildOptions): FastifyInstance {
   const lifecycle = createLifecycle(opts.db, { siteTimeZone, onChange: opts.onRequestChange, onQueued });
   const now = opts.now ?? (() => new Date());
   const duplicateWindowSeconds = opts.duplicateWindowSeconds ?? DEFAULTS.duplicateWindowSeconds;
-  const bookingDesk = createBookingDesk(opts.db, { now, duplicateWindowSeconds, siteTimeZone, onQueued });
+  const bookingDesk = createBookingDesk(opts.db, { now, duplicateWindowSeconds, siteTimeZone, onQueued, tokenKey: opts.bookingTokenKey });
   for (const group of Object.keys(SERVICE_PATHS) as ServiceGroup[]) {
     const groupOptions: GroupOptions = {
       db: opts.db,

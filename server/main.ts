@@ -33,6 +33,7 @@ async function main() {
       secureCookie: settings.staffSecureCookie,
     },
     siteTimeZone: settings.siteTimeZone,
+    bookingTokenKey: settings.bookingTokenKey,
     serviceOrigins: settings.serviceOrigins,
     onQueued: () => dispatcher?.wake(),
     // The patient's and the staff's mails of a confirmation, a decline or the patient's cancel.

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLifecycle, type Lifecycle } from './requests/lifecycle.ts';
+import { bookingToken, tokenSecret } from './requests/token.ts';
 import { staffDb } from './staff/schema.ts';
 import { DIALECT, SAVED, SITES_AS_SENT, type Services, type SiteAsSent, aBooking, call, freshStore, startServices } from './test/helpers.ts';
 
@@ -79,6 +80,21 @@ describe('the reference and token of a booking', () => {
       expect(there.token).not.toBe(here.token);
     } finally {
       await Promise.all([one.close(), other.close()]);
+    }
+  });
+
+  it('with BOOKING_TOKEN_KEY set, derives tokens from that key, so a copy of the database and its own key cannot work them out', async () => {
+    const key = 'a-key-the-database-never-holds-0123456789';
+    const keyed = await startServices({ build: { bookingTokenKey: key } });
+    try {
+      const booked = await book(KELVANE, keyed);
+      const dbKey = await tokenSecret(keyed.db);
+      expect(booked.token).toBe(bookingToken(key, siteIdOf(KELVANE), booked.reference));
+      expect(booked.token).not.toBe(bookingToken(dbKey, siteIdOf(KELVANE), booked.reference));
+      // The token the key gave is the one the services know.
+      expect((await call(keyed.app, 'first', 'bookingStatus', { tokens: booked.token })).json()).toEqual([{ token: booked.token, state: 'pending' }]);
+    } finally {
+      await keyed.close();
     }
   });
 

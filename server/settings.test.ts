@@ -60,6 +60,7 @@ describe('the settings', () => {
         STAFF_IDLE_MINUTES: '15',
         STAFF_MAX_MINUTES: '480',
         STAFF_SECURE_COOKIE: 'yes',
+        BOOKING_TOKEN_KEY: '0123456789abcdef0123456789abcdef',
       },
       '/work',
     );
@@ -100,6 +101,7 @@ describe('the settings', () => {
       staffIdleMinutes: 15,
       staffMaxMinutes: 480,
       staffSecureCookie: true,
+      bookingTokenKey: '0123456789abcdef0123456789abcdef',
     });
   });
 
@@ -181,6 +183,7 @@ describe('the settings', () => {
     ['PATIENT_MAIL', 'sometimes'],
     ['HOTLINE_1', '19019\r\nBcc: x@y'],
     ['HOTLINE_2', '1902"><script>'],
+    ['BOOKING_TOKEN_KEY', 'short-and-guessable'],
   ])('refuse %s=%j with a message that names the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

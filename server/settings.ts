@@ -45,6 +45,8 @@ export interface Settings {
   staffMaxMinutes: number;
   /** Always mark the staff session cookie Secure (the services are behind HTTPS). */
   staffSecureCookie: boolean;
+  /** The key the patients' booking tokens are derived from; unset, the database keeps one. */
+  bookingTokenKey: string | undefined;
 }
 
 /** The app's own hotlines when the build does not name others. */
@@ -214,5 +216,13 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     staffIdleMinutes: integer(env, 'STAFF_IDLE_MINUTES', STAFF_DEFAULTS.idleMinutes, 1, 24 * 60),
     staffMaxMinutes: integer(env, 'STAFF_MAX_MINUTES', STAFF_DEFAULTS.maxMinutes, 1, 7 * 24 * 60),
     staffSecureCookie: flag(env, 'STAFF_SECURE_COOKIE', false),
+    bookingTokenKey: tokenKey(env),
   };
+}
+
+// Short keys can be guessed from a token and its reference; 32 characters of hex give 128 bits.
+function tokenKey(env: Env): string | undefined {
+  const value = text(env, 'BOOKING_TOKEN_KEY');
+  if (value !== undefined && value.length < 32) throw new SettingsError('BOOKING_TOKEN_KEY must be at least 32 characters (e.g. openssl rand -hex 32)');
+  return value;
 }

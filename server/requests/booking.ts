@@ -46,6 +46,8 @@ export interface BookingDeskOptions {
   siteTimeZone: string;
   /** Told after a transaction that put an entry into the outbox. */
   onQueued: () => void;
+  /** The key the patients' tokens are derived from; without it, the database's own. */
+  tokenKey?: string;
 }
 
 export interface BookingDesk {
@@ -108,7 +110,7 @@ export function createBookingDesk(db: Kysely<Database>, options: BookingDeskOpti
     const key: unknown[] = [site.id, userName.toLowerCase(), slotId, clinicId, doctorId];
     if (seen.likelyDate !== next.likelyDate) key.push(seen.likelyDate);
     const dedupKey = createHash('sha256').update(JSON.stringify(key)).digest('hex');
-    const secret = await tokenSecret(db);
+    const secret = await tokenSecret(db, options.tokenKey);
 
     let queued = false;
     let answer = SAVED;

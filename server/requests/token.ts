@@ -20,8 +20,13 @@ export function tokenHash(token: string): string {
 
 const secrets = new WeakMap<Kysely<Database>, Promise<string>>();
 
-/** The database's token key (made by its migration), read once per process. */
-export function tokenSecret(db: Kysely<Database>): Promise<string> {
+/**
+ * The key tokens are derived from: the one the settings give (BOOKING_TOKEN_KEY), so that a
+ * copy of the database alone cannot work them out, else the database's own (made by its
+ * migration), read once per process.
+ */
+export function tokenSecret(db: Kysely<Database>, configured?: string): Promise<string> {
+  if (configured !== undefined) return Promise.resolve(configured);
   let secret = secrets.get(db);
   if (!secret) {
     secret = staffDb(db)
