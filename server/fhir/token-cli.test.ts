@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshStore, type Store } from '../test/helpers.ts';
+import { staffDb } from '../staff/schema.ts';
 import { fhirDb } from './schema.ts';
 import { bearerOf } from './tokens.ts';
 
@@ -49,6 +50,15 @@ describe('npm run staff -- token', { timeout: 120_000 }, () => {
     expect(await staff(['token', 'revoke', 'kelvane-his'])).toMatchObject({ code: 0 });
     expect(await withDb((db) => bearerOf(db, token))).toBeNull();
     expect((await staff(['token', 'list'])).out).toMatch(/\trevoked \S+\n$/);
+
+    // The making and the revoking are in the audit log, by whoever ran the command; the token never is.
+    const lines = await withDb((db) => staffDb(db).selectFrom('staff_audit').selectAll().where('record_kind', '=', 'api_token').orderBy('id').execute());
+    expect(lines.map((l) => [l.action, l.record_ids, JSON.parse(l.detail)])).toEqual([
+      ['token.added', 'kelvane-his', { sites: '1,2' }],
+      ['token.revoked', 'kelvane-his', {}],
+    ]);
+    expect(lines.every((l) => l.actor?.startsWith('cli:'))).toBe(true);
+    expect(JSON.stringify(lines)).not.toContain(token);
   });
 
   it.each([

@@ -31,6 +31,8 @@ export const AUDIT_ACTIONS = [
   'account.added',
   'account.password',
   'account.removed',
+  'token.added',
+  'token.revoked',
   'fhir.read',
   'fhir.write',
   // A staff request whose route has no name of its own here: its method and route are in the detail.

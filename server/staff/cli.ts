@@ -153,7 +153,15 @@ async function main(argv: string[]): Promise<number> {
   const { db, dialect } = openDatabase(readSettings());
   try {
     await migrate(db, dialect);
-    if (token) return await runTokenCommand(db, token, console.log, console.error);
+    if (token) {
+      const status = await runTokenCommand(db, token, console.log, console.error);
+      if (status === 0 && token.command !== 'list') {
+        const detail: Record<string, string> = token.command === 'add' ? { sites: token.siteIds.join(',') } : {};
+        const action = token.command === 'add' ? 'token.added' : 'token.revoked';
+        await recordAudit(db, { at: new Date(), actor: operator(), address: null, action, recordKind: 'api_token', recordIds: [token.name.toLowerCase()], detail });
+      }
+      return status;
+    }
     const siteName = Object.fromEntries(Object.entries(SITE_KEYS).map(([key, id]) => [id, key]));
     if (command === 'list') {
       for (const a of await listAccounts(db)) console.log(`${a.name}\t${a.role}\t${a.sites.map((id) => siteName[id]).join(',')}`);
