@@ -86,6 +86,8 @@ describe('the settings', () => {
         pollMs: 2_000,
         patientMail: false,
         hotlines: { first: '+20 2 1234-5678', second: '16000' },
+        reminderAt: '18:00',
+        sms: null,
       },
       staffDir: '/work/staff-page',
       staffIdleMinutes: 15,

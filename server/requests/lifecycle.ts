@@ -96,6 +96,15 @@ export interface RecordedChange {
  */
 export type ChangeHook = (trx: Kysely<StaffDatabase>, change: RecordedChange) => Promise<boolean | void>;
 
+/** Several hooks as one, each run in turn in the change's transaction; true when any queued mail. */
+export function allHooks(...hooks: ChangeHook[]): ChangeHook {
+  return async (trx, change) => {
+    let queued = false;
+    for (const hook of hooks) if ((await hook(trx, change)) === true) queued = true;
+    return queued;
+  };
+}
+
 export interface LifecycleOptions {
   /** The sites' calendar, by which a booking's day is judged. */
   siteTimeZone: string;

@@ -262,7 +262,7 @@ export async function historyOf(db: Kysely<Database>, kind: RequestKind, refId: 
 }
 
 /** The outbox kinds whose row is about a booking: its `ref_id` is the booking's id. */
-const BOOKING_MAILS: OutboxKind[] = ['booking', 'patient_notice', 'booking_cancelled'];
+const BOOKING_MAILS: OutboxKind[] = ['booking', 'patient_notice', 'booking_cancelled', 'reminder_mail', 'reminder_sms'];
 
 /** The request an outbox row is about: a mail to the patient or of a cancel is the booking's. */
 const requestKindOf = (kind: OutboxKind): RequestKind => (kind === 'help_message' ? 'help_message' : 'booking');
