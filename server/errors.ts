@@ -139,6 +139,7 @@ export const CHANGE_REFUSALS = {
   reason: fail(400, 'Error', 'اختر سبب الاعتذار من القائمة'),
   note: fail(400, 'Error', 'الملاحظة أطول من المسموح'),
   terms: fail(400, 'Error', 'التأكيد يحتاج التاريخ والوقت، والاعتذار يحتاج السبب'),
+  notYet: fail(400, 'Error', 'لم يحن موعد المريض بعد'),
 } as const;
 
 // The FHIR door's refusals, answered as an OperationOutcome: `result` is its issue type,

@@ -4,7 +4,9 @@ import { openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import { seedDemo } from './db/seed.ts';
 import { requestMailHook } from './mail/request-mail.ts';
-import { dispatcherFor, mailDestination, requestMailOptions } from './mail/setup.ts';
+import { reminderHook } from './mail/reminders.ts';
+import { dispatcherFor, mailDestination, reminderOptions, requestMailOptions } from './mail/setup.ts';
+import { allHooks } from './requests/lifecycle.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 async function main() {
@@ -36,8 +38,9 @@ async function main() {
     bookingTokenKey: settings.bookingTokenKey,
     serviceOrigins: settings.serviceOrigins,
     onQueued: () => dispatcher?.wake(),
-    // The patient's and the staff's mails of a confirmation, a decline or the patient's cancel.
-    onRequestChange: requestMailHook(requestMailOptions(settings)),
+    // The patient's and the staff's mails of a confirmation, a decline or the patient's cancel,
+    // and the day-before reminders of a confirmed appointment.
+    onRequestChange: allHooks(requestMailHook(requestMailOptions(settings)), reminderHook(reminderOptions(settings))),
   });
   app.addHook('onClose', async () => {
     await dispatcher?.stop();

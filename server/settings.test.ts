@@ -96,6 +96,8 @@ describe('the settings', () => {
         pollMs: 2_000,
         patientMail: false,
         hotlines: { first: '+20 2 1234-5678', second: '16000' },
+        reminderAt: '18:00',
+        sms: null,
       },
       staffDir: '/work/staff-page',
       staffIdleMinutes: 15,
@@ -184,9 +186,19 @@ describe('the settings', () => {
     ['HOTLINE_1', '19019\r\nBcc: x@y'],
     ['HOTLINE_2', '1902"><script>'],
     ['BOOKING_TOKEN_KEY', 'short-and-guessable'],
+    ['REMINDER_AT', '6pm'],
+    ['REMINDER_AT', '24:00'],
+    ['SMS_WEBHOOK_URL', 'ftp://gateway.example.org'],
+    ['SMS_WEBHOOK_URL', 'https://gateway.example.org/sms'],
+    ['SMS_WEBHOOK_SECRET', 'a-secret-without-an-address'],
   ])('refuse %s=%j with a message that names the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('take the hour of the reminders and the SMS gateway with its secret', () => {
+    const s = readSettings({ REMINDER_AT: '19:30', SMS_WEBHOOK_URL: 'https://gateway.example.org/sms', SMS_WEBHOOK_SECRET: 's3cret' });
+    expect(s.mail).toMatchObject({ reminderAt: '19:30', sms: { url: 'https://gateway.example.org/sms', secret: 's3cret' } });
   });
 
   it('never repeat a database or mail server address, which may hold a password', () => {

@@ -10,6 +10,8 @@ import { DISPATCH_DEFAULTS } from './mail/dispatcher.ts';
 import type { MailAddress } from './mail/compose.ts';
 import type { MailSettings } from './mail/setup.ts';
 import { safeAddress } from './mail/escape.ts';
+import { DEFAULT_REMINDER_AT } from './mail/reminders.ts';
+import type { SmsWebhookSettings } from './mail/sms.ts';
 import { DEFAULT_SITE_TIME_ZONE, isTimeZone } from './site-clock.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -162,6 +164,27 @@ function trustProxy(env: Env): TrustProxy {
   );
 }
 
+/** "HH:MM", 24-hour. */
+function wallTime(env: Env, name: string, fallback: string): string {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(value)) throw new SettingsError(`${name} must be a 24-hour time such as 18:00`);
+  return value;
+}
+
+/** The SMS gateway's address and bearer secret; both or neither. Never echoed: the secret is a password. */
+function smsWebhookSettings(env: Env): SmsWebhookSettings | null {
+  const url = text(env, 'SMS_WEBHOOK_URL');
+  const secret = text(env, 'SMS_WEBHOOK_SECRET');
+  if (url === undefined) {
+    if (secret !== undefined) throw new SettingsError('SMS_WEBHOOK_SECRET is set without SMS_WEBHOOK_URL');
+    return null;
+  }
+  if (!/^https?:\/\/[^/\s]+/i.test(url)) throw new SettingsError('SMS_WEBHOOK_URL must be an http:// or https:// address');
+  if (secret === undefined) throw new SettingsError('SMS_WEBHOOK_URL needs SMS_WEBHOOK_SECRET, the bearer secret the gateway checks');
+  return { url, secret };
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -211,6 +234,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       pollMs: integer(env, 'MAIL_POLL_SECONDS', DISPATCH_DEFAULTS.pollMs / 1000, 1, 3600) * 1000,
       patientMail: flag(env, 'PATIENT_MAIL', true),
       hotlines: { first: phone(env, 'HOTLINE_1', DEFAULT_HOTLINES.first), second: phone(env, 'HOTLINE_2', DEFAULT_HOTLINES.second) },
+      reminderAt: wallTime(env, 'REMINDER_AT', DEFAULT_REMINDER_AT),
+      sms: smsWebhookSettings(env),
     },
     staffDir: path(env, 'STAFF_DIR', resolve(REPO_ROOT, 'dist-staff'), cwd),
     staffIdleMinutes: integer(env, 'STAFF_IDLE_MINUTES', STAFF_DEFAULTS.idleMinutes, 1, 24 * 60),

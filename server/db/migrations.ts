@@ -251,6 +251,17 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0007_request_versions': requestLifecycleMigration(),
     '0008_staff_sessions_and_audit': staffAuditMigration(dialect),
     '0009_api_tokens': apiTokensMigration(dialect),
+    '0010_reminders': {
+      async up(db: Kysely<any>) {
+        // A reminder waits in the outbox until its time, and is of no use once its appointment
+        // has begun; one withdrawn (the request cancelled, re-planned) is dropped, not dead.
+        for (const column of ['due_at', 'expires_at', 'dropped_at', 'dedup_key']) {
+          await db.schema.alterTable('outbox').addColumn(column, 'text').execute();
+        }
+        // One row per appointment and kind: a second writer meets the first row instead.
+        await db.schema.createIndex('outbox_dedup_key_unique').on('outbox').column('dedup_key').unique().execute();
+      },
+    },
   };
 }
 

@@ -155,9 +155,10 @@ export interface HelpMessagesTable {
 /**
  * `booking` and `help_message` go to the staff as they arrive; `patient_notice` to the
  * patient when the hospital confirms or declines a booking or the patient cancels it;
- * `booking_cancelled` to the booking's site staff when the patient cancels.
+ * `booking_cancelled` to the booking's site staff when the patient cancels;
+ * `reminder_mail` and `reminder_sms` to the patient the day before a confirmed appointment.
  */
-export type OutboxKind = 'booking' | 'help_message' | 'patient_notice' | 'booking_cancelled';
+export type OutboxKind = 'booking' | 'help_message' | 'patient_notice' | 'booking_cancelled' | 'reminder_mail' | 'reminder_sms';
 
 export interface OutboxTable {
   id: Generated<number>;
@@ -179,6 +180,14 @@ export interface OutboxTable {
   /** ISO end of the lease of the dispatcher that claimed the entry. */
   claimed_until: string | null;
   claimed_by: string | null;
+  /** ISO time before which the entry is not sent (a reminder's); null: as soon as queued. */
+  due_at: Generated<string | null>;
+  /** ISO time from which the entry is never sent (a reminder's appointment has begun). */
+  expires_at: Generated<string | null>;
+  /** ISO time at which the entry was withdrawn unsent, no failure: `last_error` says why. */
+  dropped_at: Generated<string | null>;
+  /** One row per appointment and kind, for the entries that must never be written twice. */
+  dedup_key: Generated<string | null>;
 }
 
 export interface SiteRecipientsTable {

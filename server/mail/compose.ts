@@ -220,6 +220,21 @@ function patientContent(payload: Payload, timeZone: string): Content {
   }
 }
 
+/** The day-before reminder: the agreed appointment, and how to cancel it in the app. */
+function reminderContent(payload: Payload): Content {
+  const name = text(payload.full_name);
+  const reference = text(payload.reference);
+  return {
+    subject: `تذكير بموعدك${reference ? ` رقم ${reference}` : ''}: ${text(payload.clinic)} - ${longDate(text(payload.date))} ${tConvert(text(payload.time_from))}`,
+    heading: 'تذكير بموعدك',
+    opening: `${name ? `مرحبا ${name}،` : 'مرحبا،'} نذكّرك بموعدك التالي في ${text(payload.hospital_name) || 'المستشفى'}.`,
+    lines: requestLines(payload, 'التاريخ'),
+    closing: 'إن لم تتمكن من الحضور فألغِ الطلب من «طلباتي» في التطبيق، أو اتصل بالمستشفى، ليأخذ موعدك مريض آخر.',
+    replyTo: null,
+    toName: name,
+  };
+}
+
 function cancelContent(payload: Payload, timeZone: string): Content {
   const mobile = text(payload.mobile_no);
   const reference = text(payload.reference);
@@ -294,16 +309,21 @@ function htmlPart(content: Content): string {
   );
 }
 
-const CONTENT: Readonly<Record<OutboxKind, (payload: Payload, timeZone: string) => Content>> = {
+/** The kinds that go by e-mail; an SMS reminder goes to the hospital's gateway (sms.ts). */
+type MailKind = Exclude<OutboxKind, 'reminder_sms'>;
+
+const CONTENT: Readonly<Record<MailKind, (payload: Payload, timeZone: string) => Content>> = {
   booking: bookingContent,
   help_message: helpContent,
   patient_notice: patientContent,
   booking_cancelled: cancelContent,
+  reminder_mail: reminderContent,
 };
 
 /** The message for one entry, ready for nodemailer. */
 export function composeMessage(entry: OutboxEntry, context: ComposeContext): MailOptions {
   const payload = readPayload(entry);
+  if (entry.kind === 'reminder_sms') throw new UnusableEntry(`outbox ${entry.id}: an SMS is no e-mail`);
   const content = CONTENT[entry.kind](payload, context.timeZone);
   // The patient's name goes beside their address only through the header's escaping.
   const to = content.toName ? context.to.map((address) => ({ name: headerText(content.toName), address })) : [...context.to];

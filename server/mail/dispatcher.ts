@@ -5,10 +5,11 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { type ExpressionBuilder, type Kysely, PostgresAdapter } from 'kysely';
-import type { Database, OutboxTable } from '../db/schema.ts';
+import type { Database, OutboxKind, OutboxTable } from '../db/schema.ts';
 import { composeMessage, type MailAddress, type OutboxEntry, UnusableEntry } from './compose.ts';
 import { headerText } from './escape.ts';
 import { recipientsOf, type RecipientOverrides } from './recipients.ts';
+import type { SmsGateway } from './sms.ts';
 import type { MailTransport } from './transport.ts';
 
 export interface DispatcherOptions {
@@ -31,6 +32,8 @@ export interface DispatcherOptions {
   now?: () => Date;
   /** Names the dispatcher in `claimed_by`. */
   id?: string;
+  /** The hospital's SMS gateway; without one, SMS entries wait (they are written only when one is set). */
+  sms?: SmsGateway;
   /** Told of failures; never given patient data. */
   log?: (line: string) => void;
 }
@@ -62,11 +65,16 @@ export interface Dispatcher {
 
 type Due = ExpressionBuilder<Database, 'outbox'>;
 
+/** The kinds that go to the patient's own address. */
+const PATIENT_KINDS: readonly OutboxKind[] = ['patient_notice', 'reminder_mail'];
+
 function dueAt(now: string) {
   return (eb: Due) =>
     eb.and([
       eb('sent_at', 'is', null),
       eb('dead_at', 'is', null),
+      eb('dropped_at', 'is', null),
+      eb.or([eb('due_at', 'is', null), eb('due_at', '<=', now)]),
       eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', now)]),
       eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]),
     ]);
@@ -98,7 +106,13 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   const log = options.log ?? (() => {});
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
 
-  type Claimed = OutboxEntry & { attempts: number; service_group: OutboxTable['service_group']; claimed_until: string | null };
+  type Claimed = OutboxEntry & {
+    attempts: number;
+    service_group: OutboxTable['service_group'];
+    claimed_until: string | null;
+    due_at: string | null;
+    expires_at: string | null;
+  };
 
   async function claim(): Promise<Claimed[]> {
     const moment = now();
@@ -113,7 +127,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       .set((eb) => ({ claimed_until: until, claimed_by: me, attempts: eb('attempts', '+', 1) }))
       .where('id', 'in', due)
       .where(dueAt(at))
-      .returning(['id', 'kind', 'payload', 'created_at', 'attempts', 'service_group', 'claimed_until'])
+      .returning(['id', 'kind', 'payload', 'created_at', 'attempts', 'service_group', 'claimed_until', 'due_at', 'expires_at'])
       .execute();
     return rows.sort((a, b) => a.id - b.id);
   }
@@ -128,6 +142,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       .where('claimed_by', '=', me)
       .where('sent_at', 'is', null)
       .where('dead_at', 'is', null)
+      .where('dropped_at', 'is', null)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }
@@ -137,6 +152,8 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
    * lease is left nobody else can have taken it: no write needed.
    */
   async function renew(entry: Claimed): Promise<boolean> {
+    // A reminder may have been withdrawn since it was claimed (the patient cancelled at the last minute).
+    if (entry.due_at !== null) return extend(entry.id);
     if (entry.claimed_until && Date.parse(entry.claimed_until) - now().getTime() > settings.leaseMs / 2) return true;
     return extend(entry.id);
   }
@@ -158,16 +175,39 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     };
   }
 
+  /** Withdrawn unsent, no failure: a reminder whose appointment has begun. */
+  async function drop(entry: Claimed, reason: string): Promise<null> {
+    await db
+      .updateTable('outbox')
+      .set({ dropped_at: now().toISOString(), last_error: reason, claimed_until: null, claimed_by: null })
+      .where('id', '=', entry.id)
+      .where('claimed_by', '=', me)
+      .where('sent_at', 'is', null)
+      .execute();
+    return null;
+  }
+
+  async function send(entry: Claimed): Promise<void> {
+    if (entry.kind === 'reminder_sms') {
+      if (!options.sms) throw new Error('no SMS gateway is set (SMS_WEBHOOK_URL)');
+      await options.sms.send(entry);
+      return;
+    }
+    const to = await recipientsOf(db, entry, options.recipients);
+    // A patient's address does not come later; the staff's may, once the table is mended.
+    if (to.length === 0 && PATIENT_KINDS.includes(entry.kind)) throw new UnusableEntry(`outbox ${entry.id}: no plain address to send it to`);
+    if (to.length === 0) throw new Error(`no staff address for the ${entry.kind} of group ${entry.service_group}`);
+    const message = composeMessage(entry, { from, to, timeZone });
+    await transport.send(message, entry);
+  }
+
   async function deliver(entry: Claimed): Promise<keyof RunResult | null> {
+    // Late is still useful up to the appointment's start; after it, never.
+    if (entry.expires_at !== null && now().getTime() >= Date.parse(entry.expires_at)) return drop(entry, 'too late: the appointment has begun');
     if (!(await renew(entry))) return null;
     const stopKeeping = keepLease(entry);
     try {
-      const to = await recipientsOf(db, entry, options.recipients);
-      // A patient's address does not come later; the staff's may, once the table is mended.
-      if (to.length === 0 && entry.kind === 'patient_notice') throw new UnusableEntry(`outbox ${entry.id}: no plain address to send it to`);
-      if (to.length === 0) throw new Error(`no staff address for the ${entry.kind} of group ${entry.service_group}`);
-      const message = composeMessage(entry, { from, to, timeZone });
-      await transport.send(message, entry);
+      await send(entry);
     } catch (error) {
       await stopKeeping();
       const reason = reasonOf(error);
@@ -290,6 +330,8 @@ export async function requeueOutbox(db: Kysely<Database>, id: number): Promise<b
     .set({ dead_at: null, attempts: 0, next_attempt_at: null })
     .where('id', '=', id)
     .where('sent_at', 'is', null)
+    // A withdrawn reminder stays withdrawn: its appointment was cancelled, moved or has begun.
+    .where('dropped_at', 'is', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }

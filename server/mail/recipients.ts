@@ -33,7 +33,7 @@ export async function recipientsOf(
   entry: { kind: OutboxKind; payload: string; service_group: ServiceGroup },
   overrides: RecipientOverrides = new Map(),
 ): Promise<string[]> {
-  if (entry.kind === 'patient_notice') {
+  if (entry.kind === 'patient_notice' || entry.kind === 'reminder_mail') {
     const address = patientAddress(memberOf(entry.payload, 'to'));
     return address === null ? [] : [address];
   }

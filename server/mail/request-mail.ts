@@ -65,7 +65,8 @@ export interface CancelNoticePayload {
   cancelled_at: string;
 }
 
-async function bookingFacts(trx: Kysely<Database>, bookingId: number) {
+/** What the mails of a booking say of it, read in the change's transaction. */
+export async function bookingFacts(trx: Kysely<Database>, bookingId: number) {
   return trx
     .selectFrom('bookings as b')
     .innerJoin('sites as s', 's.id', 'b.site_id')
@@ -105,7 +106,7 @@ function termsOf(change: RecordedChange, facts: Facts) {
     : { date: facts.likely_date, time_from: facts.time_from, time_to: facts.time_to };
 }
 
-const physicianOf = (facts: Facts) => (facts.physician ? (facts.alias ? `${facts.alias}.${facts.physician}` : facts.physician) : '');
+export const physicianOf = (facts: Facts) => (facts.physician ? (facts.alias ? `${facts.alias}.${facts.physician}` : facts.physician) : '');
 
 function patientNotice(change: RecordedChange, kind: PatientChange, facts: Facts, to: string, options: RequestMailOptions): PatientNoticePayload {
   // A calendar that holds the app's file (revision 0) of this request takes this one over it;

@@ -2,8 +2,10 @@ import type { Kysely } from 'kysely';
 import type { Database, ServiceGroup } from '../db/schema.ts';
 import type { MailAddress } from './compose.ts';
 import { createDispatcher, type Dispatcher } from './dispatcher.ts';
+import type { ReminderOptions } from './reminders.ts';
 import type { RequestMailOptions } from './request-mail.ts';
 import { mailTransport } from './transport.ts';
+import { smsWebhook, type SmsWebhookSettings } from './sms.ts';
 
 export interface MailSettings {
   /** Run the dispatcher inside the services process. */
@@ -22,6 +24,10 @@ export interface MailSettings {
   patientMail: boolean;
   /** The number a patient's mail gives to call, per server group (the app's hotlines). */
   hotlines: Record<ServiceGroup, string>;
+  /** HH:MM on the site's calendar, the day before a confirmed appointment, when its reminder is due. */
+  reminderAt: string;
+  /** The hospital's SMS gateway, when it has one: reminders also go there as a JSON POST. */
+  sms: SmsWebhookSettings | null;
 }
 
 /** What the mail needs of the settings, which read it from the environment. */
@@ -44,6 +50,7 @@ export function dispatcherFor(db: Kysely<Database>, settings: SettingsOfMail, lo
     retryMs: mail.retryMs,
     leaseMs: mail.leaseMs,
     pollMs: mail.pollMs,
+    sms: mail.sms ? smsWebhook(mail.sms) : undefined,
     log,
   });
 }
@@ -51,6 +58,12 @@ export function dispatcherFor(db: Kysely<Database>, settings: SettingsOfMail, lo
 /** What the mails of a request's change are sent with, from the settings. */
 export function requestMailOptions(settings: Pick<SettingsOfMail, 'mail'>): RequestMailOptions {
   return { patientMail: settings.mail.patientMail, hotlines: settings.mail.hotlines };
+}
+
+/** When and how the day-before reminders go, from the settings. */
+export function reminderOptions(settings: SettingsOfMail): ReminderOptions {
+  const { mail } = settings;
+  return { reminderAt: mail.reminderAt, siteTimeZone: settings.siteTimeZone, mail: mail.patientMail, sms: mail.sms !== null, hotlines: mail.hotlines };
 }
 
 /** Where the messages go, in words for the start-up line (never the password). */

@@ -8,7 +8,7 @@ import type { Database, ServiceGroup } from '../db/schema.ts';
 import { readDateText } from '../../src/calendar-date.ts';
 import { siteMoment } from '../site-clock.ts';
 import { type RequestKind, type RequestState, type RequestTerms, staffDb, type StaffDatabase } from '../staff/schema.ts';
-import { BY_PATIENT, DECLINE_REASONS, NEXT_STATES, PATIENT_STATES, type PatientState } from './states.ts';
+import { ATTENDANCE_STATES, type AttendanceState, BY_PATIENT, DECLINE_REASONS, NEXT_STATES, PATIENT_STATES, type PatientState } from './states.ts';
 import { TOKEN_FORM, tokenHash } from './token.ts';
 
 export interface RequestRef {
@@ -73,7 +73,7 @@ export type ChangeRefusal =
   /** The request's state does not lead to this one (a cancelled request stays cancelled). */
   | { ok: false; refusal: 'notAllowed'; current: RequestRecord }
   /** What the change carries does not hold: `problem` names what. */
-  | { ok: false; refusal: 'badChange'; problem: 'date' | 'datePassed' | 'times' | 'reason' | 'note' | 'terms' };
+  | { ok: false; refusal: 'badChange'; problem: 'date' | 'datePassed' | 'times' | 'reason' | 'note' | 'terms' | 'notYet' };
 
 export type ChangeOutcome = { ok: true; record: RequestRecord } | ChangeRefusal;
 
@@ -96,6 +96,15 @@ export interface RecordedChange {
  */
 export type ChangeHook = (trx: Kysely<StaffDatabase>, change: RecordedChange) => Promise<boolean | void>;
 
+/** Several hooks as one, each run in turn in the change's transaction; true when any queued mail. */
+export function allHooks(...hooks: ChangeHook[]): ChangeHook {
+  return async (trx, change) => {
+    let queued = false;
+    for (const hook of hooks) if ((await hook(trx, change)) === true) queued = true;
+    return queued;
+  };
+}
+
 export interface LifecycleOptions {
   /** The sites' calendar, by which a booking's day is judged. */
   siteTimeZone: string;
@@ -113,6 +122,8 @@ export const MOST_NOTE = 1000;
 
 export interface Lifecycle {
   recordOf(ref: RequestRef): Promise<RequestRecord | null>;
+  /** Whether an agreed appointment's start has come at `now`, on the site's clock. */
+  begun(record: Pick<RequestRecord, 'agreedDate' | 'agreedTimeFrom'>, now: Date): boolean;
   /** The known tokens' statuses, in the order asked, each once; tokens of another group's bookings are unknown there. */
   statusOf(tokens: readonly string[], group?: ServiceGroup): Promise<PatientStatus[]>;
   /** A booking confirmed for an agreed day and times (HH:MM, 24-hour). */
@@ -124,6 +135,11 @@ export interface Lifecycle {
    * declined as it stands; a booking is confirmed or declined only with its terms.
    */
   mark(ref: RequestRef, change: { version: number; state: 'called' | 'no_answer' | 'confirmed' | 'declined'; note?: string }, author: Author): Promise<ChangeOutcome>;
+  /**
+   * Whether the patient came to a confirmed appointment, once its time has come; the agreed
+   * day and times stay on the record. Either may be corrected to the other.
+   */
+  recordAttendance(bookingId: number, change: { version: number; state: AttendanceState; note?: string }, author: Author): Promise<ChangeOutcome>;
   /** The patient's own cancel, by the token the booking's answer gave. */
   cancelByPatient(token: string, now: Date, group?: ServiceGroup): Promise<CancelOutcome>;
 }
@@ -273,6 +289,7 @@ export function createLifecycle(db: Kysely<Database>, options: LifecycleOptions)
 
   return {
     recordOf: (ref) => readRecord(sdb, ref),
+    begun: (record, now) => appointmentBegun(record, now, options.siteTimeZone),
 
     async statusOf(tokens, group) {
       const asked = [...new Set(tokens.filter((t) => TOKEN_FORM.test(t)))];
@@ -316,6 +333,17 @@ export function createLifecycle(db: Kysely<Database>, options: LifecycleOptions)
       return change(ref, c.version, { state: c.state, ...NO_TERMS, note: note(c.note) }, author);
     },
 
+    async recordAttendance(bookingId, c, author) {
+      if (!ATTENDANCE_STATES.includes(c.state)) return { ok: false, refusal: 'badChange', problem: 'terms' };
+      if (note(c.note).length > MOST_NOTE) return { ok: false, refusal: 'badChange', problem: 'note' };
+      const before = await readRecord(sdb, { kind: 'booking', refId: bookingId });
+      if (!before) return { ok: false, refusal: 'notFound' };
+      if (before.version !== c.version) return { ok: false, refusal: 'stale', current: before };
+      if (!NEXT_STATES[before.state].includes(c.state)) return { ok: false, refusal: 'notAllowed', current: before };
+      if (!appointmentBegun(before, author.at, options.siteTimeZone)) return { ok: false, refusal: 'badChange', problem: 'notYet' };
+      return write(before, { state: c.state, ...pickTerms(before), note: note(c.note) }, author);
+    },
+
     async cancelByPatient(token, now, group) {
       if (!TOKEN_FORM.test(token)) return { ok: false, refusal: 'unknownToken' };
       let query = sdb.selectFrom('bookings as b').innerJoin('sites as s', 's.id', 'b.site_id').select('b.id').where('b.token_hash', '=', tokenHash(token));
@@ -328,6 +356,8 @@ export function createLifecycle(db: Kysely<Database>, options: LifecycleOptions)
         if (!before?.booking) return { ok: false, refusal: 'unknownToken' };
         if (before.state === 'cancelled') return { ok: false, refusal: 'alreadyCancelled' };
         if (before.state === 'declined') return { ok: false, refusal: 'declined' };
+        // The hospital has recorded whether they came: the appointment is behind them.
+        if ((ATTENDANCE_STATES as readonly RequestState[]).includes(before.state)) return { ok: false, refusal: 'datePassed' };
         // The day of the booking counts until it ends on the site's calendar.
         const day = before.state === 'confirmed' && before.agreedDate ? before.agreedDate : before.booking.likelyDate;
         if (day < siteToday(now, options.siteTimeZone)) return { ok: false, refusal: 'datePassed' };
@@ -339,6 +369,14 @@ export function createLifecycle(db: Kysely<Database>, options: LifecycleOptions)
       throw new Error('the request kept changing while the patient cancelled it');
     },
   };
+}
+
+/** Whether a confirmed appointment's agreed start has come, on the site's clock. */
+export function appointmentBegun(record: Pick<RequestRecord, 'agreedDate' | 'agreedTimeFrom'>, now: Date, timeZone: string): boolean {
+  if (!record.agreedDate || !record.agreedTimeFrom) return false;
+  const today = siteToday(now, timeZone);
+  const time = siteMoment(now, timeZone).time;
+  return record.agreedDate < today || (record.agreedDate === today && record.agreedTimeFrom <= time.slice(0, 5));
 }
 
 function pickTerms(t: Terms): Terms {

@@ -38,6 +38,15 @@ export function readFilters(query: unknown): Filters {
   return { state: state as RequestState | undefined, day: day as string | undefined, clinicId: filterId(q.clinic), siteId: filterId(q.site) };
 }
 
+/** A range of appointment days (`from`, `to`: YYYY-MM-DD, both included); refused when either is missing or no date. */
+export function readRange(query: unknown): { from: string; to: string } {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const day = (value: unknown) => (typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value) ? value : refuse(STAFF_ERRORS.badRequest));
+  const range = { from: day(q.from), to: day(q.to) };
+  if (range.from > range.to) refuse(STAFF_ERRORS.badRequest);
+  return range;
+}
+
 export const account = (request: FastifyRequest): Account => request.staffAccount ?? refuse(STAFF_ERRORS.signedOut);
 
 /** The sites a request may look at: all of the account's, or the one it names if it may. */

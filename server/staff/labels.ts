@@ -9,6 +9,8 @@ export const STATE_LABELS: Readonly<Record<RequestState, string>> = {
   confirmed: 'مؤكد',
   declined: 'اعتذر',
   cancelled: 'ألغاه المريض',
+  attended: 'حضر',
+  no_show: 'لم يحضر',
 };
 
 export const DELIVERY_LABELS: Readonly<Record<Delivery, string>> = {

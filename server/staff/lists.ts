@@ -5,8 +5,8 @@ import { CHANGE_REFUSALS, refuse, STAFF_ERRORS } from '../errors.ts';
 import { hasControlCharacter } from '../fields.ts';
 import type { Author, ChangeOutcome, Lifecycle, RequestRecord, RequestRef } from '../requests/lifecycle.ts';
 import { STAFF_STATES } from '../requests/states.ts';
-import { account, clinicAllowed, countsOf, groupsFor, guards, idParam, listRoute, readFilters, sitesFor, type StaffContext } from './access.ts';
-import { bookingById, clinicsOf, type CurrentView, groupsOf, historyOf, listBookings, listDead, listMessages, messageById, outboxById, outboxVisible } from './queries.ts';
+import { account, clinicAllowed, countsOf, groupsFor, guards, idParam, listRoute, readFilters, readRange, sitesFor, type StaffContext } from './access.ts';
+import { attendanceCounts, bookingById, type BookingRow, clinicsOf, type CurrentView, groupsOf, historyOf, listBookings, listDead, listMessages, messageById, outboxById, outboxVisible } from './queries.ts';
 import { REQUEST_STATES, type RequestKind, type RequestState } from './schema.ts';
 
 export interface ListRoutesOptions extends StaffContext {
@@ -72,7 +72,8 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, opt
     const filters = readFilters(request.query);
     const siteIds = sitesFor(request, filters);
     await clinicAllowed(db, filters, siteIds);
-    return { rows: await listBookings(db, siteIds, filters), counts: await countsOf(db, account(request)) };
+    const rows = (await listBookings(db, siteIds, filters)).map((row) => withBegun(row));
+    return { rows, counts: await countsOf(db, account(request)) };
   });
 
   listRoute(app, '/api/messages', reading, async (request) => {
@@ -83,7 +84,12 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, opt
 
   app.get('/api/bookings/:id', reading, async (request) => {
     const booking = await bookingOf(request);
-    return { ...booking, history: await historyOf(db, 'booking', booking.id) };
+    return { ...withBegun(booking), history: await historyOf(db, 'booking', booking.id) };
+  });
+
+  app.get('/api/attendance', reading, async (request) => {
+    const filters = readFilters(request.query);
+    return { rows: await attendanceCounts(db, sitesFor(request, filters), readRange(request.query)) };
   });
 
   app.get('/api/messages/:id', reading, async (request) => {
@@ -102,10 +108,13 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, opt
       outcome = await lifecycle.confirm(id, { version, date: change.date, timeFrom: change.timeFrom, timeTo: change.timeTo, note }, author);
     } else if (state === 'declined' && change.reason !== undefined) {
       outcome = await lifecycle.decline(id, { version, reason: change.reason, note }, author);
+    } else if (state === 'attended' || state === 'no_show') {
+      outcome = await lifecycle.recordAttendance(id, { version, state, note }, author);
     } else {
       outcome = await marked({ kind: 'booking', refId: id }, change, author);
     }
-    return (await refused(reply, outcome)) ?? { ...(await bookingById(db, id)), history: await historyOf(db, 'booking', id) };
+    const after = await bookingById(db, id);
+    return (await refused(reply, outcome)) ?? { ...(after && withBegun(after)), history: await historyOf(db, 'booking', id) };
   });
 
   app.post('/api/messages/:id/state', writing, async (request, reply) => {
@@ -140,6 +149,9 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, opt
     if (!(await groupsOf(db, account(request))).includes(message.group)) refuse(STAFF_ERRORS.notFound);
     return message;
   }
+
+  /** Whether the row's appointment has begun, by the services' clock and the site's calendar. */
+  const withBegun = (row: BookingRow): BookingRow => ({ ...row, begun: lifecycle.begun(row, now()) });
 
   const authorOf = (request: FastifyRequest): Author => ({ by: account(request).name, at: now() });
 

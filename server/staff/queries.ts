@@ -66,6 +66,8 @@ export interface BookingRow extends Standing {
   patientReason: string | null;
   delivery: Delivery;
   deliveryError: string | null;
+  /** The agreed appointment's start has come: whether the patient came may be recorded. */
+  begun?: boolean;
 }
 
 export interface MessageRow extends Standing {
@@ -265,7 +267,7 @@ export async function historyOf(db: Kysely<Database>, kind: RequestKind, refId: 
 }
 
 /** The outbox kinds whose row is about a booking: its `ref_id` is the booking's id. */
-const BOOKING_MAILS: OutboxKind[] = ['booking', 'patient_notice', 'booking_cancelled'];
+const BOOKING_MAILS: OutboxKind[] = ['booking', 'patient_notice', 'booking_cancelled', 'reminder_mail', 'reminder_sms'];
 
 /** The request an outbox row is about: a mail to the patient or of a cancel is the booking's. */
 const requestKindOf = (kind: OutboxKind): RequestKind => (kind === 'help_message' ? 'help_message' : 'booking');
@@ -320,4 +322,48 @@ export async function clinicsOf(db: Kysely<Database>, siteIds: number[]): Promis
   if (siteIds.length === 0) return [];
   const rows = await db.selectFrom('clinics').select(['id', 'site_id', 'name']).where('site_id', 'in', siteIds).orderBy('site_id').orderBy('position').orderBy('id').execute();
   return rows.map((r) => ({ id: r.id, siteId: r.site_id, name: r.name.trim() }));
+}
+
+/** Whether patients came, per clinic and physician of a site, over a range of appointment days. */
+export interface AttendanceCount {
+  siteId: number;
+  hospital: string;
+  clinic: string;
+  physician: string;
+  attended: number;
+  noShow: number;
+}
+
+/** The appointments recorded as attended or missed whose agreed day is from `from` to `to` (YYYY-MM-DD, both included). */
+export async function attendanceCounts(db: Kysely<Database>, siteIds: number[], range: { from: string; to: string }): Promise<AttendanceCount[]> {
+  if (siteIds.length === 0) return [];
+  const rows = await staffDb(db)
+    .selectFrom('request_states as st')
+    .innerJoin('bookings as b', (j) => j.onRef('b.id', '=', 'st.ref_id').on('st.kind', '=', 'booking'))
+    .innerJoin('sites as s', 's.id', 'b.site_id')
+    .leftJoin('clinics as c', 'c.id', 'b.clinic_id')
+    .leftJoin('physicians as p', 'p.id', 'b.doctor_id')
+    .leftJoin('physician_titles as t', 't.id', 'p.title_id')
+    .select((eb) => [
+      'b.site_id', 's.name as hospital', 'c.name as clinic', 'p.name as physician', 't.alias',
+      eb.fn.sum<number>(eb.case().when('st.state', '=', 'attended').then(1).else(0).end()).as('attended'),
+      eb.fn.sum<number>(eb.case().when('st.state', '=', 'no_show').then(1).else(0).end()).as('no_show'),
+    ])
+    .where('b.site_id', 'in', siteIds)
+    .where('st.state', 'in', ['attended', 'no_show'])
+    .where('st.agreed_date', '>=', range.from)
+    .where('st.agreed_date', '<=', range.to)
+    .groupBy(['b.site_id', 's.name', 'c.name', 'p.name', 't.alias'])
+    .orderBy('b.site_id')
+    .orderBy('c.name')
+    .orderBy('p.name')
+    .execute();
+  return rows.map((r) => ({
+    siteId: r.site_id,
+    hospital: r.hospital,
+    clinic: r.clinic ?? '',
+    physician: r.physician ? `${r.alias ?? ''}.${r.physician}` : '',
+    attended: Number(r.attended),
+    noShow: Number(r.no_show),
+  }));
 }

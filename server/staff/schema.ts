@@ -6,9 +6,10 @@ export type StaffRole = 'staff' | 'admin';
 
 /**
  * What a request of the call-back list can come to; every request starts as `new`.
- * `cancelled` is the patient's own doing, never the staff's.
+ * `cancelled` is the patient's own doing, never the staff's; `attended` and `no_show` say,
+ * after the appointment's time, whether the patient came.
  */
-export const REQUEST_STATES = ['new', 'called', 'no_answer', 'confirmed', 'declined', 'cancelled'] as const;
+export const REQUEST_STATES = ['new', 'called', 'no_answer', 'confirmed', 'declined', 'cancelled', 'attended', 'no_show'] as const;
 export type RequestState = (typeof REQUEST_STATES)[number];
 
 export type RequestKind = 'booking' | 'help_message';

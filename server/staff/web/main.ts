@@ -5,11 +5,12 @@ import './staff.css';
 import { clear, el } from '../../../src/shell/dom.ts';
 import { DELIVERY_LABELS, STATE_LABELS } from '../labels.ts';
 import type { RequestState } from '../schema.ts';
-import { BY_PATIENT, DECLINE_REASONS, NEXT_STATES as LIFECYCLE_NEXT, STAFF_STATES } from '../../requests/states.ts';
+import { ATTENDANCE_STATES, BY_PATIENT, DECLINE_REASONS, NEXT_STATES as LIFECYCLE_NEXT, STAFF_STATES } from '../../requests/states.ts';
+import type { AttendanceCount } from '../queries.ts';
 import { type AccountView, type Answer, type BookingRow, type Change, type Counts, type CurrentView, type DeadRow, type MessageRow, api, setToken } from './api.ts';
 import { accountViews } from './account-views.ts';
 
-type Tab = 'bookings' | 'messages' | 'dead';
+type Tab = 'bookings' | 'messages' | 'dead' | 'attendance';
 type Row = BookingRow | MessageRow;
 
 const STATES = Object.keys(STATE_LABELS) as RequestState[];
@@ -135,7 +136,22 @@ const tabs: Record<Tab, HTMLButtonElement> = {
   bookings: el('button', { id: 'tab-bookings', type: 'button', role: 'tab', 'aria-controls': 'list' }),
   messages: el('button', { id: 'tab-messages', type: 'button', role: 'tab', 'aria-controls': 'list' }),
   dead: el('button', { id: 'tab-dead', type: 'button', role: 'tab', 'aria-controls': 'list', text: 'لم تُرسل' }),
+  attendance: el('button', { id: 'tab-attendance', type: 'button', role: 'tab', 'aria-controls': 'list', text: 'الحضور' }),
 };
+
+// Whether patients came, per clinic and physician, over a range of appointment days (the last 30 by default).
+const dayText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const attendanceFrom = el('input', { id: 'attendance-from', type: 'date', value: dayText(new Date(Date.now() - 30 * 86_400_000)) });
+const attendanceTo = el('input', { id: 'attendance-to', type: 'date', value: dayText(new Date()) });
+const attendanceExport = el('a', { id: 'attendance-export', class: 'button', download: '', text: 'تصدير CSV' });
+const attendanceRange = el('form', { id: 'attendance-range', class: 'filters', hidden: true }, [
+  el('label', {}, ['من يوم', attendanceFrom]),
+  el('label', {}, ['إلى يوم', attendanceTo]),
+  attendanceExport,
+]);
+attendanceRange.onsubmit = (event) => event.preventDefault();
+attendanceFrom.onchange = attendanceTo.onchange = () => void reload(true);
+const rangeQuery = () => `?${new URLSearchParams({ from: attendanceFrom.value, to: attendanceTo.value }).toString()}`;
 const filters = el('form', { id: 'filters', class: 'filters' }, [
   el('label', {}, ['الحالة', stateFilter]),
   el('label', { id: 'clinic-filter' }, ['العيادة', clinicFilter]),
@@ -165,14 +181,16 @@ function paintTabs(): void {
   tabs.bookings.textContent = `طلبات الحجز (${counts.bookings})`;
   tabs.messages.textContent = `رسائل المساعدة (${counts.messages})`;
   tabs.dead.hidden = account?.role !== 'admin';
+  attendanceRange.hidden = tab !== 'attendance';
+  attendanceExport.href = `api/attendance.csv${rangeQuery()}`;
   for (const [name, button] of Object.entries(tabs) as Array<[Tab, HTMLButtonElement]>) {
     button.setAttribute('aria-selected', String(name === tab));
     button.classList.toggle('active', name === tab);
   }
   (document.getElementById('clinic-filter') as HTMLElement).hidden = tab !== 'bookings';
   (document.getElementById('day-filter') as HTMLElement).hidden = tab !== 'bookings';
-  filters.hidden = tab === 'dead';
-  listHeading.textContent = { bookings: 'طلبات الحجز', messages: 'رسائل المساعدة', dead: 'رسائل لم تُرسل' }[tab];
+  filters.hidden = tab === 'dead' || tab === 'attendance';
+  listHeading.textContent = { bookings: 'طلبات الحجز', messages: 'رسائل المساعدة', dead: 'رسائل لم تُرسل', attendance: 'الحضور حسب العيادة والطبيب' }[tab];
   exportLink.href = `api/${tab === 'messages' ? 'messages' : 'bookings'}.csv${query()}`;
 }
 
@@ -184,8 +202,9 @@ async function showList(found: AccountView): Promise<void> {
   views.show(found);
   tab = 'bookings';
   main.replaceChildren(
-    el('nav', { class: 'tabs', role: 'tablist', 'aria-label': 'القوائم' }, [tabs.bookings, tabs.messages, tabs.dead]),
+    el('nav', { class: 'tabs', role: 'tablist', 'aria-label': 'القوائم' }, [tabs.bookings, tabs.messages, tabs.attendance, tabs.dead]),
     filters,
+    attendanceRange,
     listHeading,
     statusEl,
     listEl,
@@ -230,6 +249,10 @@ async function reload(fresh: boolean): Promise<void> {
   if (tab === 'dead') {
     const answer = handled(await api<{ rows: DeadRow[] }>(`${asked(fresh)}dead`), statusEl);
     if (answer) paintDead(answer.rows);
+  } else if (tab === 'attendance') {
+    if (!attendanceFrom.value || !attendanceTo.value) return;
+    const answer = handled(await api<{ rows: AttendanceCount[] }>(`attendance${rangeQuery()}`), statusEl);
+    if (answer) paintAttendance(answer.rows);
   } else {
     const answer = handled(await api<{ rows: Row[]; counts: Counts }>(`${asked(fresh)}${tab}${query()}`), statusEl);
     if (!answer) return;
@@ -311,7 +334,7 @@ function summaryOf(row: Row): HTMLElement {
       fact('التاريخ المرجح', row.likelyDate || '—'),
     );
     const agreed = agreedText(row);
-    if (agreed && (row.state === 'confirmed' || row.state === 'cancelled')) facts.push(fact('الموعد المتفق عليه', el('bdi', { dir: 'ltr', text: agreed })));
+    if (agreed && (row.state === 'confirmed' || row.state === 'cancelled' || isAttendance(row.state))) facts.push(fact('الموعد المتفق عليه', el('bdi', { dir: 'ltr', text: agreed })));
     if (row.state === 'declined' && row.patientReason) facts.push(fact('سبب الاعتذار للمريض', row.patientReason));
   }
   if (row.state === 'cancelled') facts.push(fact(STATE_LABELS.cancelled, row.changedAt ? time(row.changedAt) : '—'));
@@ -321,6 +344,7 @@ function summaryOf(row: Row): HTMLElement {
     el('div', { class: 'card-head' }, [
       el('h3', { class: 'patient', text: row.name }),
       el('span', { class: `state state-${row.state}`, text: STATE_LABELS[row.state] }),
+      isBooking(row) ? attendanceButtons(row) : null,
     ]),
     el('dl', { class: 'facts' }, facts),
     isBooking(row) ? null : el('p', { class: 'body', text: row.body }),
@@ -427,7 +451,11 @@ function changeForm(open: OpenCard, row: Row): HTMLFormElement {
   const conflict = el('div', { class: 'conflict', role: 'alert', hidden: true });
   const legend = el('legend', { text: 'نتيجة الاتصال' });
   const choices = el('fieldset', {}, [legend]);
-  const closed = el('p', { class: 'note closed', hidden: true, text: 'ألغى المريض هذا الطلب، فلا يتغير بعد ذلك' });
+  const closed = el('p', {
+    class: 'note closed',
+    hidden: true,
+    text: isAttendance(row.state) ? 'سُجِّل هل حضر المريض؛ يُصحَّح بالزرين أعلاه' : 'ألغى المريض هذا الطلب، فلا يتغير بعد ذلك',
+  });
 
   // A booking is confirmed for a day and times agreed on the phone, declined with a reason the patient reads.
   const booking = isBooking(row) ? row : null;
@@ -546,6 +574,53 @@ function changeForm(open: OpenCard, row: Row): HTMLFormElement {
     void reload(false);
   };
   return form;
+}
+
+const isAttendance = (state: RequestState) => (ATTENDANCE_STATES as readonly RequestState[]).includes(state);
+
+/**
+ * Once a confirmed appointment's time has come: whether the patient came, in one press
+ * (and corrected with the other). Stale like any change: the list is read again.
+ */
+function attendanceButtons(row: BookingRow): HTMLElement | null {
+  if (!row.begun || !(row.state === 'confirmed' || isAttendance(row.state))) return null;
+  const status = el('span', { class: 'note', role: 'status' });
+  const buttons = ATTENDANCE_STATES.map((state) => {
+    const button = el('button', { type: 'button', class: `attendance attendance-${state}`, 'aria-pressed': String(row.state === state), text: STATE_LABELS[state] });
+    button.disabled = row.state === state;
+    button.onclick = async () => {
+      for (const b of buttons) b.disabled = true;
+      const answer = await api<Row>(`bookings/${row.id}/state`, { version: row.version, state, note: '' });
+      if (!answer.ok) status.textContent = answer.reason;
+      void reload(false);
+    };
+    return button;
+  });
+  return el('span', { class: 'attendance-choice', role: 'group', 'aria-label': 'هل حضر المريض؟' }, [...buttons, status]);
+}
+
+function paintAttendance(rows: AttendanceCount[]): void {
+  cards.clear();
+  openCards.clear();
+  const several = (account?.sites.length ?? 0) > 1;
+  const head = el('tr', {}, [
+    ...(several ? [el('th', { scope: 'col', text: 'المستشفى' })] : []),
+    el('th', { scope: 'col', text: 'العيادة' }),
+    el('th', { scope: 'col', text: 'الطبيب' }),
+    el('th', { scope: 'col', text: STATE_LABELS.attended }),
+    el('th', { scope: 'col', text: STATE_LABELS.no_show }),
+  ]);
+  const body = rows.map((r) =>
+    el('tr', { class: 'attendance-row' }, [
+      ...(several ? [el('td', { text: r.hospital })] : []),
+      el('td', { class: 'attendance-clinic', text: r.clinic }),
+      el('td', { class: 'attendance-physician', text: r.physician }),
+      el('td', { class: 'count-attended', text: String(r.attended) }),
+      el('td', { class: 'count-no_show', text: String(r.noShow) }),
+    ]),
+  );
+  listEl.replaceChildren(el('li', { class: 'card' }, [el('table', { id: 'attendance-table', class: 'counts' }, [el('thead', {}, [head]), el('tbody', {}, body)])]));
+  statusEl.textContent = rows.length === 0 ? 'لم يُسجَّل حضور ولا غياب في هذه الأيام' : '';
 }
 
 function paintDead(rows: DeadRow[]): void {
