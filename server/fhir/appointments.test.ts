@@ -278,6 +278,20 @@ describe('the record read back', () => {
     expect(JSON.stringify(after)).not.toContain('اتصلت بها');
   });
 
+  it.each([
+    ['attended', 'fulfilled'],
+    ['no_show', 'noshow'],
+  ] as const)('shows an appointment the staff marked %s after its time as %s, and finds it by that status alone', async (state, status) => {
+    const { id } = await booked();
+    expect((await lifecycle.confirm(id, { version: 0, date: '2026-02-03', timeFrom: '10:30', timeTo: '11:00' }, { by: 'amal', at: START })).ok).toBe(true);
+    const after = new Date('2026-02-03T09:00:00Z');
+    expect((await lifecycle.recordAttendance(id, { version: 1, state }, { by: 'amal', at: after })).ok).toBe(true);
+    expect(await read(id)).toMatchObject({ status, start: '2026-02-03T10:30:00+02:00', end: '2026-02-03T11:00:00+02:00' });
+    const ids = async (s: string) => (await fhirGet(services.app, `Appointment?status=${s}`, kelvane)).json().entry?.map((e: any) => Number(e.resource.id)) ?? [];
+    expect(await ids(status)).toEqual([id]);
+    expect(await ids('booked')).toEqual([]);
+  });
+
   it('shows a decline as cancelled by the provider with the patient’s reason, never the staff’s note', async () => {
     const { id } = await booked();
     const reason = 'الطبيب غير متاح في هذا اليوم';

@@ -11,7 +11,7 @@ import { locationId } from './catalogue.ts';
 import type { DateCondition } from './search.ts';
 import { instantOn } from './time.ts';
 
-export type AppointmentStatus = 'proposed' | 'booked' | 'cancelled';
+export type AppointmentStatus = 'proposed' | 'booked' | 'cancelled' | 'fulfilled' | 'noshow';
 
 /** FHIR's status of each state the patient is told: undecided, agreed, or not going to happen. */
 export const APPOINTMENT_STATUS: Readonly<Record<PatientState, AppointmentStatus>> = {
@@ -21,9 +21,19 @@ export const APPOINTMENT_STATUS: Readonly<Record<PatientState, AppointmentStatus
   cancelled: 'cancelled',
 };
 
+/**
+ * FHIR's status of a request: what the patient is told, except after the day, where the staff's
+ * record of whether the patient came is FHIR's own `fulfilled` and `noshow`.
+ */
+export function statusOf(state: RequestState): AppointmentStatus {
+  if (state === 'attended') return 'fulfilled';
+  if (state === 'no_show') return 'noshow';
+  return APPOINTMENT_STATUS[PATIENT_STATES[state]];
+}
+
 /** The request states that show as each FHIR status. */
 export function statesOf(statuses: readonly string[]): RequestState[] {
-  return REQUEST_STATES.filter((state) => statuses.includes(APPOINTMENT_STATUS[PATIENT_STATES[state]]));
+  return REQUEST_STATES.filter((state) => statuses.includes(statusOf(state)));
 }
 
 /** The booking's reference, the number the patient reads out on the phone. */
@@ -118,7 +128,7 @@ function at(day: string, time: string | null, timeZone: string): string | undefi
 /** The booking as FHIR reads it. The staff's own note is never part of it. */
 export function appointmentOf(row: AppointmentRow, timeZone: string): Appointment & { id: string } {
   const state: RequestState = row.state ?? 'new';
-  const status = APPOINTMENT_STATUS[PATIENT_STATES[state]];
+  const status = statusOf(state);
   const agreedStart = row.agreed_date ? at(row.agreed_date, row.agreed_time_from, timeZone) : undefined;
   const agreedEnd = row.agreed_date ? at(row.agreed_date, row.agreed_time_to, timeZone) : undefined;
   const wantedStart = at(row.likely_date, row.time_from, timeZone);

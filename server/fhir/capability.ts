@@ -70,14 +70,14 @@ export const RESOURCES_OFFERED: readonly ResourceOffered[] = [
     needsToken: true,
     create: true,
     documentation:
-      'Each booking request: proposed while the hospital has not decided, booked with the agreed start and end once confirmed, cancelled when declined (cancelationReason prov, the reason the patient is told) or cancelled by the patient (pat). requestedPeriod: the likely day and the slot\u2019s times. The patient is a contained Patient. Create: status proposed, one slot, a contained Patient with name, phone and e-mail; it books through the same path as the app (duplicate window, rate limit, mail to the staff). Needs a bearer token of the site.',
+      'Each booking request: proposed while the hospital has not decided, booked with the agreed start and end once confirmed, cancelled when declined (cancelationReason prov, the reason the patient is told) or cancelled by the patient (pat); after the day, fulfilled when the staff recorded that the patient came and noshow when not. requestedPeriod: the likely day and the slot\u2019s times. The patient is a contained Patient. Create: status proposed, one slot, a contained Patient with name, phone and e-mail; it books through the same path as the app (duplicate window, rate limit, mail to the staff). Needs a bearer token of the site.',
     params: [
       {
         name: 'date',
         type: 'date',
         documentation: 'The day of the appointment on the site\u2019s calendar: the agreed day once confirmed, else the likely day. Days only (YYYY-MM-DD, with eq, ne, gt, lt, ge, le).',
       },
-      { name: 'status', type: 'token', definition: standard('Appointment', 'status'), documentation: 'proposed, booked or cancelled.' },
+      { name: 'status', type: 'token', definition: standard('Appointment', 'status'), documentation: 'proposed, booked, cancelled, fulfilled or noshow.' },
       { name: 'location', type: 'reference', definition: standard('Appointment', 'location'), documentation: 'The site; only the token\u2019s sites are ever read.' },
       { name: 'practitioner', type: 'reference', definition: standard('Appointment', 'practitioner'), documentation: 'The physician.' },
       { name: '_lastUpdated', type: 'date', definition: 'http://hl7.org/fhir/SearchParameter/Resource-lastUpdated', documentation: 'When the booking arrived or its state last changed: for a system that polls.' },

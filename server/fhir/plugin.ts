@@ -226,7 +226,7 @@ function appointmentFilters(asked: Asked, params: Parameters): AppointmentFilter
   const locations = referenceIds(params, 'location', 'Location')?.map(siteOfLocation);
   const days = dateConditions(params, 'date', asked.timeZone);
   if (days.some((c) => c.day === null)) refuse(FHIR_ERRORS.badParameter('date'));
-  const statuses = tokenCodes(params, 'status', ['proposed', 'booked', 'cancelled']);
+  const statuses = tokenCodes(params, 'status', ['proposed', 'booked', 'cancelled', 'fulfilled', 'noshow']);
   return {
     siteIds: bearer.siteIds.filter((id) => !locations || locations.includes(id)),
     states: statuses ? statesOf(statuses) : undefined,
