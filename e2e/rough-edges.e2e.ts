@@ -12,6 +12,12 @@ test.describe('rough edges', () => {
     await filter.fill('اطفال');
     await expect(page.locator('#Clinics_List > li:visible')).toHaveText([' الأطفال']);
     await expect(page.getByText('لا توجد عيادة بهذا الاسم')).toBeHidden();
+    // The blank a phone keyboard adds after a word, and blanks before it, do not count.
+    for (const typed of ['العيون ', '  عيون', '\u00a0العيون\u00a0']) {
+      await filter.fill(typed);
+      await expect(page.locator('#Clinics_List > li:visible')).toHaveText([' العيون']);
+      await expect(page.getByText('لا توجد عيادة بهذا الاسم')).toBeHidden();
+    }
     await filter.fill('عيادة النجوم');
     await expect(page.locator('#Clinics_List > li:visible')).toHaveCount(0);
     await expect(page.getByRole('status').filter({ hasText: 'لا توجد عيادة بهذا الاسم' })).toBeVisible();
