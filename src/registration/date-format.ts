@@ -8,8 +8,13 @@ export function Date_MYSQL_Format(text: string): string {
 
 // Typed by hand, a date may come with Arabic-Indic digits, an Arabic keyboard's comma or
 // slash, and the direction marks such keyboards slip in; it is read as month/day/year all the same.
-/** The calendar date the text names, as YYYY-MM-DD, or undefined when it names none. */
-export function readTypedDate(text: string): string | undefined {
+/**
+ * What a typed date reads as: the calendar date, as YYYY-MM-DD; or why it names none: not
+ * month/day/year (`order`), or a day its month does not have (`no-such-day`, 30 February).
+ */
+export type TypedDate = { iso: string } | { fault: 'order' | 'no-such-day' };
+
+export function readBirthDate(text: string): TypedDate {
   const parts = /^(\d\d?)\/(\d\d?)\/(\d{4})$/.exec(
     text
       .replace(/[\u200e\u200f\u061c]/g, '')
@@ -18,11 +23,18 @@ export function readTypedDate(text: string): string | undefined {
       .replace(/\s*[/،؍⁄∕／,\\]\s*/g, '/')
       .trim(),
   );
-  if (!parts) return undefined;
-  const iso = `${parts[3]}-${parts[1].padStart(2, '0')}-${parts[2].padStart(2, '0')}`;
-  // Date only, read as UTC: a day the month does not have rolls into the next month or fails.
-  const at = Date.parse(iso);
-  return !Number.isNaN(at) && new Date(at).toISOString().startsWith(iso) ? iso : undefined;
+  if (!parts) return { fault: 'order' };
+  const [month, day, year] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  if (month < 1 || month > 12 || day < 1 || day > 31) return { fault: 'order' };
+  // Day 0 of the next month is the last day of this one; on UTC, whatever the device's zone.
+  if (day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return { fault: 'no-such-day' };
+  return { iso: `${parts[3]}-${parts[1].padStart(2, '0')}-${parts[2].padStart(2, '0')}` };
+}
+
+/** The calendar date the text names, as YYYY-MM-DD, or undefined when it names none. */
+export function readTypedDate(text: string): string | undefined {
+  const read = readBirthDate(text);
+  return 'iso' in read ? read.iso : undefined;
 }
 
 // The platform knows the month names; Latin digits, as everywhere else in the app.
