@@ -25,9 +25,10 @@ export function readBirthDate(text: string): TypedDate {
   );
   if (!parts) return { fault: 'order' };
   const [month, day, year] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
-  if (month < 1 || month > 12 || day < 1 || day > 31) return { fault: 'order' };
+  // No month 13: the day and month were typed the other way round.
+  if (month < 1 || month > 12) return { fault: 'order' };
   // Day 0 of the next month is the last day of this one; on UTC, whatever the device's zone.
-  if (day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return { fault: 'no-such-day' };
+  if (day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return { fault: 'no-such-day' };
   return { iso: `${parts[3]}-${parts[1].padStart(2, '0')}-${parts[2].padStart(2, '0')}` };
 }
 
