@@ -1,6 +1,6 @@
 // The patient sees what is being booked: dates on the week, the summary on the form, the
 // receipt in the result dialog and the kept requests under "طلباتي" on the main menu.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigate, visibleScreen } from '../shell/screens.ts';
 import { chooseSite, SITES } from '../shell/sites.ts';
 import { state } from '../state.ts';
@@ -176,6 +176,29 @@ describe('the receipt', () => {
     expect(document.getElementById('Dailog_Body')?.textContent).toBe(NOT_SAVED_TEXT);
     expect(document.querySelector('#Dialog .receipt')).toBeNull();
     expect(readRequests(app().store, 'kelvane')).toEqual([]);
+  });
+
+  it.each([
+    ['again after 3 minutes keeps one card', 3, 1],
+    ['again after 11 minutes keeps two', 11, 2],
+  ])('the same slot booked %s under "طلباتي"', async (_, minutes, cards) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 4, 20, 10, 0));
+      const server = await toSchedule();
+      await book(server, '11', { result: 'Saved' });
+      vi.setSystemTime(new Date(2026, 4, 20, 10, minutes));
+      // Sent again from the form, which keeps its inputs and slot.
+      document.getElementById('reserve_appo')!.click();
+      await settle();
+      await server.reply({ result: 'Saved' });
+      expect(server.sent.filter((r) => r.url.endsWith('daily_clinics_schedules/save_sendmail'))).toHaveLength(2);
+      navigate('mainmenu', 'mainmenu');
+      expect(document.querySelectorAll('#My_Requests_List > li')).toHaveLength(cards);
+      expect(readRequests(app().store, 'kelvane')).toHaveLength(cards);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves the next dialog as it is', async () => {

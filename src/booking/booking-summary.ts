@@ -26,10 +26,14 @@ export interface KeptRequest {
   sentAt: string;
   /** The full name the form sent: the only part of the profile kept here. */
   name: string;
+  /** The slot's id as sent; absent from requests kept before it was kept. */
+  slot?: string;
+  /** The services' own reference of the request, from services that give one. */
+  token?: string;
 }
 
 /** A kept request without what only the sending gives it. */
-export type BookingSummary = Omit<KeptRequest, 'id' | 'sentAt' | 'name'>;
+export type BookingSummary = Omit<KeptRequest, 'id' | 'sentAt' | 'name' | 'slot' | 'token'>;
 
 export interface SummaryLine {
   label: string;

@@ -105,13 +105,13 @@ function showResult(value: unknown, request: KeptRequest, suffix: SiteSuffix, re
   }
   hideLoading();
   const saved = decodeResult('booking', value).value.result === 'Saved';
-  if (saved) keepRequest(app().store, suffix, request);
   Display_Dialog(
     'حجز موعد مع الطبيب',
     saved ? SAVED_TEXT : NOT_SAVED_TEXT,
     'reserve_dialog',
     () => navigate('mainmenu', 'mainmenu'),
-    saved ? receipt(request) : undefined,
+    // A repeat the services stored once shows the card already kept.
+    saved ? receipt(keepRequest(app().store, suffix, request)) : undefined,
   );
 }
 
@@ -145,7 +145,7 @@ function reserve(): void {
   // Taken now: a reply that comes late still belongs to this booking.
   const now = new Date();
   const suffix = storageSuffix();
-  const request = keptRequest(currentSummary(), `${now.getTime()}-${++sent}-${state.DoctorScheduleID}`, now, fullname);
+  const request = { ...keptRequest(currentSummary(), `${now.getTime()}-${++sent}-${state.DoctorScheduleID}`, now, fullname), slot: state.DoctorScheduleID };
   Send_Reservation_Email(
     fieldMap('booking', {
       UserName: username,

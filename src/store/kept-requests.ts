@@ -16,11 +16,30 @@ const FIELDS: readonly (keyof KeptRequest)[] = [
   'id', 'hospital', 'clinic', 'physician', 'degree', 'day', 'date', 'startText', 'endText', 'timeFrom', 'timeTo', 'sentAt', 'name',
 ];
 
+/** Kept when present; requests kept before them lack them. */
+const OPTIONAL: readonly (keyof KeptRequest)[] = ['slot', 'token'];
+
 function asRequest(value: unknown): KeptRequest | null {
   if (value === null || typeof value !== 'object') return null;
   const bag = value as Record<string, unknown>;
   if (FIELDS.some((name) => typeof bag[name] !== 'string') || bag.id === '') return null;
-  return Object.fromEntries(FIELDS.map((name) => [name, bag[name]])) as unknown as KeptRequest;
+  const present = OPTIONAL.filter((name) => typeof bag[name] === 'string' && bag[name] !== '');
+  return Object.fromEntries([...FIELDS, ...present].map((name) => [name, bag[name]])) as unknown as KeptRequest;
+}
+
+/** The services' default duplicate window: the same slot sent again within it is stored once. */
+export const REPEAT_WINDOW_MS = 10 * 60 * 1000;
+
+/**
+ * Whether `sent` is `kept` sent again, so the services hold one request for both: the same
+ * token; or, where either has none, the same slot and date sent within the window after it.
+ * The list is the site's own, so the site is the same.
+ */
+export function isRepeat(kept: KeptRequest, sent: KeptRequest): boolean {
+  if (kept.token && sent.token) return kept.token === sent.token;
+  if (!kept.slot || kept.slot !== sent.slot || kept.date !== sent.date) return false;
+  const after = Date.parse(sent.sentAt) - Date.parse(kept.sentAt);
+  return after >= 0 && after < REPEAT_WINDOW_MS;
 }
 
 /** Newest first. A list that cannot be read counts as none: it never stops the app. */
@@ -44,10 +63,16 @@ function writeRequests(store: KeyValueStore, suffix: SiteSuffix, list: readonly 
   }
 }
 
-/** Puts the request first; beyond the limit the oldest go. */
-export function keepRequest(store: KeyValueStore, suffix: SiteSuffix, request: KeptRequest): void {
-  const others = readRequests(store, suffix).filter((r) => r.id !== request.id);
-  writeRequests(store, suffix, [request, ...others].slice(0, MAX_KEPT));
+/**
+ * Puts the request first, beyond the limit the oldest go; a repeat of a kept one leaves the list
+ * as it is. Gives the card kept for it.
+ */
+export function keepRequest(store: KeyValueStore, suffix: SiteSuffix, request: KeptRequest): KeptRequest {
+  const list = readRequests(store, suffix);
+  const earlier = list.find((r) => isRepeat(r, request));
+  if (earlier) return earlier;
+  writeRequests(store, suffix, [request, ...list.filter((r) => r.id !== request.id)].slice(0, MAX_KEPT));
+  return request;
 }
 
 export function removeRequest(store: KeyValueStore, suffix: SiteSuffix, id: string): void {
