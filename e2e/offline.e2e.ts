@@ -326,6 +326,70 @@ test.describe('updates in two tabs, on the real clock', () => {
   });
 });
 
+test.describe('the update notice at 360 × 640', () => {
+  let copy: Awaited<ReturnType<typeof serveCopy>>;
+  test.beforeEach(async ({ baseURL }) => {
+    copy = await serveCopy(baseURL);
+  });
+  test.afterEach(async () => {
+    await copy.close();
+  });
+
+  /** Controls under the notice, or on it: none may share a pixel with it. */
+  const covered = (page: Page, selector: string) =>
+    page.evaluate((selector) => {
+      const notice = document.querySelector('.update-notice')!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>(selector)].flatMap((control) => {
+        const box = control.getBoundingClientRect();
+        const apart = box.bottom <= notice.top || box.top >= notice.bottom || box.right <= notice.left || box.left >= notice.right;
+        const middle = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return apart && middle !== null && control.contains(middle) ? [] : [control.id || control.textContent!.trim()];
+      });
+    }, selector);
+
+  test('covers no control: the page makes room for it beside every main-menu button and "احجز الان", scrolled or not', async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.clock.install();
+    await page.addInitScript((profile) => {
+      for (const [key, value] of Object.entries(profile)) localStorage.setItem(key, value);
+    }, PROFILE);
+    await page.goto(copy.url);
+    await expect.poll(() => controlled(page), { timeout: 15000 }).toBe(true);
+    await passSplash(page);
+    await chooseSite(page, 1);
+    await expect(page.locator('#mainmenu')).toBeVisible();
+    putSecondBuild(copy.dir);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(page.locator('.update-notice')).toBeVisible({ timeout: 15000 });
+
+    const menu = '#mainmenu .menu-button';
+    await expect(page.locator(menu)).toHaveCount(5);
+    expect(await covered(page, menu)).toEqual([]);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    expect(await covered(page, menu)).toEqual([]);
+
+    await page.locator('#Make_Reservation').click();
+    await page.locator('#Clinics_List > li', { hasText: 'الباطنة' }).getByRole('button').click();
+    await page.locator('#Physicians_List > li', { hasText: 'أحمد سمير الشناوي' }).getByRole('button').click();
+    const day = page.locator('#Scheduler_Days_List > details').first();
+    await day.locator('summary').click();
+    await day.locator('li.slot:not(.apologize) .row-button').first().click();
+    await expect(page.locator('#Reservation')).toBeVisible();
+    const send = '#reserve_appo';
+    for (const place of ['top', 'bottom'] as const) {
+      await page.evaluate((place) => window.scrollTo(0, place === 'top' ? 0 : document.documentElement.scrollHeight), place);
+      await expect(page.locator('.update-notice')).toBeAttached();
+      if (await page.locator(send).evaluate((b) => { const r = b.getBoundingClientRect(); return r.bottom > 0 && r.top < innerHeight; })) {
+        expect(await covered(page, send), place).toEqual([]);
+      }
+    }
+    await page.locator(send).scrollIntoViewIfNeeded();
+    expect(await covered(page, send)).toEqual([]);
+    const audit = await new AxeBuilder({ page }).include('.update-notice').analyze();
+    expect(audit.violations.map((v) => v.id)).toEqual([]);
+  });
+});
+
 test.describe('inside a Capacitor shell', () => {
   // What Capacitor's native side puts in the page before any script runs, recording the calls.
   const fakeShell = () => {

@@ -182,6 +182,15 @@ describe('the offline start and updates', () => {
     expect(reloads).toBe(1);
   });
 
+  it('puts the notice first in the page, in its flow, and only one of it', async () => {
+    document.body.append(document.createElement('main'));
+    await open(true);
+    container.registration.found().become('installed');
+    container.registration.found().become('installed');
+    expect(document.querySelectorAll('.update-notice')).toHaveLength(1);
+    expect(document.body.firstElementChild).toBe(notice());
+  });
+
   it('puts the offer away on "later", and the running build goes on', async () => {
     await open(true);
     const worker = container.registration.found();

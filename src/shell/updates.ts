@@ -12,7 +12,7 @@ export const LATER_TEXT = 'لاحقا';
 export interface UpdateOptions {
   container?: ServiceWorkerContainer;
   reload?: () => void;
-  /** Where the notice goes; the page's body by default. */
+  /** Where the notice goes, first in it; the page's body by default. */
   host?: HTMLElement;
 }
 
@@ -41,6 +41,7 @@ export async function watchUpdates({
   });
 }
 
+/** At the top of the page, in its flow: the page makes room for it, so it covers no control. */
 function showNotice(host: HTMLElement, onReload: () => void): void {
   host.querySelector('.update-notice')?.remove();
   const reload = el('button', { type: 'button', class: 'btn btn-primary', text: RELOAD_TEXT });
@@ -51,5 +52,5 @@ function showNotice(host: HTMLElement, onReload: () => void): void {
     onReload();
   };
   later.onclick = () => notice.remove();
-  host.append(notice);
+  host.prepend(notice);
 }
