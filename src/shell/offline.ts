@@ -72,7 +72,9 @@ export function startOffline(
     reload();
   });
   container.register(SERVICE_WORKER_URL).then(
-    (registration) => {
+    (registration?: ServiceWorkerRegistration) => {
+      // A browser that blocks workers (a test's, say) may answer with none.
+      if (!registration) return;
       if (session?.getItem(HANDOVER_KEY) === 'reloaded') {
         // The old build served the navigation that took the parked handover up again, so this
         // page is the old one; it may be taken over before it listens: start again once it is done.

@@ -161,6 +161,15 @@ describe('the offline start and updates', () => {
     expect(reloads).toBe(1);
   });
 
+  it('asks nothing of a browser that blocks workers and answers the registration with none', async () => {
+    vi.useFakeTimers();
+    container = new FakeContainer({});
+    container.register = () => Promise.resolve(undefined as unknown as FakeRegistration);
+    startOffline(container as unknown as ServiceWorkerContainer, reload);
+    await vi.advanceTimersByTimeAsync(QUIET_MS + HANDOVER_MS);
+    expect(reloads).toBe(0);
+  });
+
   it('reloads when another build takes over during the splash, before the screens behind the menu came', async () => {
     await open(true, { screensLoaded: false });
     container.takeOver();
