@@ -71,6 +71,14 @@ test.describe('rough edges', () => {
     await expect(wednesday.locator('li.slot .row-arrow').first()).toBeVisible();
   });
 
+  test('the main menu names the chosen hospital at its top', async ({ page }) => {
+    await startAt(page, 2);
+    const heading = page.locator('#mainmenu').getByRole('heading', { level: 1 });
+    await expect(heading).toHaveText('مستشفى فيلورية دورافيل');
+    const [name, carousel] = await Promise.all([heading.boundingBox(), page.locator('#mainmenu .carousel').boundingBox()]);
+    expect(name!.y + name!.height).toBeLessThanOrEqual(carousel!.y);
+  });
+
   test('the home button is named "الرئيسية" for screen readers', async ({ page }) => {
     await startAt(page, 1);
     await page.locator('#Make_Reservation').click();

@@ -8,6 +8,7 @@ import { isLoading, reportError, showLoading, markInvalid, isInvalid } from './f
 import { resets } from './hooks.ts';
 import { navigate, SCREEN_IDS, Show_Div, visibleScreen, type ScreenId } from './screens.ts';
 import { addScreens, start } from './startup.ts';
+import { chooseSite, SITES } from './sites.ts';
 import { CORE_SCREENS, LATER_SCREENS } from '../screens-list.ts';
 
 const visible = (): string[] => SCREEN_IDS.filter((id) => isShown(id));
@@ -39,6 +40,21 @@ describe('screens and navigation', () => {
     Show_Div('mainmenu');
     expect(state.div_name).toBe('clinics');
     expect(isLoading()).toBe(true);
+  });
+
+  it.each([
+    [0, 'مستشفى فيلورية كلفان'],
+    [1, 'مستشفى فيلورية دورافيل'],
+    [2, 'مستشفى فيلورية كوينار'],
+  ])('the main menu names the chosen hospital at its top: site %i, %s', (site, name) => {
+    setupPage({ ...PROFILE });
+    chooseSite(SITES[site]);
+    navigate('mainmenu');
+    const menu = document.getElementById('mainmenu')!;
+    const heading = menu.querySelector('h1')!;
+    expect(heading.textContent).toBe(name);
+    expect(heading.classList.contains('visually-hidden')).toBe(false);
+    expect(menu.firstElementChild).toBe(heading);
   });
 
   it('the main menu binds each button once, however often it is shown', () => {
