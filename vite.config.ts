@@ -34,7 +34,7 @@ const SHARED = [
 ];
 const LATER_ONLY = [
   /^booking\//, /^store\/kept-requests\./, /^info\//, /^shell\/sanitize\./, /^registration\/help\./, /^service\/(replies|schema-check)\./,
-  /^shell\/(reply-tickets|toolkit\/(filter-list|arabic-fold|switch|row-list|calendar-file))\./, /^shell\/updates\./, /^(later|screens-later)\.ts$/,
+  /^shell\/(reply-tickets|toolkit\/(filter-list|arabic-fold|switch|row-list|calendar-file))\./, /^shell\/(updates|site-places)\./, /^(later|screens-later)\.ts$/,
 ];
 const sharedKey = (path: string) => path.replace(/\//g, '_').replace(/-/g, '$');
 const srcPath = (file: string) => relative(src('.'), file).replace(/\\/g, '/');

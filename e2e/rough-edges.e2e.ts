@@ -117,3 +117,31 @@ test.describe('rough edges', () => {
     expect(outside).toEqual([]);
   });
 });
+
+test.describe('the location screen', () => {
+  async function toLocation(page: Page): Promise<void> {
+    await startAt(page, 3);
+    await page.locator('#Locations_go').click();
+    await expect(page.locator('#locations_img')).toBeVisible();
+  }
+
+  test('tells the address in words and opens the phone\'s map with "الاتجاهات"', async ({ page }) => {
+    await toLocation(page);
+    await expect(page.locator('#Locations_address')).toHaveText('شارع الأمل قرب محطة القطار، كوينار');
+    const link = page.getByRole('link', { name: 'الاتجاهات' });
+    await expect(link).toBeVisible();
+    // The journeys run as an Android phone, which hands geo: addresses to its map.
+    expect(await link.getAttribute('href')).toMatch(/^geo:-?\d+\.\d+,-?\d+\.\d+\?q=/);
+    const audit = await new AxeBuilder({ page }).include('#Locations').analyze();
+    expect(audit.violations.map((v) => v.id)).toEqual([]);
+  });
+
+  test.describe('in a plain browser', () => {
+    test.use({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36' });
+    test('"الاتجاهات" is an https map link', async ({ page }) => {
+      await toLocation(page);
+      const href = await page.getByRole('link', { name: 'الاتجاهات' }).getAttribute('href');
+      expect(new URL(href!).protocol).toBe('https:');
+    });
+  });
+});
