@@ -139,6 +139,11 @@ export function keptRequest(summary: BookingSummary, id: string, sentAt: Date, n
   return { id, ...summary, sentAt: sentAt.toISOString(), name };
 }
 
+/** A name's words with one blank between them: a clinic's name may begin with the blank "عيادة" left. */
+function oneBlank(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
 /** The calendar event of a request, or null when its date or times cannot be placed. */
 export function calendarEvent(request: KeptRequest, stamp: Date): CalendarEvent | null {
   const date = readDate(request.date);
@@ -155,7 +160,7 @@ export function calendarEvent(request: KeptRequest, stamp: Date): CalendarEvent 
     date,
     start,
     end,
-    summary: `موعد عيادة ${request.clinic} - ${request.physician}`,
+    summary: `موعد عيادة ${oneBlank(request.clinic)} - ${oneBlank(request.physician)}`,
     description,
     location: request.hospital || undefined,
   };
