@@ -59,7 +59,12 @@ export const myRequestsOnMenu: ScreenModule = {
       list,
     ]);
     view = { section, list, menuHeading: menu.querySelector('h1') };
-    menu.insertBefore(section, menu.querySelector('.menu-bar'));
+    const bar = menu.querySelector<HTMLElement>('.menu-bar');
+    menu.insertBefore(section, bar);
+    // The bar's height, for the focus to scroll clear of it (my-requests.css).
+    if (bar && typeof ResizeObserver === 'function') {
+      new ResizeObserver(() => document.documentElement.style.setProperty('--menu-bar-h', `${bar.offsetHeight}px`)).observe(bar);
+    }
   },
   onShow() {
     mainMenuScreen.onShow?.();
