@@ -65,6 +65,10 @@ function baseline(records: Reply): SlotRow[][] {
     return value;
   };
   const inForce = (from: string | null, to: string | null) => dateOf(from) <= now && dateOf(to) >= now;
+  const calendarDate = (text: string | null) => {
+    const [year, month, day] = (text ?? '').split('-').map(Number);
+    return { year, month, day };
+  };
   const times = new Map<string, [string, string]>();
   const timeOf = (text: string): [string, string] => {
     let shown = times.get(text);
@@ -107,6 +111,8 @@ function baseline(records: Reply): SlotRow[][] {
       endText,
       displayText: 'من ' + startText + ' - الى ' + endText,
       spokenText: 'من ' + startSpoken + ' الى ' + endSpoken,
+      apologyUntil: apology ? calendarDate(a.date_to) : null,
+      temporaryUntil: temporary ? calendarDate(tmp.date_to) : null,
     });
   }
   return sections.map((s) => rowsOf.get(String(s.weekdayId)) ?? []);

@@ -42,7 +42,13 @@ test.describe('registration and the booking lists', () => {
     await page.locator('#UserName_ft').fill('patient@example.com');
     await page.locator('#FullName_ft').fill('مريم');
     await page.locator('#MobileNo_ft').fill('01001234567');
+    // Typed in the right order, a day its month does not have.
     await page.locator('#DOB_ft').fill('02/30/1990');
+    await page.locator('#register_ft').click();
+    await expect(page.locator('#Error_Message_ft_res')).toHaveText('هذا التاريخ غير موجود');
+    await expect(page.locator('#LB_DOB_ft')).toHaveCSS('color', 'rgb(198, 40, 40)');
+    // Day first: the order is what was wrong.
+    await page.locator('#DOB_ft').fill('31/05/1990');
     await page.locator('#register_ft').click();
     await expect(page.locator('#Error_Message_ft_res')).toHaveText('اكتب التاريخ بالترتيب شهر/يوم/سنة');
     await expect(page.locator('#LB_DOB_ft')).toHaveCSS('color', 'rgb(198, 40, 40)');

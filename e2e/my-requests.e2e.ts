@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Download, type Page } from '@playwright/test';
 import ICAL from 'ical.js';
 import { readFile } from 'node:fs/promises';
-import { chooseSite, openApp, passSplash, PROFILE } from './support.ts';
+import { chooseSite, openApp, passSplash, PROFILE, storedRows } from './support.ts';
 import { noonToday } from './walk.ts';
 
 const SAVED_TEXT =
@@ -148,6 +148,29 @@ test('the summary, the receipt, "طلباتي" across a restart, and the calenda
   await page.reload();
   await toMenu(page);
   await expect(page.locator('#My_Requests')).toBeHidden();
+});
+
+test('the same slot sent again a few minutes later is stored once by the services and shown once under "طلباتي"', async ({ page }) => {
+  const profile = { ...PROFILE, username: `repeat-${test.info().workerIndex}-${Date.now()}@example.com` };
+  await openApp(page, profile);
+  await page.clock.setSystemTime(noonToday());
+  await toMenu(page);
+  await page.locator('#Make_Reservation').click();
+  await page.locator('#Clinics_List > li', { hasText: 'الباطنة' }).getByRole('button').click();
+  await page.locator('#Physicians_List > li', { hasText: 'أحمد سمير الشناوي' }).getByRole('button').click();
+  const wednesday = page.locator('#Scheduler_Days_List > details').first();
+  await wednesday.locator('summary').click();
+  await wednesday.getByRole('button', { name: 'من الساعة 4 مساءا الى الساعة 7 مساءا' }).click();
+  for (const minutes of [0, 4]) {
+    await page.clock.setSystemTime(noonToday().getTime() + minutes * 60_000);
+    // Back from the result dialog onto the form, which keeps its inputs and slot.
+    if (minutes > 0) await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'احجز الان' }).click();
+    await expect(page.locator('#Dailog_Body')).toHaveText(SAVED_TEXT);
+  }
+  expect(storedRows('SELECT id FROM bookings WHERE user_name = ?', profile.username)).toHaveLength(1);
+  await page.locator('#Ok_Dialog').click();
+  await expect(page.getByRole('region', { name: 'طلباتي' }).getByRole('listitem')).toHaveCount(1);
 });
 
 /** The browser's own text-size setting, as a patient sets it in the browser's settings. */

@@ -127,8 +127,11 @@ interface Hold {
   release(): void;
 }
 
-/** A copy of the built app on a server of its own, so a test can put a second build there. */
-async function serveCopy(): Promise<{ dir: string; url: string; hold(matches: (request: IncomingMessage) => boolean): Hold; close(): Promise<void> }> {
+/**
+ * A copy of the built app on a server of its own, so a test can put a second build there; the
+ * services' requests go on to the test's services at `services`.
+ */
+async function serveCopy(services?: string): Promise<{ dir: string; url: string; hold(matches: (request: IncomingMessage) => boolean): Hold; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'app-build-'));
   cpSync(DIST, dir, { recursive: true });
   const types: Record<string, string> = {
@@ -146,6 +149,20 @@ async function serveCopy(): Promise<{ dir: string; url: string; hold(matches: (r
       holds.splice(holds.indexOf(held), 1);
       held.arrived();
       await held.released;
+    }
+    if (services && req.url?.startsWith('/services/')) {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', async () => {
+        const reply = await fetch(new URL(req.url!, services), {
+          method: req.method,
+          headers: { 'content-type': req.headers['content-type'] ?? 'application/octet-stream' },
+          body: req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(chunks),
+        });
+        res.writeHead(reply.status, { 'content-type': reply.headers.get('content-type') ?? 'application/octet-stream' });
+        res.end(Buffer.from(await reply.arrayBuffer()));
+      });
+      return;
     }
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
     const file = join(dir, path.endsWith('/') ? `${path}index.html` : path);
@@ -192,8 +209,8 @@ function putSecondBuild(dir: string): void {
 
 test.describe('updates', () => {
   let copy: Awaited<ReturnType<typeof serveCopy>>;
-  test.beforeEach(async () => {
-    copy = await serveCopy();
+  test.beforeEach(async ({ baseURL }) => {
+    copy = await serveCopy(baseURL);
   });
   test.afterEach(async () => {
     await copy.close();
@@ -295,6 +312,135 @@ test.describe('updates', () => {
     await expect(page.locator('#splashpage')).toBeVisible();
     await expect(secondBuild(page)).toHaveCount(0);
     expect(await controlled(page)).toBe(true);
+  });
+});
+
+test.describe('updates in two tabs, on the real clock', () => {
+  // Every tab's splash, the worker's install and the handover run as on a phone: no fake clock.
+  test.setTimeout(90_000);
+  let copy: Awaited<ReturnType<typeof serveCopy>>;
+  test.beforeEach(async () => {
+    copy = await serveCopy();
+  });
+  test.afterEach(async () => {
+    await copy.close();
+  });
+
+  const secondBuild = (page: Page) => page.locator('meta[name="build"][content="2"]');
+
+  /** Opened and past its splash, so the notice can come. */
+  async function openTab(page: Page): Promise<void> {
+    await page.goto(copy.url);
+    await expect.poll(() => controlled(page), { timeout: 15000 }).toBe(true);
+    await expect(page.locator('#Hospitals_Dialog')).toBeVisible({ timeout: 15000 });
+  }
+
+  async function offered(page: Page): Promise<ReturnType<Page['locator']>> {
+    const notice = page.locator('.update-notice');
+    await expect(notice).toBeVisible({ timeout: 20000 });
+    return notice;
+  }
+
+  test('the update chosen in one tab takes effect at once in both', async ({ page, context }) => {
+    const other = await context.newPage();
+    await Promise.all([openTab(page), openTab(other)]);
+    // The other tab is somewhere in the app: it reloads all the same.
+    await chooseSite(other, 1);
+    await expect(other.locator('#Registration_ft')).toBeVisible();
+    putSecondBuild(copy.dir);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    const notice = await offered(page);
+    await notice.getByRole('button', { name: 'إعادة التحميل' }).click();
+    await expect(secondBuild(page)).toHaveCount(1, { timeout: 20000 });
+    await expect(secondBuild(other)).toHaveCount(1, { timeout: 20000 });
+    for (const tab of [page, other]) {
+      await expect(tab.locator('#splashpage')).toBeVisible();
+      expect(await tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+    }
+  });
+
+  test('"لاحقا" leaves the running build, and the next start, a reload of the same tab, takes the new one', async ({ page, context }) => {
+    const other = await context.newPage();
+    await Promise.all([openTab(page), openTab(other)]);
+    putSecondBuild(copy.dir);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    const notice = await offered(page);
+    await notice.getByRole('button', { name: 'لاحقا' }).click();
+    await expect(notice).toHaveCount(0);
+    await chooseSite(page, 1);
+    await expect(page.locator('#Registration_ft')).toBeVisible();
+    await expect(secondBuild(page)).toHaveCount(0);
+    await expect(secondBuild(other)).toHaveCount(0);
+
+    await page.reload();
+    await expect(secondBuild(page)).toHaveCount(1, { timeout: 20000 });
+    // The build changed under the other tab too: it starts again in the new one.
+    await expect(secondBuild(other)).toHaveCount(1, { timeout: 20000 });
+    await expect(page.locator('#splashpage')).toBeVisible();
+  });
+});
+
+test.describe('the update notice at 360 × 640', () => {
+  let copy: Awaited<ReturnType<typeof serveCopy>>;
+  test.beforeEach(async ({ baseURL }) => {
+    copy = await serveCopy(baseURL);
+  });
+  test.afterEach(async () => {
+    await copy.close();
+  });
+
+  /** Controls under the notice, or on it: none may share a pixel with it. */
+  const covered = (page: Page, selector: string) =>
+    page.evaluate((selector) => {
+      const notice = document.querySelector('.update-notice')!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>(selector)].flatMap((control) => {
+        const box = control.getBoundingClientRect();
+        const apart = box.bottom <= notice.top || box.top >= notice.bottom || box.right <= notice.left || box.left >= notice.right;
+        const middle = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return apart && middle !== null && control.contains(middle) ? [] : [control.id || control.textContent!.trim()];
+      });
+    }, selector);
+
+  test('covers no control: the page makes room for it beside every main-menu button and "احجز الان", scrolled or not', async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.clock.install();
+    await page.addInitScript((profile) => {
+      for (const [key, value] of Object.entries(profile)) localStorage.setItem(key, value);
+    }, PROFILE);
+    await page.goto(copy.url);
+    await expect.poll(() => controlled(page), { timeout: 15000 }).toBe(true);
+    await passSplash(page);
+    await chooseSite(page, 1);
+    await expect(page.locator('#mainmenu')).toBeVisible();
+    putSecondBuild(copy.dir);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(page.locator('.update-notice')).toBeVisible({ timeout: 15000 });
+
+    const menu = '#mainmenu .menu-button';
+    await expect(page.locator(menu)).toHaveCount(5);
+    expect(await covered(page, menu)).toEqual([]);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    expect(await covered(page, menu)).toEqual([]);
+
+    await page.locator('#Make_Reservation').click();
+    await page.locator('#Clinics_List > li', { hasText: 'الباطنة' }).getByRole('button').click();
+    await page.locator('#Physicians_List > li', { hasText: 'أحمد سمير الشناوي' }).getByRole('button').click();
+    const day = page.locator('#Scheduler_Days_List > details').first();
+    await day.locator('summary').click();
+    await day.locator('li.slot:not(.apologize) .row-button').first().click();
+    await expect(page.locator('#Reservation')).toBeVisible();
+    const send = '#reserve_appo';
+    for (const place of ['top', 'bottom'] as const) {
+      await page.evaluate((place) => window.scrollTo(0, place === 'top' ? 0 : document.documentElement.scrollHeight), place);
+      await expect(page.locator('.update-notice')).toBeAttached();
+      if (await page.locator(send).evaluate((b) => { const r = b.getBoundingClientRect(); return r.bottom > 0 && r.top < innerHeight; })) {
+        expect(await covered(page, send), place).toEqual([]);
+      }
+    }
+    await page.locator(send).scrollIntoViewIfNeeded();
+    expect(await covered(page, send)).toEqual([]);
+    const audit = await new AxeBuilder({ page }).include('.update-notice').analyze();
+    expect(audit.violations.map((v) => v.id)).toEqual([]);
   });
 });
 

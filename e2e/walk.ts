@@ -77,6 +77,18 @@ export function walk(): WalkStep[] {
       },
     },
     {
+      name: 'registration-no-such-date',
+      screen: 'Registration_ft',
+      run: async (page) => {
+        await page.locator('#UserName_ft').fill(email);
+        await page.locator('#FullName_ft').fill('مريم أحمد عبد الرحمن');
+        await page.locator('#MobileNo_ft').fill('01001234567');
+        await page.locator('#DOB_ft').fill('02/30/1990');
+        await tap(page, '#register_ft');
+        await expect(page.locator('#Error_Message_ft_res')).toHaveText('هذا التاريخ غير موجود');
+      },
+    },
+    {
       name: 'registration-result-dialog',
       screen: 'Dialog',
       run: async (page) => {
@@ -162,6 +174,8 @@ export function walk(): WalkStep[] {
         const first = page.locator('#Scheduler_Days_List > details').first();
         await first.locator('summary').click();
         await expect(first.locator('li.slot').first()).toBeVisible();
+        // The demo's temporary schedule moved a slot into this day: its note stands above the rows.
+        await expect(first.locator('.day-note')).toContainText('موعد مؤقت');
       },
     },
     {
@@ -207,7 +221,18 @@ export function walk(): WalkStep[] {
         await expect(page.locator('#Clinics_List > li.last-visit')).toBeVisible();
       },
     },
-    { name: 'main-menu-from-clinics', screen: 'mainmenu', passage: true, run: (page) => backTo(page, 'mainmenu', 1) },
+    {
+      name: 'schedule-apology',
+      screen: 'Scheduler_Days',
+      run: async (page) => {
+        await tapRow(page, 'Clinics_List', 'الأطفال');
+        await tapRow(page, 'Physicians_List', 'خالد محمود عثمان');
+        const saturday = page.locator('#Scheduler_Days_List > details', { has: page.locator('summary', { hasText: 'السبت' }) });
+        await saturday.locator('summary').click();
+        await expect(saturday.locator('.day-note')).toContainText('الطبيب معتذر');
+      },
+    },
+    { name: 'main-menu-from-schedule', screen: 'mainmenu', passage: true, run: (page) => backTo(page, 'mainmenu', 3) },
 
     {
       name: 'tips',

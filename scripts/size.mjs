@@ -1,47 +1,24 @@
-// Prints the gzipped size of the built JavaScript and CSS: what loads at start, and in all.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { gzipSync } from 'node:zlib';
+// Prints the gzipped size of each part of the build against its budget (build/sizes.ts):
+//   node scripts/size.mjs [--strict] [--dist DIR] [--staff-dist DIR]
+// With --strict it fails when a part is over its budget, when a script or style belongs to no
+// part, or when a part was not built: what CI runs.
+import { tsImport } from 'tsx/esm/api';
+import { fileURLToPath } from 'node:url';
 
-const dist = new URL('../dist/', import.meta.url).pathname;
-const START_BUDGET = 12 * 1024;
-const TOTAL_BUDGET = 25 * 1024;
+const { measure, report } = await tsImport('../build/sizes.ts', import.meta.url);
 
-function files(dir) {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? files(path) : [path];
-  });
-}
+const args = process.argv.slice(2);
+const option = (name, fallback) => {
+  const at = args.indexOf(name);
+  return at >= 0 && args[at + 1] ? args[at + 1] : fallback;
+};
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = option('--dist', `${root}dist`);
+const staffDist = option('--staff-dist', `${root}dist-staff`);
 
-const gz = (path) => gzipSync(readFileSync(path), { level: 9 }).length;
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const atStart = new Set([...html.matchAll(/(?:src|href)="\.\/([^"]+\.(?:js|css))"/g)].map((m) => join(dist, m[1])));
-// The service worker runs apart from the page, and a phone shell's own script only inside a
-// shell: they are listed, not counted.
-const APART = new Map([
-  ['sw.js', 'service worker'],
-  ['vendor/capacitor-app.js', 'phone shell only'],
-]);
-const code = files(dist).filter((f) => /\.(js|css)$/.test(f));
-
-let start = 0;
-let total = 0;
-for (const file of code) {
-  const size = gz(file);
-  const apart = APART.get(relative(dist, file));
-  if (apart) {
-    console.log(`${(size / 1024).toFixed(2).padStart(7)} KB gz  ${relative(dist, file)}  (${apart}, not counted)`);
-    continue;
-  }
-  total += size;
-  if (atStart.has(file)) start += size;
-  console.log(`${(size / 1024).toFixed(2).padStart(7)} KB gz  ${relative(dist, file)}${atStart.has(file) ? '  (start)' : ''}`);
-}
-const kb = (n) => `${(n / 1024).toFixed(2)} KB`;
-console.log(`JavaScript and CSS at start: ${kb(start)} gzipped (budget ${kb(START_BUDGET)})`);
-console.log(`JavaScript and CSS in all:   ${kb(total)} gzipped (budget ${kb(TOTAL_BUDGET)})`);
-if (start > START_BUDGET) console.warn('The start is over its budget.');
-if (total > TOTAL_BUDGET) console.warn('The whole is over its budget.');
-// `--strict` turns a budget overrun into a failure.
-if (process.argv.includes('--strict') && (start > START_BUDGET || total > TOTAL_BUDGET)) process.exitCode = 1;
+const sizes = measure(dist, staffDist);
+const { lines, over } = report(sizes);
+console.log(lines.join('\n'));
+const failed = over.length > 0 || sizes.unplaced.length > 0 || sizes.missing.length > 0;
+if (over.length > 0) console.warn(`Over the budget: ${over.join(', ')}.`);
+if (args.includes('--strict') && failed) process.exitCode = 1;

@@ -212,6 +212,33 @@ describe('the receipt', () => {
     expect(document.querySelector('#My_Requests_List .summary-line dt')?.textContent).toBe('المستشفى');
   });
 
+  const first = { result: 'Saved', reference: 'ك-1042', token: 'AAAAAAAAAAAAAAAAAAAAAA' };
+  const second = { result: 'Saved', reference: 'ك-1043', token: 'BBBBBBBBBBBBBBBBBBBBBB' };
+  it.each([
+    ['again after 3 minutes keeps one card', 3, { result: 'Saved' }, { result: 'Saved' }, 1],
+    ['again after 11 minutes keeps two', 11, { result: 'Saved' }, { result: 'Saved' }, 2],
+    ['again after 11 minutes, given the first one\'s token back, keeps one card', 11, first, first, 1],
+    ['again after 3 minutes, given a token of its own, keeps two', 3, first, second, 2],
+  ])('the same slot booked %s under "طلباتي"', async (_, minutes, reply, again, cards) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 4, 20, 10, 0));
+      const server = await toSchedule();
+      await book(server, '11', reply);
+      vi.setSystemTime(new Date(2026, 4, 20, 10, minutes));
+      // Sent again from the form, which keeps its inputs and slot.
+      document.getElementById('reserve_appo')!.click();
+      await settle();
+      await server.reply(again);
+      expect(server.sent.filter((r) => r.url.endsWith('daily_clinics_schedules/save_sendmail'))).toHaveLength(2);
+      navigate('mainmenu', 'mainmenu');
+      expect(document.querySelectorAll('#My_Requests_List > li')).toHaveLength(cards);
+      expect(readRequests(app().store, 'kelvane')).toHaveLength(cards);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('leaves the next dialog as it is', async () => {
     const server = await toSchedule();
     await book(server, '11', { result: 'Saved' });

@@ -144,6 +144,18 @@ describe('a kept request', () => {
     expect(event.description).toContain('في انتظار اتصال المستشفى');
   });
 
+  // A clinic's name keeps the blank that "عيادة" left before it; the title never shows two.
+  it.each([
+    ['a blank left before the clinic\'s name', { clinic: ' الأطفال' }, 'موعد عيادة الأطفال - د.أحمد سمير الشناوي'],
+    ['blanks left by two removed words', { clinic: '   الأسنان' }, 'موعد عيادة الأسنان - د.أحمد سمير الشناوي'],
+    ['two blanks inside the names', { clinic: 'الأنف  والأذن', physician: 'د.أحمد  سمير ' }, 'موعد عيادة الأنف والأذن - د.أحمد سمير'],
+  ])('its title, with %s, has one blank between words', (_, change, title) => {
+    const event = calendarEvent({ ...request, ...change }, new Date(Date.UTC(2026, 11, 21)))!;
+    expect(event.summary).toBe(title);
+    const text = writeCalendar(event);
+    expect(new ICAL.Event((new ICAL.Component(ICAL.parse(text))).getFirstSubcomponent('vevent') as ICAL.Component).summary).toBe(title);
+  });
+
   it.each([
     ['no date', { date: '' }],
     ['times that could not be read', { timeFrom: '' }],

@@ -42,6 +42,8 @@ export interface KeptRequest {
   sentAt: string;
   /** The full name the form sent: the only part of the profile kept here. */
   name: string;
+  /** The slot's id as sent; absent from requests kept before it was kept. */
+  slot?: string;
   /**
    * Given by services that keep requests as records: the number the patient can read out on
    * the phone, and the token to ask about the request with. A request kept before has neither.
@@ -53,7 +55,7 @@ export interface KeptRequest {
 }
 
 /** A kept request without what only the sending gives it. */
-export type BookingSummary = Omit<KeptRequest, 'id' | 'sentAt' | 'name' | 'reference' | 'token' | 'status'>;
+export type BookingSummary = Omit<KeptRequest, 'id' | 'sentAt' | 'name' | 'slot' | 'reference' | 'token' | 'status'>;
 
 export interface SummaryLine {
   label: string;
@@ -210,6 +212,11 @@ export function calendarSite(suffix: string): CalendarSite | undefined {
   return site && { group: site.group, hospitalId: site.hospitalId };
 }
 
+/** A name's words with one blank between them: a clinic's name may begin with the blank "عيادة" left. */
+function oneBlank(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
 /**
  * The calendar event of a request, or null when its date or times cannot be placed. With a
  * reference and its site, its UID is the one the hospital's mail gives the same request.
@@ -232,7 +239,7 @@ export function calendarEvent(request: KeptRequest, stamp: Date, site?: Calendar
     date,
     start,
     end,
-    summary: `موعد عيادة ${request.clinic} - ${request.physician}`,
+    summary: `موعد عيادة ${oneBlank(request.clinic)} - ${oneBlank(request.physician)}`,
     description,
     location: request.hospital || undefined,
     ...(confirmed ? { status: 'CONFIRMED' as const } : {}),

@@ -108,13 +108,14 @@ function showResult(value: unknown, request: KeptRequest, suffix: SiteSuffix, re
   const saved = result === 'Saved';
   // Services that keep requests as records say which one this is; others say nothing more.
   const taken: KeptRequest = { ...request, ...(reference && { reference }), ...(token && { token }) };
-  if (saved) keepRequest(app().store, suffix, taken);
+  // A repeat the services stored once shows the card already kept.
+  const kept = saved ? keepRequest(app().store, suffix, taken) : undefined;
   Display_Dialog(
     'حجز موعد مع الطبيب',
     saved ? SAVED_TEXT : NOT_SAVED_TEXT,
     'reserve_dialog',
     () => navigate('mainmenu', 'mainmenu'),
-    saved ? receipt(taken, suffix) : undefined,
+    kept ? receipt(kept, suffix) : undefined,
   );
 }
 
@@ -130,7 +131,7 @@ function reserve(): void {
   // Taken now: a reply that comes late still belongs to this booking.
   const now = new Date();
   const suffix = storageSuffix();
-  const request = keptRequest(currentSummary(), `${now.getTime()}-${++sent}-${state.DoctorScheduleID}`, now, fullname);
+  const request = { ...keptRequest(currentSummary(), `${now.getTime()}-${++sent}-${state.DoctorScheduleID}`, now, fullname), slot: state.DoctorScheduleID };
   Send_Reservation_Email(
     fieldMap('booking', {
       UserName: username,

@@ -27,6 +27,10 @@ export interface SlotRow {
   displayText: string;
   /** The same times in words, for a screen reader. */
   spokenText: string;
+  /** On an apology row, the apology's last day, when it can be read; else null. */
+  apologyUntil: CalendarDate | null;
+  /** On a row moved by a temporary schedule in force, that schedule's last day; else null. */
+  temporaryUntil: CalendarDate | null;
 }
 
 /** Indexed by the weekday of a calendar date, 0 = Sunday. */
@@ -238,6 +242,9 @@ function slotRow(judge: Judge, record: Bag, apologyV: Bag, temporary: Bag | null
     endText: end.text,
     displayText: span.display,
     spokenText: span.spoken,
+    apologyUntil: apology ? readDate(apologyV.date_to) : null,
+    // In force means both its days were read.
+    temporaryUntil: temporary ? readDate(temporary.date_to) : null,
   };
 }
 

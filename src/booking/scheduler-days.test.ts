@@ -241,6 +241,61 @@ describe('schedule screen', () => {
   });
 });
 
+describe('notes in a day section', () => {
+  /** A Saturday slot moved by a temporary schedule in force until 31 May to the weekday of 7 May, a Thursday. */
+  const moved = (id: number) => ({
+    DoctorScheduleClinicsApologyV: { doctor_schedule_temporary_id: 4, temporary_datedeff: '2026-05-07', status: null, date_from: null, date_to: null },
+    DoctorScheduleTemporary: { date_from: '2026-05-01', date_to: '2026-05-31', weekday_id: 5, time_from: '13:00', time_to: '15:30' },
+    Weekday: { id: 7, name: 'السبت' },
+    DoctorScheduleClinic: { id, timein: '09:00', timeout: '11:00' },
+  });
+  const notesOf = (section: Element) => [...section.querySelectorAll('.day-note')].map((note) => note.textContent);
+
+  it('an apology tells, above the day\'s rows, that the physician is excused, for which times and until when', async () => {
+    const server = await open();
+    await server.reply([slot(1, SUN, 11, ['16:00', '19:00']), slot(1, SUN, 12, undefined, '1')]);
+    const [sunday] = sections();
+    expect(notesOf(sunday)).toEqual(['الطبيب معتذر من 9:00صباحا - الى 11:30صباحا حتى الأحد ٣١ مايو']);
+    const note = sunday.querySelector('.day-note')!;
+    const list = document.getElementById('scheduledetailslist_1')!;
+    // An element of its own in the section, before the rows; the rows' own texts as they were.
+    expect(note.parentElement).toBe(sunday);
+    expect(note.compareDocumentPosition(list) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(rowsOf(list).map((r) => r.querySelector('.row-text')?.textContent)).toEqual(['من 4:00مساءا - الى 7:00مساءا', 'من 9:00صباحا - الى 11:30صباحا']);
+    // The excused row's button names the note, so a screen reader says why it does nothing.
+    expect(rowsOf(list)[1].querySelector('button')?.getAttribute('aria-describedby')).toBe(note.id);
+    expect(rowsOf(list)[0].querySelector('button')?.hasAttribute('aria-describedby')).toBe(false);
+  });
+
+  it('a slot moved by a temporary schedule tells it, with the times and the last day of that schedule', async () => {
+    const server = await open();
+    await server.reply([moved(21), slot(5, 'الخميس', 22, ['17:00', '18:00'])]);
+    const [thursday] = sections();
+    expect(thursday.querySelector('summary')?.textContent).toBe('الخميس');
+    expect(notesOf(thursday)).toEqual(['موعد مؤقت من 1:00مساءا - الى 3:30مساءا حتى الأحد ٣١ مايو']);
+    const rows = rowsOf(document.getElementById('scheduledetailslist_5')!);
+    expect(rows.map((r) => r.querySelector('.row-text')?.textContent)).toEqual(['من 1:00مساءا - الى 3:30مساءا', 'من 5:00مساءا - الى 6:00مساءا']);
+    expect(rows[0].querySelector('button')?.getAttribute('aria-describedby')).toBe(thursday.querySelector('.day-note')!.id);
+  });
+
+  it('one note per excused or moved row, in the rows\' order; a day of plain rows has none, nor does an apology no longer in force', async () => {
+    const server = await open(undefined, () => ({ year: 2026, month: 5, day: 20 }));
+    await server.reply([slot(1, SUN, 11, ['16:00', '19:00'], '1'), slot(3, TUE, 31), slot(1, SUN, 12, undefined, '1')]);
+    const [sunday, tuesday] = sections();
+    expect(notesOf(sunday)).toEqual([
+      'الطبيب معتذر من 4:00مساءا - الى 7:00مساءا حتى الأحد ٣١ مايو',
+      'الطبيب معتذر من 9:00صباحا - الى 11:30صباحا حتى الأحد ٣١ مايو',
+    ]);
+    expect(notesOf(tuesday)).toEqual([]);
+    const ids = [...document.querySelectorAll('.day-note')].map((n) => n.id);
+    expect(new Set(ids).size).toBe(2);
+
+    const later = await open(undefined, () => ({ year: 2026, month: 6, day: 1 }));
+    await later.reply([slot(1, SUN, 11, undefined, '1')]);
+    expect(notesOf(sections()[0])).toEqual([]);
+  });
+});
+
 describe('a schedule reply with unusable records', () => {
   const without = (part: 'Weekday' | 'DoctorScheduleClinic', member: string) => {
     const record = slot(1, SUN, 11) as Record<string, Record<string, unknown>>;

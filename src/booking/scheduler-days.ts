@@ -84,14 +84,30 @@ function tapSlot(row: HTMLLIElement): void {
   navigate('Reservation', 'Reservation');
 }
 
-function slotRow(slot: SlotRow): HTMLLIElement {
+function slotRow(slot: SlotRow, noteId: string | null): HTMLLIElement {
   const row = rowPool.row(slot.displayText, { slotId: String(slot.slotId) }, slot.apology ? 'slot apologize' : 'slot', { status: slot.status });
   slotTimes.set(row, slot);
   const button = row.firstElementChild!;
   // Read as words, not as "8 colon 30".
   button.setAttribute('aria-label', slot.spokenText);
   if (slot.apology) button.setAttribute('aria-disabled', 'true');
+  // Rows are given out again: every row of a kind sets this, or drops it.
+  if (noteId) button.setAttribute('aria-describedby', noteId);
+  else button.removeAttribute('aria-describedby');
   return row;
+}
+
+/**
+ * What an excused or a moved row cannot say in its own text, which stays as it is: a note of
+ * its own in the day's section, above the rows, with the row's times and the last day.
+ */
+function slotNote(slot: SlotRow, id: string): HTMLElement | null {
+  const [kind, until] = slot.apology ? ['الطبيب معتذر', slot.apologyUntil] : slot.temporaryUntil ? ['موعد مؤقت', slot.temporaryUntil] : [];
+  if (!kind) return null;
+  return el('p', { id, class: slot.apology ? 'day-note apology-note' : 'day-note' }, [
+    el('strong', { text: kind }),
+    ' ' + slot.displayText + (until ? ' حتى ' + arabicDate(until) : ''),
+  ]);
 }
 
 /** Per weekday id, the first section's slot list: two sections with one id both fill the first. */
@@ -149,7 +165,11 @@ function showSchedule(value: unknown, reason?: string): void {
       setTimeout(() => {
         // A reset or a later reply has taken the list over, and the loading indicator with it.
         if (build !== builds) return;
-        for (const [list, rows] of fills) list.replaceChildren(...rows.map(slotRow));
+        for (const [list, rows] of fills) {
+          const notes = rows.map((slot, i) => slotNote(slot, `${list.id}_note_${i}`));
+          list.before(...notes.filter((note) => note !== null));
+          list.replaceChildren(...rows.map((slot, i) => slotRow(slot, notes[i]?.id ?? null)));
+        }
         hideLoading();
       }, 0);
     },

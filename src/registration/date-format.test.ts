@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Date_MYSQL_Format, dateInWords, readTypedDate } from './date-format.ts';
+import { Date_MYSQL_Format, dateInWords, readBirthDate, readTypedDate } from './date-format.ts';
 
 describe('Date_MYSQL_Format', () => {
   it.each([
@@ -37,6 +37,25 @@ describe('a typed date', () => {
     ['', undefined],
   ])('%j reads as %j', (text, expected) => {
     expect(readTypedDate(text)).toBe(expected);
+  });
+
+  it.each([
+    ['02/30/1990', { fault: 'no-such-day' }],
+    ['02/31/1990', { fault: 'no-such-day' }],
+    ['04/31/1990', { fault: 'no-such-day' }],
+    ['02/29/2023', { fault: 'no-such-day' }],
+    ['02/29/1900', { fault: 'no-such-day' }],
+    ['02/29/2024', { iso: '2024-02-29' }],
+    ['02/29/2000', { iso: '2000-02-29' }],
+    ['01/31/1990', { iso: '1990-01-31' }],
+    ['31/05/1990', { fault: 'order' }],
+    ['05/32/1990', { fault: 'no-such-day' }],
+    ['05/00/1990', { fault: 'no-such-day' }],
+    ['13/01/1990', { fault: 'order' }],
+    ['00/10/1990', { fault: 'order' }],
+    ['1990-05-31', { fault: 'order' }],
+  ])('%j: the day is in its month, or why the text names no date', (text, expected) => {
+    expect(readBirthDate(text)).toEqual(expected);
   });
 
   it.each([

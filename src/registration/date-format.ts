@@ -1,5 +1,5 @@
 // Birth dates: the picker writes MM/DD/YYYY, the service wants YYYY-MM-DD.
-import { pad, readDateText } from '../calendar-date.ts';
+import { isRealDate, pad } from '../calendar-date.ts';
 
 /** Splits at "/" and joins the third, first and second pieces with "-", adding nothing. */
 export function Date_MYSQL_Format(text: string): string {
@@ -9,8 +9,13 @@ export function Date_MYSQL_Format(text: string): string {
 
 // Typed by hand, a date may come with Arabic-Indic digits, an Arabic keyboard's comma or
 // slash, and the direction marks such keyboards slip in; it is read as month/day/year all the same.
-/** The calendar date the text names, as YYYY-MM-DD, or undefined when it names none. */
-export function readTypedDate(text: string): string | undefined {
+/**
+ * What a typed date reads as: the calendar date, as YYYY-MM-DD; or why it names none: not
+ * month/day/year (`order`), or a day its month does not have (`no-such-day`, 30 February).
+ */
+export type TypedDate = { iso: string } | { fault: 'order' | 'no-such-day' };
+
+export function readBirthDate(text: string): TypedDate {
   const parts = /^(\d\d?)\/(\d\d?)\/(\d{4})$/.exec(
     text
       .replace(/[\u200e\u200f\u061c]/g, '')
@@ -19,9 +24,18 @@ export function readTypedDate(text: string): string | undefined {
       .replace(/\s*[/،؍⁄∕／,\\]\s*/g, '/')
       .trim(),
   );
-  if (!parts) return undefined;
-  const iso = `${parts[3]}-${pad(parts[1])}-${pad(parts[2])}`;
-  return readDateText(iso) ? iso : undefined;
+  if (!parts) return { fault: 'order' };
+  const [month, day, year] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  // No month 13: the day and month were typed the other way round.
+  if (month < 1 || month > 12) return { fault: 'order' };
+  if (!isRealDate({ year, month, day })) return { fault: 'no-such-day' };
+  return { iso: `${parts[3]}-${pad(parts[1])}-${pad(parts[2])}` };
+}
+
+/** The calendar date the text names, as YYYY-MM-DD, or undefined when it names none. */
+export function readTypedDate(text: string): string | undefined {
+  const read = readBirthDate(text);
+  return 'iso' in read ? read.iso : undefined;
 }
 
 // The platform knows the month names; Latin digits, as everywhere else in the app.

@@ -168,7 +168,6 @@ describe('what the services would surely refuse', () => {
 describe('a birth date typed by hand', () => {
   it.each([
     ['day before month', '31/05/1990'],
-    ['a day the month does not have', '02/30/2001'],
     ['year first', '1990-05-31'],
     ['words', 'مايو 1990'],
   ])('%s (%j) is refused with the order to type it in, the date label red', (_name, typed) => {
@@ -177,6 +176,23 @@ describe('a birth date typed by hand', () => {
     tap('register_ft');
     expect(redLabels()).toEqual(['LB_DOB_ft']);
     expect(errorText()).toBe('اكتب التاريخ بالترتيب شهر/يوم/سنة');
+    expect(server.sent).toHaveLength(0);
+    expect(stored(kv)).toEqual([null, null, null]);
+  });
+
+  // The order was right: the day is not in its month, and the patient is told so.
+  it.each([
+    ['30 February', '02/30/1990'],
+    ['31 February', '02/31/1990'],
+    ['31 April', '04/31/1990'],
+    ['29 February in a common year', '02/29/2023'],
+    ['29 February in a century year that is not a leap year', '02/29/1900'],
+  ])('%s (%j) is refused as a date that does not exist, the date label red', (_name, typed) => {
+    const { kv, server } = open();
+    fill({ ...GOOD, DOB_ft: typed });
+    tap('register_ft');
+    expect(redLabels()).toEqual(['LB_DOB_ft']);
+    expect(errorText()).toBe('هذا التاريخ غير موجود');
     expect(server.sent).toHaveLength(0);
     expect(stored(kv)).toEqual([null, null, null]);
   });
@@ -199,6 +215,8 @@ describe('a birth date typed by hand', () => {
   it.each([
     ['today', '03/10/2026', '2026-03-10'],
     ['the first day of 1900', '01/01/1900', '1900-01-01'],
+    ['29 February in a leap year', '02/29/2024', '2024-02-29'],
+    ['29 February in a century leap year', '02/29/2000', '2000-02-29'],
   ])('%s is sent', async (_name, typed, sent) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 10, 23, 30));

@@ -12,7 +12,7 @@ import { isSecondGroup } from '../shell/sites.ts';
 import { attachDatePicker } from '../shell/toolkit/date-picker.ts';
 import { localIsoDate, pickerText } from '../shell/toolkit/date-text.ts';
 import { profileEntries, restoreProfileEntries, writeProfile, type ProfileEntries } from '../store/profile.ts';
-import { Date_MYSQL_Format, dateInWords, readTypedDate } from './date-format.ts';
+import { Date_MYSQL_Format, dateInWords, readBirthDate, readTypedDate } from './date-format.ts';
 import { isBirthDate, isMobileNumber, isTooLong, isValidEmail, PATIENT_MAX_LENGTH } from './patient-rules.ts';
 import { FIRST_GROUP_REGIONS, SECOND_GROUP_REGIONS, type Region } from './regions.ts';
 import './registration.css';
@@ -20,6 +20,8 @@ import './registration.css';
 type LabelId = 'LB_UserName_ft' | 'LB_FullName_ft' | 'LB_MobileNo_ft' | 'LB_DOB_ft' | 'LB_Region_ft';
 const ERROR_BOX = 'Error_Message_res_ft_Div';
 const DATE_ORDER_MESSAGE = 'اكتب التاريخ بالترتيب شهر/يوم/سنة';
+/** 02/30/1990 was typed in the right order: the day is what does not exist. */
+const NO_SUCH_DAY_MESSAGE = 'هذا التاريخ غير موجود';
 
 /** The date as read, in words beside the field, so 05/06/1990 is seen to be 6 May before it is sent. */
 function showDateRead(): void {
@@ -114,9 +116,10 @@ function register(): void {
   if (isTooLong('name', fullname)) return refuse('LB_FullName_ft', `الأسم بالكامل يجب ألا يزيد عن ${PATIENT_MAX_LENGTH.name} حرف`);
   if (isTooLong('mobile', mobileno)) return refuse('LB_MobileNo_ft', `رقم المحمول يجب ألا يزيد عن ${PATIENT_MAX_LENGTH.mobile} حرفا`);
   if (!isMobileNumber(mobileno)) return refuse('LB_MobileNo_ft', 'رقم المحمول يجب أن يكون من 5 إلى 20 رقما');
-  const birthDate = readTypedDate(dob);
-  if (!birthDate) return refuse('LB_DOB_ft', DATE_ORDER_MESSAGE);
-  if (!isBirthDate(birthDate, localIsoDate())) return refuse('LB_DOB_ft', 'تاريخ الميلاد غير صحيح');
+  const typedDate = readBirthDate(dob);
+  if ('fault' in typedDate) return refuse('LB_DOB_ft', typedDate.fault === 'no-such-day' ? NO_SUCH_DAY_MESSAGE : DATE_ORDER_MESSAGE);
+  if (!isBirthDate(typedDate.iso, localIsoDate())) return refuse('LB_DOB_ft', 'تاريخ الميلاد غير صحيح');
+  const birthDate = typedDate.iso;
 
   // Stored before anything is sent; put back only if the services refuse it.
   // A tap while an earlier one waits for its answer keeps the profile from before the first.

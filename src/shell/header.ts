@@ -1,6 +1,7 @@
 // The header bar with its title and icon buttons, and the home button's steps.
 // Home buttons are bound as they are built; every screen's share of the reset is registered.
 import { isRegistered } from '../store/profile.ts';
+import { onBackKeyDown } from './back-key.ts';
 import { el } from './dom.ts';
 import { hideLoading } from './feedback.ts';
 import { Reset_AllPages_Controls } from './hooks.ts';
@@ -26,6 +27,24 @@ export interface HeaderParts {
   refresh?: HTMLButtonElement;
 }
 
+/**
+ * The screens below the main menu. A phone without a back key (an iPhone) would leave the
+ * patient there; their header starts with a back button that does what the back key does.
+ */
+const BELOW_THE_MENU: ReadonlySet<ScreenId> = new Set([
+  'clinics',
+  'physicians',
+  'Scheduler_Days',
+  'Reservation',
+  'MedicalPrograms',
+  'MedicalProgramContent',
+  'TipOfDay',
+  'TipsOfDaysContent',
+  'Locations',
+  'Dialog_Help',
+  'Help_email',
+]);
+
 export function header(opts: HeaderOptions): HTMLElement {
   return headerParts(opts).root;
 }
@@ -34,6 +53,12 @@ export function header(opts: HeaderOptions): HTMLElement {
 export function headerParts(opts: HeaderOptions): HeaderParts {
   const title = el('h1', { id: opts.titleId, class: 'app-title', text: opts.title });
   const bar = el('header', { class: 'app-header' }, [title]);
+  if (BELOW_THE_MENU.has(opts.screen)) {
+    // The same table as the key: nothing of its own to keep in step.
+    const back = el('button', { type: 'button', class: 'icon-btn back-button', 'aria-label': 'رجوع' }, [icon('back')]);
+    back.onclick = onBackKeyDown;
+    bar.prepend(back);
+  }
   let refresh: HTMLButtonElement | undefined;
   const actions = el('div', { class: 'header-actions' });
   if (opts.refreshId) {

@@ -7,6 +7,8 @@ const PATHS = {
   calendar: 'M4 6h16v14H4zM4 10h16M8 3v5M16 3v5',
   // Points left: the forward direction of a right-to-left list.
   forward: 'M15 5l-7 7 7 7',
+  // An arrow pointing right: back, in a right-to-left app.
+  back: 'M4 12h15M13 6l6 6-6 6',
 } as const;
 
 export type IconName = keyof typeof PATHS;

@@ -1,7 +1,8 @@
-// The hub: the picture carousel and the bar of five buttons.
+// The hub: the chosen hospital's name, the picture carousel and the bar of five buttons.
 import { el } from './dom.ts';
 import { actions, resets } from './hooks.ts';
 import { navigate, type ScreenModule } from './screens.ts';
+import { siteIndex, SITES } from './sites.ts';
 import { carousel } from './toolkit/carousel.ts';
 
 interface MenuButton {
@@ -53,6 +54,8 @@ const BUTTONS: readonly MenuButton[] = [
 
 /** The bar's buttons, in the order of BUTTONS. */
 let buttons: HTMLButtonElement[] = [];
+/** The screen's heading: the chosen hospital, so the patient sees where they are. */
+let hospital: HTMLElement;
 
 /**
  * The bar stays at the foot of the screen, and the browser, bringing what takes the focus into
@@ -83,7 +86,7 @@ export const mainMenuScreen: ScreenModule = {
     );
     keepFocusClearOf(bar);
     section.append(
-      el('h1', { class: 'visually-hidden', text: 'القائمة الرئيسية' }),
+      (hospital = el('h1', { id: 'mainmenu_h', class: 'menu-hospital' })),
       carousel(
         [
           { src: 'images/slide_item4.jpg', alt: 'مبنى المستشفى' },
@@ -96,6 +99,7 @@ export const mainMenuScreen: ScreenModule = {
     );
   },
   onShow() {
+    hospital.textContent = SITES[siteIndex()].alt;
     BUTTONS.forEach((b, index) => (buttons[index].onclick = b.action));
   },
 };

@@ -8,6 +8,7 @@ import { isLoading, reportError, showLoading, markInvalid, isInvalid } from './f
 import { resets } from './hooks.ts';
 import { navigate, SCREEN_IDS, Show_Div, visibleScreen, type ScreenId } from './screens.ts';
 import { addScreens, start } from './startup.ts';
+import { chooseSite, SITES } from './sites.ts';
 import { CORE_SCREENS, LATER_SCREENS } from '../screens-list.ts';
 
 const visible = (): string[] => SCREEN_IDS.filter((id) => isShown(id));
@@ -39,6 +40,21 @@ describe('screens and navigation', () => {
     Show_Div('mainmenu');
     expect(state.div_name).toBe('clinics');
     expect(isLoading()).toBe(true);
+  });
+
+  it.each([
+    [0, 'مستشفى فيلورية كلفان'],
+    [1, 'مستشفى فيلورية دورافيل'],
+    [2, 'مستشفى فيلورية كوينار'],
+  ])('the main menu names the chosen hospital at its top: site %i, %s', (site, name) => {
+    setupPage({ ...PROFILE });
+    chooseSite(SITES[site]);
+    navigate('mainmenu');
+    const menu = document.getElementById('mainmenu')!;
+    const heading = menu.querySelector('h1')!;
+    expect(heading.textContent).toBe(name);
+    expect(heading.classList.contains('visually-hidden')).toBe(false);
+    expect(menu.firstElementChild).toBe(heading);
   });
 
   it('the main menu binds each button once, however often it is shown', () => {
@@ -222,6 +238,58 @@ describe('the back key', () => {
     expect(state.div_name).toBe('splashpage');
     onBackKeyDown();
     expect(exitCount()).toBe(1);
+  });
+});
+
+describe('the back button', () => {
+  // Each screen below the main menu as it is shown, with the marker that holds while it is up:
+  // the back button goes where the back key goes from there (the table above).
+  const shown: ReadonlyArray<readonly [ScreenId, Marker, ScreenId, Marker]> = [
+    ['clinics', 'clinics', 'mainmenu', 'mainmenu'],
+    ['physicians', 'physicians', 'clinics', 'clinics'],
+    ['Scheduler_Days', 'Scheduler_Days', 'physicians', 'physicians'],
+    ['Reservation', 'Reservation', 'Scheduler_Days', 'Scheduler_Days'],
+    ['MedicalPrograms', 'MedicalPrograms', 'mainmenu', 'mainmenu'],
+    ['MedicalProgramContent', 'MedicalProgramContent', 'MedicalPrograms', 'MedicalPrograms'],
+    ['TipOfDay', 'TipOfDay', 'mainmenu', 'mainmenu'],
+    ['TipsOfDaysContent', 'TipsOfDaysContent', 'TipOfDay', 'TipOfDay'],
+    ['Locations', 'Locations', 'mainmenu', 'mainmenu'],
+    ['Dialog_Help', 'Dialog_Help', 'mainmenu', 'mainmenu'],
+    ['Help_email', 'To_Dialog_Help', 'Dialog_Help', 'Dialog_Help'],
+    ['Help_email', 'Dialog_Help', 'mainmenu', 'mainmenu'],
+  ];
+  const backButton = (screen: ScreenId) => document.querySelector<HTMLButtonElement>(`#${screen} header button[aria-label="رجوع"]`);
+
+  it.each(shown)('on %s with the marker %s leads, as the back key does, to %s with the marker %s', (screen, marker, target, next) => {
+    for (const press of [() => backButton(screen)!.click(), onBackKeyDown]) {
+      setupPage({ ...PROFILE });
+      state.Hospital = FIRST_GROUP;
+      navigate(screen, marker);
+      press();
+      expect(visible()).toEqual([target]);
+      expect(state.div_name).toBe(next);
+      expect(exitCount()).toBe(0);
+    }
+  });
+
+  it('without a profile leads to the registration screen, as the back key does', () => {
+    setupPage();
+    navigate('Locations');
+    backButton('Locations')!.click();
+    expect(visible()).toEqual(['Registration_ft']);
+    expect(state.div_name).toBe('Registration_ft');
+  });
+
+  it('stands at the start of the header of every screen below the main menu, and of no other, a control of its own', () => {
+    setupPage();
+    const owners = [...document.querySelectorAll('button[aria-label="رجوع"]')].map((b) => b.closest('section')?.id);
+    expect(owners).toEqual([...new Set(shown.map(([screen]) => screen))]);
+    for (const screen of owners) {
+      const button = backButton(screen as ScreenId)!;
+      expect(button.closest('header')?.firstElementChild).toBe(button);
+      expect(button.classList.contains('LogOut')).toBe(false);
+      expect(button.textContent).toBe('');
+    }
   });
 });
 

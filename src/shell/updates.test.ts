@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startOffline, wantsServiceWorker } from './offline.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HANDOVER_MS, QUIET_MS, startOffline, wantsServiceWorker } from './offline.ts';
 import { watchUpdates } from './updates.ts';
 
 class FakeWorker extends EventTarget {
@@ -54,7 +54,6 @@ const SKIP = { type: 'SKIP_WAITING' };
 const settle = () => new Promise((done) => setTimeout(done, 0));
 
 let container: FakeContainer;
-let events: EventTarget;
 let reloads: number;
 const reload = () => reloads++;
 const notice = () => document.querySelector('.update-notice');
@@ -62,16 +61,19 @@ const button = (name: string) => [...document.querySelectorAll<HTMLButtonElement
 
 async function open(controlled: boolean, { screensLoaded = true } = {}): Promise<void> {
   container = new FakeContainer(controlled ? {} : null);
-  startOffline(container as unknown as ServiceWorkerContainer, reload, events);
+  startOffline(container as unknown as ServiceWorkerContainer, reload);
   await settle();
-  if (screensLoaded) await watchUpdates({ container: container as unknown as ServiceWorkerContainer, reload, events });
+  if (screensLoaded) await watchUpdates({ container: container as unknown as ServiceWorkerContainer, reload });
 }
 
 beforeEach(() => {
   reloads = 0;
-  events = new EventTarget();
+  sessionStorage.clear();
 });
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
 
 describe('where a service worker is wanted', () => {
   it.each([
@@ -95,17 +97,77 @@ describe('the offline start and updates', () => {
     expect(notice()).toBeNull();
   });
 
-  it('takes a build that waited through the last run at the start, and reloads into it', async () => {
+  it('takes a build that waited through the last run at the start, once the page is quiet, and reloads into it', async () => {
+    vi.useFakeTimers();
     container = new FakeContainer({});
     const waiting = new FakeWorker();
     waiting.state = 'installed';
     container.registration.waiting = waiting;
-    startOffline(container as unknown as ServiceWorkerContainer, reload, events);
-    await settle();
+    startOffline(container as unknown as ServiceWorkerContainer, reload);
+    await vi.advanceTimersByTimeAsync(0);
+    // Asked while the page still fetches, Chromium would park the handover.
+    expect(waiting.messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(QUIET_MS);
     expect(waiting.messages).toEqual([SKIP]);
+    waiting.become('activating');
     expect(reloads).toBe(0);
     container.takeOver();
     expect(reloads).toBe(1);
+    // The handover began: nothing more to do.
+    await vi.advanceTimersByTimeAsync(HANDOVER_MS);
+    expect(reloads).toBe(1);
+  });
+
+  it('reloads once when the handover has not begun in time, then again once it has: the first reload came from the old build', async () => {
+    vi.useFakeTimers();
+    const waitingWorker = () => {
+      const worker = new FakeWorker();
+      worker.state = 'installed';
+      return worker;
+    };
+    container = new FakeContainer({});
+    const parked = waitingWorker();
+    container.registration.waiting = parked;
+    startOffline(container as unknown as ServiceWorkerContainer, reload);
+    await vi.advanceTimersByTimeAsync(QUIET_MS + HANDOVER_MS - 1);
+    expect(reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reloads).toBe(1);
+
+    // The reloaded page: the navigation took the handover up again.
+    container = new FakeContainer({});
+    container.registration.waiting = parked;
+    startOffline(container as unknown as ServiceWorkerContainer, reload);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reloads).toBe(1);
+    parked.become('activating');
+    expect(reloads).toBe(2);
+
+    // Parked again later in the same tab: no third reload of its own.
+    container = new FakeContainer({});
+    const again = waitingWorker();
+    container.registration.waiting = again;
+    startOffline(container as unknown as ServiceWorkerContainer, reload);
+    await vi.advanceTimersByTimeAsync(QUIET_MS + HANDOVER_MS);
+    expect(again.messages).toEqual([SKIP]);
+    expect(reloads).toBe(2);
+  });
+
+  it('after the reload for a parked handover, starts again at once when the new build is already in', async () => {
+    sessionStorage.setItem('filoria-handover', 'reloaded');
+    container = new FakeContainer({});
+    startOffline(container as unknown as ServiceWorkerContainer, reload);
+    await settle();
+    expect(reloads).toBe(1);
+  });
+
+  it('asks nothing of a browser that blocks workers and answers the registration with none', async () => {
+    vi.useFakeTimers();
+    container = new FakeContainer({});
+    container.register = () => Promise.resolve(undefined as unknown as FakeRegistration);
+    startOffline(container as unknown as ServiceWorkerContainer, reload);
+    await vi.advanceTimersByTimeAsync(QUIET_MS + HANDOVER_MS);
+    expect(reloads).toBe(0);
   });
 
   it('reloads when another build takes over during the splash, before the screens behind the menu came', async () => {
@@ -129,6 +191,15 @@ describe('the offline start and updates', () => {
     expect(reloads).toBe(1);
   });
 
+  it('puts the notice first in the page, in its flow, and only one of it', async () => {
+    document.body.append(document.createElement('main'));
+    await open(true);
+    container.registration.found().become('installed');
+    container.registration.found().become('installed');
+    expect(document.querySelectorAll('.update-notice')).toHaveLength(1);
+    expect(document.body.firstElementChild).toBe(notice());
+  });
+
   it('puts the offer away on "later", and the running build goes on', async () => {
     await open(true);
     const worker = container.registration.found();
@@ -141,20 +212,19 @@ describe('the offline start and updates', () => {
 
   it('offers a build found installed when the screens arrive', async () => {
     container = new FakeContainer({});
-    startOffline(container as unknown as ServiceWorkerContainer, reload, events);
+    startOffline(container as unknown as ServiceWorkerContainer, reload);
     await settle();
     const waiting = new FakeWorker();
     waiting.state = 'installed';
     container.registration.waiting = waiting;
-    await watchUpdates({ container: container as unknown as ServiceWorkerContainer, reload, events });
+    await watchUpdates({ container: container as unknown as ServiceWorkerContainer, reload });
     expect(notice()).not.toBeNull();
   });
 
-  it('keeps the page when another window took the new build, and offers the reload', async () => {
+  it('reloads into the new build when another tab took it, whatever this one shows', async () => {
     await open(true);
+    container.registration.found().become('installed');
     container.takeOver();
-    expect(reloads).toBe(0);
-    button('إعادة التحميل').click();
     expect(reloads).toBe(1);
   });
 

@@ -1,7 +1,8 @@
 // A new build found while the app is open waits beside the running one; a quiet notice offers
-// to reload into it. Loaded with the screens behind the menu: the start does not carry it.
+// to reload into it, at once and in every open tab. "Later" leaves it for the next start.
+// Loaded with the screens behind the menu: the start does not carry it.
 import { el } from './dom.ts';
-import { BUILD_CHANGED, SKIP_WAITING } from './offline.ts';
+import { takeOver } from './offline.ts';
 import './updates.css';
 
 export const UPDATE_TEXT = 'يتوفر إصدار جديد من التطبيق';
@@ -11,33 +12,20 @@ export const LATER_TEXT = 'لاحقا';
 export interface UpdateOptions {
   container?: ServiceWorkerContainer;
   reload?: () => void;
-  /** Where the notice goes; the page's body by default. */
+  /** Where the notice goes, first in it; the page's body by default. */
   host?: HTMLElement;
-  /** Where the start announces a change of build. */
-  events?: EventTarget;
 }
 
 export async function watchUpdates({
   container = navigator.serviceWorker,
   reload = () => location.reload(),
   host = document.body,
-  events = window,
 }: UpdateOptions = {}): Promise<void> {
   const registration = await container?.getRegistration().catch(() => undefined);
   if (!registration) return;
-  let asked = false;
-  // Another window took the new build: this page keeps what the patient is doing, and offers.
-  events.addEventListener(BUILD_CHANGED, (event) => {
-    if (asked) return;
-    event.preventDefault();
-    showNotice(host, reload);
-  });
   const offer = (worker: ServiceWorker): void => {
     if (!container.controller) return;
-    showNotice(host, () => {
-      asked = true;
-      worker.postMessage(SKIP_WAITING);
-    });
+    showNotice(host, () => takeOver(worker, reload));
   };
   const follow = (worker: ServiceWorker | null): void => {
     worker?.addEventListener('statechange', () => {
@@ -53,6 +41,7 @@ export async function watchUpdates({
   });
 }
 
+/** At the top of the page, in its flow: the page makes room for it, so it covers no control. */
 function showNotice(host: HTMLElement, onReload: () => void): void {
   host.querySelector('.update-notice')?.remove();
   const reload = el('button', { type: 'button', class: 'btn btn-primary', text: RELOAD_TEXT });
@@ -63,5 +52,5 @@ function showNotice(host: HTMLElement, onReload: () => void): void {
     onReload();
   };
   later.onclick = () => notice.remove();
-  host.append(notice);
+  host.prepend(notice);
 }

@@ -75,6 +75,35 @@ describe('the kept requests', () => {
     expect(ids(readRequests(kv, 'kelvane'))).toEqual(['r1', 'r4']);
   });
 
+  // The services store a booking sent again within their duplicate window (10 minutes by
+  // default) once; the phone keeps one card for it. A token, when both have one, decides.
+  const at = (minutes: number) => new Date(Date.UTC(2026, 11, 20, 10, 0) + minutes * 60_000).toISOString();
+  const sent = (id: string, minutes: number, more: Partial<KeptRequest> = {}) => request(1, { id, slot: '11', sentAt: at(minutes), ...more });
+  it.each([
+    ['the same slot and date again after 3 minutes', sent('a', 0), sent('b', 3), ['a']],
+    ['the same slot and date again within the second before 10 minutes', sent('a', 0), sent('b', 9.99), ['a']],
+    ['the same slot and date again after 10 minutes', sent('a', 0), sent('b', 10), ['b', 'a']],
+    ['the same slot on another date', sent('a', 0), sent('b', 3, { date: '2026-12-30' }), ['b', 'a']],
+    ['another slot on the same date', sent('a', 0), sent('b', 3, { slot: '12' }), ['b', 'a']],
+    ['a request kept before slots were kept', request(1, { id: 'a', sentAt: at(0) }), sent('b', 3), ['b', 'a']],
+    ['the same token after an hour', sent('a', 0, { token: 't1' }), sent('b', 60, { token: 't1' }), ['a']],
+    ['two tokens for the same slot and date within the window', sent('a', 0, { token: 't1' }), sent('b', 3, { token: 't2' }), ['b', 'a']],
+    ['a token on one of them only: the slot, date and time decide', sent('a', 0, { token: 't1' }), sent('b', 3), ['a']],
+  ])('%s', (_, first, second, kept) => {
+    const kv = memoryStore();
+    keepRequest(kv, 'kelvane', first);
+    const shown = keepRequest(kv, 'kelvane', second);
+    expect(ids(readRequests(kv, 'kelvane'))).toEqual(kept);
+    // What the receipt shows is the card kept.
+    expect(shown.id).toBe(kept[0]);
+  });
+
+  it('keeps the slot and the token of a request across a reload', () => {
+    const kv = memoryStore();
+    keepRequest(kv, 'kelvane', sent('a', 0, { token: 't1' }));
+    expect(readRequests(kv, 'kelvane')[0]).toMatchObject({ slot: '11', token: 't1' });
+  });
+
   it('loses the list, never the app, when the store fails', () => {
     const broken: KeyValueStore = {
       getItem() {

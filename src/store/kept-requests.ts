@@ -33,12 +33,29 @@ function asRequest(value: unknown): KeptRequest | null {
   const bag = value as Record<string, unknown>;
   if (FIELDS.some((name) => typeof bag[name] !== 'string') || bag.id === '') return null;
   const request = Object.fromEntries(FIELDS.map((name) => [name, bag[name]])) as unknown as KeptRequest;
-  // What services that keep requests as records added; a request kept before has none of it.
+  // What later versions added; a request kept before has none of it. The reference, token and
+  // status come from services that keep requests as records.
+  if (filled(bag.slot)) request.slot = bag.slot;
   if (filled(bag.reference)) request.reference = bag.reference;
   if (filled(bag.token)) request.token = bag.token;
   const status = asStatus(bag.status);
   if (status) request.status = status;
   return request;
+}
+
+/** The services' default duplicate window: the same slot sent again within it is stored once. */
+export const REPEAT_WINDOW_MS = 10 * 60 * 1000;
+
+/**
+ * Whether `sent` is `kept` sent again, so the services hold one request for both: the same
+ * token; or, where either has none, the same slot and date sent within the window after it.
+ * The list is the site's own, so the site is the same.
+ */
+export function isRepeat(kept: KeptRequest, sent: KeptRequest): boolean {
+  if (kept.token && sent.token) return kept.token === sent.token;
+  if (!kept.slot || kept.slot !== sent.slot || kept.date !== sent.date) return false;
+  const after = Date.parse(sent.sentAt) - Date.parse(kept.sentAt);
+  return after >= 0 && after < REPEAT_WINDOW_MS;
 }
 
 /** Newest first. A list that cannot be read counts as none: it never stops the app. */
@@ -62,10 +79,16 @@ function writeRequests(store: KeyValueStore, suffix: SiteSuffix, list: readonly 
   }
 }
 
-/** Puts the request first; beyond the limit the oldest go. */
-export function keepRequest(store: KeyValueStore, suffix: SiteSuffix, request: KeptRequest): void {
-  const others = readRequests(store, suffix).filter((r) => r.id !== request.id);
-  writeRequests(store, suffix, [request, ...others].slice(0, MAX_KEPT));
+/**
+ * Puts the request first, beyond the limit the oldest go; a repeat of a kept one leaves the list
+ * as it is. Gives the card kept for it.
+ */
+export function keepRequest(store: KeyValueStore, suffix: SiteSuffix, request: KeptRequest): KeptRequest {
+  const list = readRequests(store, suffix);
+  const earlier = list.find((r) => isRepeat(r, request));
+  if (earlier) return earlier;
+  writeRequests(store, suffix, [request, ...list.filter((r) => r.id !== request.id)].slice(0, MAX_KEPT));
+  return request;
 }
 
 export function removeRequest(store: KeyValueStore, suffix: SiteSuffix, id: string): void {

@@ -21,6 +21,14 @@ describe('Arabic folding', () => {
     ['the signs beside the digits, kept', '٪٫٬ۺ', '٪٫٬ۺ'],
     ['Latin letters, case ignored', 'ENT Clinic', 'ent clinic'],
     ['madda written as alef and a combining mark', 'ا\u0653خر', 'اخر'],
+    // A phone keyboard adds a blank after a word; a clinic's name may start with one.
+    ['a trailing blank', 'العيون ', 'العيون'],
+    ['leading blanks', '  عيون', 'عيون'],
+    ['leading and trailing no-break spaces', '\u00a0العيون\u00a0', 'العيون'],
+    ['blanks repeated inside', 'الأنف   والأذن', 'الانف والاذن'],
+    ['a no-break space inside', 'الأنف\u00a0والأذن', 'الانف والاذن'],
+    ['a tab and a line break inside', 'الأنف\t\nوالأذن', 'الانف والاذن'],
+    ['blanks only', ' \u00a0 ', ''],
   ])('%s: %j folds to %j', (_name, text, folded) => {
     expect(foldArabic(text)).toBe(folded);
   });

@@ -18,7 +18,7 @@ const INDIC_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
 /**
  * Hamza and madda forms of alef as bare alef, ta marbuta as ha, alef maqsura and ya with hamza
  * as ya, waw with hamza as waw; tatweel and diacritics dropped; Arabic-Indic digits as digits;
- * letter case ignored.
+ * letter case ignored; white space (the no-break space too) trimmed and each run of it one blank.
  */
 export function foldArabic(text: string): string {
   return text
@@ -29,5 +29,8 @@ export function foldArabic(text: string): string {
       const code = digit.charCodeAt(0);
       return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
     })
-    .toLowerCase();
+    .toLowerCase()
+    // A phone keyboard adds a blank after each word, and a clinic's name may begin with one.
+    .replace(/\s+/g, ' ')
+    .trim();
 }
