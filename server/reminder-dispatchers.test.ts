@@ -119,8 +119,8 @@ describe.skipIf(DIALECT !== 'postgres')('reminders delivered by two dispatcher p
         for (const { mail } of smtp.received) counts.set(mail.messageId ?? '', (counts.get(mail.messageId ?? '') ?? 0) + 1);
         expect(counts.size).toBe(count);
         expect(new Set(smtp.received.flatMap((r) => r.envelopeTo)).size).toBe(count);
-        const twice = [...counts].filter(([, n]) => n > 1);
-        expect(twice.every(([id, n]) => id === inFlight && n === 2)).toBe(true);
+        expect([...counts].filter(([id, n]) => n > 1 && id !== inFlight)).toEqual([]);
+        expect(counts.get(inFlight!)).toBeLessThanOrEqual(2);
         for (const { mail } of smtp.received) expect(mail.subject).toMatch(/^تذكير/);
       } finally {
         hold.release();
