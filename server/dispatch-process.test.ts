@@ -1,25 +1,18 @@
 // Dispatchers as the hospital runs them: `server/dispatch.ts` in processes of their own,
 // on one database, delivering to a real SMTP server.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDispatcher } from './mail/dispatcher.ts';
 import { smtpTransport } from './mail/transport.ts';
+import { dispatcherProcesses, until } from './test/dispatch-processes.ts';
 import { type Services, type Store, call, freshStore, startServices } from './test/helpers.ts';
 import { startSmtp, type TestSmtp, whenHeld } from './test/smtp.ts';
 
-const REPO = fileURLToPath(new URL('..', import.meta.url));
 const FROM = { name: 'مواعيد', address: 'appointments@filoria.example' };
-
-interface Running {
-  child: ChildProcess;
-  exited: Promise<unknown>;
-}
 
 let store: Store;
 let services: Services;
 let smtp: TestSmtp;
-const running: Running[] = [];
+const dispatchers = dispatcherProcesses(() => ({ ...store.env, SMTP_URL: smtp.url, MAIL_POLL_SECONDS: '1' }));
 
 beforeAll(async () => {
   store = await freshStore({ shared: true });
@@ -32,10 +25,7 @@ afterAll(async () => {
   await store.dispose();
 });
 afterEach(async () => {
-  for (const { child, exited } of running.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-  }
+  await dispatchers.stopAll();
   await services.db.deleteFrom('outbox').execute();
   await services.db.deleteFrom('help_messages').execute();
   await services.db.deleteFrom('booking_guards').execute();
@@ -43,25 +33,7 @@ afterEach(async () => {
   smtp.delayMs = 0;
 });
 
-function startDispatcher(env: Record<string, string> = {}): Promise<Running> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/dispatch.ts'], {
-      cwd: REPO,
-      env: { PATH: process.env.PATH ?? '', ...store.env, SMTP_URL: smtp.url, MAIL_POLL_SECONDS: '1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const output: string[] = [];
-    const exited = new Promise((done) => child.once('exit', done));
-    const entry = { child, exited };
-    running.push(entry);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output.push(chunk.toString());
-      if (output.join('').includes('Delivering the outbox')) resolve(entry);
-    });
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`dispatcher exited with ${code}: ${output.join('')}`)));
-  });
-}
+const startDispatcher = (env: Record<string, string> = {}) => dispatchers.start(env);
 
 async function queue(count: number): Promise<number[]> {
   for (let i = 0; i < count; i++) {
@@ -74,14 +46,6 @@ async function queue(count: number): Promise<number[]> {
     expect(reply.json()).toEqual({ result: 'Sent' });
   }
   return (await services.db.selectFrom('outbox').select('id').orderBy('id').execute()).map((r) => r.id);
-}
-
-async function until(test: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const unsent = async () => (await services.db.selectFrom('outbox').select('id').where('sent_at', 'is', null).execute()).length;

@@ -26,9 +26,10 @@ export interface TestSmtp {
   delayMs: number;
   /**
    * Holds the next message, once all of it has arrived, without answering it until
-   * `release` (its sender is left waiting mid-send); `held` resolves once it is there.
+   * `release` (its sender is left waiting mid-send); `held` resolves with its raw text once
+   * it is there, so that a test can tell whose message it is.
    */
-  hold(): { held: Promise<void>; release(): void };
+  hold(): { held: Promise<string>; release(): void };
   /** Stops listening; `start` listens again on the same port (and does nothing while listening). */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -40,7 +41,7 @@ export async function startSmtp(
   login = { user: SMTP_USER, password: SMTP_PASSWORD },
   { parse = true } = {},
 ): Promise<TestSmtp> {
-  const holds: { arrived: () => void; released: Promise<void> }[] = [];
+  const holds: { arrived: (raw: string) => void; released: Promise<void> }[] = [];
   const state: TestSmtp = {
     port,
     url: '',
@@ -49,9 +50,9 @@ export async function startSmtp(
     refuseWith: null,
     delayMs: 0,
     hold() {
-      let arrived!: () => void;
+      let arrived!: (raw: string) => void;
       let release!: () => void;
-      const held = new Promise<void>((resolve) => (arrived = resolve));
+      const held = new Promise<string>((resolve) => (arrived = resolve));
       holds.push({ arrived, released: new Promise<void>((resolve) => (release = resolve)) });
       return { held, release };
     },
@@ -79,7 +80,7 @@ export async function startSmtp(
         stream.on('end', async () => {
           const hold = holds.shift();
           if (hold) {
-            hold.arrived();
+            hold.arrived(Buffer.concat(chunks).toString('utf8'));
             await hold.released;
           }
           const refusal = state.refuseWith;
@@ -135,7 +136,7 @@ export async function startSmtp(
 }
 
 /** Resolves once the server holds a message; fails at once if `sending` ends before it does. */
-export function whenHeld(hold: { held: Promise<void> }, sending: Promise<unknown>): Promise<void> {
+export function whenHeld(hold: { held: Promise<string> }, sending: Promise<unknown>): Promise<string> {
   return Promise.race([
     hold.held,
     sending.then((outcome) => {
