@@ -15,6 +15,25 @@ export function sharedKey(src: string, file: string): string {
 }
 
 /**
+ * The short name each taken name goes by on the global, per shared module: property names
+ * are never shortened by the minifier, and both scripts would carry each in full. By the
+ * sorted names, so that one set of uses gives one table; a module taken whole keeps its names.
+ */
+export function shortNames(uses: SharedUses): Map<string, Map<string, string>> {
+  const table = new Map<string, Map<string, string>>();
+  for (const [file, names] of uses) {
+    if (names.has('*')) continue;
+    table.set(file, new Map([...names].sort().map((name, i) => [name, shortName(i)])));
+  }
+  return table;
+}
+
+const LETTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
+function shortName(i: number): string {
+  return (i >= LETTERS.length ? shortName(Math.floor(i / LETTERS.length) - 1) : '') + LETTERS[i % LETTERS.length];
+}
+
+/**
  * A copied name would not follow a reassigned `let`: the second script would keep its first
  * value. A shared module therefore exports none.
  */
@@ -38,7 +57,8 @@ export function sharedModulesSource(src: string, uses: SharedUses): string {
   });
   const value = (file: string, i: number) => {
     const names = [...(uses.get(file) ?? [])].sort();
-    return names.includes('*') ? `m${i}` : `{${names.map((n, j) => `${JSON.stringify(n)}: m${i}_${j}`).join(',')}}`;
+    const short = shortNames(uses).get(file);
+    return names.includes('*') ? `m${i}` : `{${names.map((n, j) => `${short?.get(n) ?? JSON.stringify(n)}: m${i}_${j}`).join(',')}}`;
   };
   lines.push(`export default {${files.map((file, i) => `${sharedKey(src, file)}: ${value(file, i)}`).join(',')}};`);
   return lines.join('\n');
