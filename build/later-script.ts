@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { build } from 'vite';
 import { contractAsData } from './contract-as-data.ts';
-import { sharedKey, shortNames, type SharedUses } from './shared-modules.ts';
+import { sharedKey, shortKeys, shortNames, type SharedUses } from './shared-modules.ts';
 import { CSS_TARGET, JS_TARGET } from './targets.ts';
 
 export interface LaterFiles {
@@ -64,7 +64,7 @@ function takenNames(body: readonly ImportNode[], file: string, taken: (from: str
 export async function buildLater(root: string, entry: string, fromStart: ReadonlySet<string>): Promise<LaterFiles> {
   // Once to learn the names taken, then again with each under its short name.
   const first = await buildOnce(root, entry, fromStart, new Map());
-  const later = await buildOnce(root, entry, fromStart, shortNames(first.uses));
+  const later = await buildOnce(root, entry, fromStart, shortNames(first.uses), shortKeys(first.uses));
   if (namesTaken(later.uses) !== namesTaken(first.uses)) {
     throw new Error('the second script took other names once they were shortened');
   }
@@ -74,8 +74,15 @@ export async function buildLater(root: string, entry: string, fromStart: Readonl
 const namesTaken = (uses: SharedUses): string =>
   [...uses].map(([file, names]) => `${file}:${[...names].sort().join(',')}`).sort().join('\n');
 
-async function buildOnce(root: string, entry: string, fromStart: ReadonlySet<string>, renames: Renames): Promise<LaterFiles> {
+async function buildOnce(
+  root: string,
+  entry: string,
+  fromStart: ReadonlySet<string>,
+  renames: Renames,
+  keys: ReadonlyMap<string, string> = new Map(),
+): Promise<LaterFiles> {
   const src = resolve(root, 'src');
+  const keyOf = new Map([...keys].map(([file, key]) => [sharedKey(src, file), key]));
   const uses = new Map<string, Set<string>>();
   const result = await build({
     configFile: false,
@@ -123,7 +130,7 @@ async function buildOnce(root: string, entry: string, fromStart: ReadonlySet<str
         output: {
           format: 'iife',
           entryFileNames: 'assets/later-[hash].js',
-          globals: (id: string) => `__filoria.${id.replace(/^shared:/, '')}`,
+          globals: (id: string) => `__filoria.${keyOf.get(id.replace(/^shared:/, '')) ?? id.replace(/^shared:/, '')}`,
         },
       },
     },

@@ -9,7 +9,7 @@ export const SHARED_MODULES = 'virtual:shared-modules';
 /** Per shared module (by absolute path), the names the second script takes from it; "*" for all of them. */
 export type SharedUses = ReadonlyMap<string, ReadonlySet<string>>;
 
-/** `shell/back-key.ts` under src/ is `__filoria.shell_back$key`. */
+/** `shell/back-key.ts` under src/ is `shared:shell_back$key` to the second script's build, until it goes by its short key (shortKeys). */
 export function sharedKey(src: string, file: string): string {
   return relative(src, file).replace(/\\/g, '/').replace(/\.ts$/, '').replace(/\//g, '_').replace(/-/g, '$');
 }
@@ -26,6 +26,11 @@ export function shortNames(uses: SharedUses): Map<string, Map<string, string>> {
     table.set(file, new Map([...names].sort().map((name, i) => [name, shortName(i)])));
   }
   return table;
+}
+
+/** The short key of each shared module on the global, by the sorted files: as sharedModulesSource lists them. */
+export function shortKeys(uses: SharedUses): Map<string, string> {
+  return new Map([...uses.keys()].sort().map((file, i) => [file, shortName(i)]));
 }
 
 const LETTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -60,6 +65,6 @@ export function sharedModulesSource(src: string, uses: SharedUses): string {
     const short = shortNames(uses).get(file);
     return names.includes('*') ? `m${i}` : `{${names.map((n, j) => `${short?.get(n) ?? JSON.stringify(n)}: m${i}_${j}`).join(',')}}`;
   };
-  lines.push(`export default {${files.map((file, i) => `${sharedKey(src, file)}: ${value(file, i)}`).join(',')}};`);
+  lines.push(`export default {${files.map((file, i) => `${shortName(i)}: ${value(file, i)}`).join(',')}};`);
   return lines.join('\n');
 }
