@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { build } from 'vite';
 import { contractAsData } from './contract-as-data.ts';
-import { sharedKey, type SharedUses } from './shared-modules.ts';
+import { sharedKey, shortKeys, shortNames, type SharedUses } from './shared-modules.ts';
 import { CSS_TARGET, JS_TARGET } from './targets.ts';
 
 export interface LaterFiles {
@@ -20,7 +20,27 @@ export interface LaterFiles {
 interface ImportNode {
   type: string;
   source?: { value: unknown } | null;
-  specifiers?: Array<{ type: string; imported?: { name?: string; value?: unknown }; local?: { name?: string; value?: unknown } }>;
+  specifiers?: Array<{ type: string; start: number; end: number; imported?: { name?: string; value?: unknown }; local?: { name?: string; value?: unknown } }>;
+}
+
+type Renames = ReadonlyMap<string, ReadonlyMap<string, string>>;
+
+/** `import { name as local }` from a shared module becomes `import { short as local }`. */
+function renameImports(code: string, body: readonly ImportNode[], file: string, renames: Renames): string {
+  const edits: Array<[number, number, string]> = [];
+  for (const node of body) {
+    if (typeof node.source?.value !== 'string' || !node.source.value.startsWith('.')) continue;
+    const table = renames.get(resolve(dirname(file), node.source.value));
+    if (!table) continue;
+    if (node.type !== 'ImportDeclaration') throw new Error(`${file} re-exports from a shared module: its names are not shortened`);
+    for (const named of node.specifiers ?? []) {
+      if (named.type !== 'ImportSpecifier') continue;
+      const short = table.get(String(named.imported?.name ?? named.imported?.value));
+      if (short) edits.push([named.start, named.end, `${short} as ${String(named.local?.name)}`]);
+    }
+  }
+  for (const [start, end, text] of edits.sort((a, b) => b[0] - a[0])) code = code.slice(0, start) + text + code.slice(end);
+  return code;
 }
 
 /** The names one module takes through its imports and re-exports, by the file they come from. */
@@ -42,7 +62,27 @@ function takenNames(body: readonly ImportNode[], file: string, taken: (from: str
 
 /** Builds the second script from `entry`; what it imports of `fromStart` (absolute paths) it takes from the start script. */
 export async function buildLater(root: string, entry: string, fromStart: ReadonlySet<string>): Promise<LaterFiles> {
+  // Once to learn the names taken, then again with each under its short name.
+  const first = await buildOnce(root, entry, fromStart, new Map());
+  const later = await buildOnce(root, entry, fromStart, shortNames(first.uses), shortKeys(first.uses));
+  if (namesTaken(later.uses) !== namesTaken(first.uses)) {
+    throw new Error('the second script took other names once they were shortened');
+  }
+  return later;
+}
+
+const namesTaken = (uses: SharedUses): string =>
+  [...uses].map(([file, names]) => `${file}:${[...names].sort().join(',')}`).sort().join('\n');
+
+async function buildOnce(
+  root: string,
+  entry: string,
+  fromStart: ReadonlySet<string>,
+  renames: Renames,
+  keys: ReadonlyMap<string, string> = new Map(),
+): Promise<LaterFiles> {
   const src = resolve(root, 'src');
+  const keyOf = new Map([...keys].map(([file, key]) => [sharedKey(src, file), key]));
   const uses = new Map<string, Set<string>>();
   const result = await build({
     configFile: false,
@@ -68,13 +108,14 @@ export async function buildLater(root: string, entry: string, fromStart: Readonl
         transform(code, id) {
           const file = id.split('?')[0];
           if (!file.endsWith('.ts') || !file.startsWith(`${src}/`)) return null;
-          takenNames(this.parse(code).body as ImportNode[], file, (from, name) => {
+          const body = this.parse(code).body as ImportNode[];
+          takenNames(body, file, (from, name) => {
             if (!fromStart.has(from)) return;
             const names = uses.get(from) ?? new Set<string>();
             uses.set(from, names);
             if (name !== null) names.add(name);
           });
-          return null;
+          return renames.size > 0 ? renameImports(code, body, file, renames) : null;
         },
       },
     ],
@@ -89,7 +130,7 @@ export async function buildLater(root: string, entry: string, fromStart: Readonl
         output: {
           format: 'iife',
           entryFileNames: 'assets/later-[hash].js',
-          globals: (id: string) => `__filoria.${id.replace(/^shared:/, '')}`,
+          globals: (id: string) => `__filoria.${keyOf.get(id.replace(/^shared:/, '')) ?? id.replace(/^shared:/, '')}`,
         },
       },
     },

@@ -9,9 +9,33 @@ export const SHARED_MODULES = 'virtual:shared-modules';
 /** Per shared module (by absolute path), the names the second script takes from it; "*" for all of them. */
 export type SharedUses = ReadonlyMap<string, ReadonlySet<string>>;
 
-/** `shell/back-key.ts` under src/ is `__filoria.shell_back$key`. */
+/** `shell/back-key.ts` under src/ is `shared:shell_back$key` to the second script's build, until it goes by its short key (shortKeys). */
 export function sharedKey(src: string, file: string): string {
   return relative(src, file).replace(/\\/g, '/').replace(/\.ts$/, '').replace(/\//g, '_').replace(/-/g, '$');
+}
+
+/**
+ * The short name each taken name goes by on the global, per shared module: property names
+ * are never shortened by the minifier, and both scripts would carry each in full. By the
+ * sorted names, so that one set of uses gives one table; a module taken whole keeps its names.
+ */
+export function shortNames(uses: SharedUses): Map<string, Map<string, string>> {
+  const table = new Map<string, Map<string, string>>();
+  for (const [file, names] of uses) {
+    if (names.has('*')) continue;
+    table.set(file, new Map([...names].sort().map((name, i) => [name, shortName(i)])));
+  }
+  return table;
+}
+
+/** The short key of each shared module on the global, by the sorted files: as sharedModulesSource lists them. */
+export function shortKeys(uses: SharedUses): Map<string, string> {
+  return new Map([...uses.keys()].sort().map((file, i) => [file, shortName(i)]));
+}
+
+const LETTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
+function shortName(i: number): string {
+  return (i >= LETTERS.length ? shortName(Math.floor(i / LETTERS.length) - 1) : '') + LETTERS[i % LETTERS.length];
 }
 
 /**
@@ -38,8 +62,9 @@ export function sharedModulesSource(src: string, uses: SharedUses): string {
   });
   const value = (file: string, i: number) => {
     const names = [...(uses.get(file) ?? [])].sort();
-    return names.includes('*') ? `m${i}` : `{${names.map((n, j) => `${JSON.stringify(n)}: m${i}_${j}`).join(',')}}`;
+    const short = shortNames(uses).get(file);
+    return names.includes('*') ? `m${i}` : `{${names.map((n, j) => `${short?.get(n) ?? JSON.stringify(n)}: m${i}_${j}`).join(',')}}`;
   };
-  lines.push(`export default {${files.map((file, i) => `${sharedKey(src, file)}: ${value(file, i)}`).join(',')}};`);
+  lines.push(`export default {${files.map((file, i) => `${shortName(i)}: ${value(file, i)}`).join(',')}};`);
   return lines.join('\n');
 }

@@ -122,15 +122,22 @@ function digits(text: string, from: number, to: number): number {
  * What one builder call needs, worked out once per distinct text: a reply repeats the same
  * few dates and times on thousands of records. Lives for one call only.
  */
+// Fields are declared and set in the constructor: a class field costs the es2020 build a helper.
 class Judge {
-  private readonly today: CalendarDate;
+  private declare readonly today: CalendarDate;
   /** Date text → its order against today (negative: before), NaN when it is no date. */
-  private readonly against = new Map<unknown, number>();
-  private readonly weekdays = new Map<unknown, number | null>();
-  private readonly times = new Map<string, Shown>();
+  private declare readonly against: Map<unknown, number>;
+  private declare readonly weekdays: Map<unknown, number | null>;
+  private declare readonly times: Map<string, Shown>;
+  /** Weekday (0 = Sunday) of the last temporary schedule that `temporary` found in force. */
+  declare day: number;
 
   constructor(today: CalendarDate) {
     this.today = today;
+    this.against = new Map();
+    this.weekdays = new Map();
+    this.times = new Map();
+    this.day = 0;
   }
 
   private order(value: unknown): number {
@@ -154,9 +161,6 @@ class Judge {
     // NaN fails both comparisons: a bound that is no date leaves the period not in force.
     return this.order(from) <= 0 && this.order(to) >= 0;
   }
-
-  /** Weekday (0 = Sunday) of the last temporary schedule that `temporary` found in force. */
-  day = 0;
 
   /** The temporary schedule when it is in force and has what it needs to be shown; else null. */
   temporary(record: Bag, apologyV: Bag): Bag | null {
@@ -257,7 +261,11 @@ function slotRow(judge: Judge, record: Bag, apologyV: Bag, temporary: Bag | null
  * Nothing outlives the completion.
  */
 class RowsMadeAhead {
-  private offer: { records: readonly unknown[]; today: CalendarDate; rows: Map<string, SlotRow[]>; taken: Set<string> } | null = null;
+  private declare offer: { records: readonly unknown[]; today: CalendarDate; rows: Map<string, SlotRow[]>; taken: Set<string> } | null;
+
+  constructor() {
+    this.offer = null;
+  }
 
   /** Runs `during` with `rows` (by weekday id as text) on offer; an offer made around it comes back after. */
   offering(records: readonly unknown[], today: CalendarDate, rows: Map<string, SlotRow[]>, during: () => void): void {

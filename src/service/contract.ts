@@ -125,6 +125,11 @@ export const ENDPOINTS = Object.fromEntries(
   Object.entries(CONTRACT).map(([name, { path, fields }]) => [name, { path, fields }]),
 ) as { readonly [E in EndpointName]: Pick<Contract[E], 'path' | 'fields'> };
 
+/** The reply schemas alone: what the app's decoders read, without the request bodies. */
+export const REPLIES = Object.fromEntries(Object.entries(CONTRACT).map(([name, { reply }]) => [name, reply])) as {
+  readonly [E in EndpointName]: Contract[E]['reply'];
+};
+
 export type FieldsOf<E extends EndpointName> = Contract[E]['fields'][number];
 /** One request's fields, keyed by name; `fieldMap` turns it into the ordered wire list. */
 export type Request<E extends EndpointName> = Record<FieldsOf<E>, string>;

@@ -2,7 +2,7 @@
 // kept in reply order; what does not is left out and counted, with the first place it
 // went wrong, so a checker can say what the app would skip and why.
 import {
-  BOOKING_STATES, type BookingState, type BookingStatusElement, CONTRACT, type ElementOf, type EndpointName, type ListEndpoint, type Reply,
+  BOOKING_STATES, type BookingState, type BookingStatusElement, type ElementOf, type EndpointName, type ListEndpoint, REPLIES, type Reply,
   type ResultEndpoint,
 } from './contract.ts';
 import { conformer, conforms, expected, misfit, type JsonSchema, type Misfit } from './schema-check.ts';
@@ -14,7 +14,7 @@ export interface Decoded<T> {
   first?: Misfit;
 }
 
-const replySchema = (endpoint: EndpointName): JsonSchema => CONTRACT[endpoint].reply as JsonSchema;
+const replySchema = (endpoint: EndpointName): JsonSchema => REPLIES[endpoint] as JsonSchema;
 
 /** The elements that fit, or null when the reply is not a list at all. */
 export function decodeList<E extends ListEndpoint>(endpoint: E, reply: unknown): Decoded<ElementOf<E>> | null {

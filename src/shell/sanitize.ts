@@ -72,9 +72,14 @@ export const scriptLoader: SanitizerLoader = () =>
 
 /** Loads the sanitizer once for all callers; a failed load is tried again by the next caller. */
 export class Sanitizer {
-  private pending: Promise<Purifier> | null = null;
+  // Declared and set in the constructor: a class field costs the es2020 build a helper.
+  private declare pending: Promise<Purifier> | null;
+  private declare readonly loader: SanitizerLoader;
 
-  constructor(private readonly loader: SanitizerLoader = scriptLoader) {}
+  constructor(loader: SanitizerLoader = scriptLoader) {
+    this.loader = loader;
+    this.pending = null;
+  }
 
   load(): Promise<Purifier> {
     if (!this.pending) {

@@ -54,40 +54,47 @@ function fill(row: HTMLLIElement, text: string, values: Record<string, string>):
  * out again keeps nothing of its last use.
  */
 export class RowPool {
-  readonly #free = new Map<string, HTMLLIElement[]>();
-  readonly #kinds = new WeakMap<HTMLLIElement, string>();
-  #size = 0;
+  // Declared and set in the constructor: private and class fields cost the es2020 build helpers.
+  private declare readonly free: Map<string, HTMLLIElement[]>;
+  private declare readonly kinds: WeakMap<HTMLLIElement, string>;
+  private declare size: number;
+  /** The most rows kept between builds. */
+  declare readonly limit: number;
 
-  /** `limit`: the most rows kept between builds. */
-  constructor(readonly limit: number) {}
+  constructor(limit: number) {
+    this.limit = limit;
+    this.free = new Map();
+    this.kinds = new WeakMap();
+    this.size = 0;
+  }
 
   /** As `rowItem`, from a row let go of when there is one of the kind. */
   row(text: string, values: Record<string, string>, extraClass = '', shared: Record<string, string> = {}): HTMLLIElement {
     let kind = kindOf(extraClass, shared);
     for (const name in values) kind += '\u0001' + name;
-    const free = this.#free.get(kind);
+    const free = this.free.get(kind);
     const kept = free?.pop();
     if (kept) {
-      this.#size--;
+      this.size--;
       // The one state a list other than its builder puts on a row.
       if (kept.hidden) kept.hidden = false;
       return fill(kept, text, values);
     }
     const row = rowItem(text, values, extraClass, shared);
-    this.#kinds.set(row, kind);
+    this.kinds.set(row, kind);
     return row;
   }
 
   /** Takes back rows that have left, or are about to leave, the page; rows it did not make are passed over. */
   release(rows: Iterable<Element>): void {
     for (const row of rows) {
-      if (this.#size >= this.limit) return;
-      const kind = this.#kinds.get(row as HTMLLIElement);
+      if (this.size >= this.limit) return;
+      const kind = this.kinds.get(row as HTMLLIElement);
       if (kind === undefined) continue;
-      let free = this.#free.get(kind);
-      if (!free) this.#free.set(kind, (free = []));
+      let free = this.free.get(kind);
+      if (!free) this.free.set(kind, (free = []));
       free.push(row as HTMLLIElement);
-      this.#size++;
+      this.size++;
     }
   }
 }
