@@ -9,6 +9,7 @@ import { ATTENDANCE_STATES, BY_PATIENT, DECLINE_REASONS, NEXT_STATES as LIFECYCL
 import type { AttendanceCount } from '../queries.ts';
 import { type AccountView, type Answer, type BookingRow, type Change, type Counts, type CurrentView, type DeadRow, type MessageRow, api, setToken } from './api.ts';
 import { accountViews } from './account-views.ts';
+import { fact, timeText } from './view-parts.ts';
 
 type Tab = 'bookings' | 'messages' | 'dead' | 'attendance';
 type Row = BookingRow | MessageRow;
@@ -36,10 +37,6 @@ const views = accountViews(signOutButton, {
   signedOut: () => void refreshToken().then(() => showSignIn()),
 });
 
-const time = (iso: string) => {
-  const moment = new Date(iso);
-  return Number.isNaN(moment.getTime()) ? iso : moment.toLocaleString('ar-EG', { dateStyle: 'medium', timeStyle: 'short' });
-};
 const hhmm = (text: string) => text.slice(0, 5);
 
 // ---- sign-in -------------------------------------------------------------------------
@@ -247,12 +244,15 @@ async function reload(fresh: boolean): Promise<void> {
   }
   paintTabs();
   if (tab === 'dead') {
-    const answer = handled(await api<{ rows: DeadRow[] }>(`${asked(fresh)}dead`), statusEl);
-    if (answer) paintDead(answer.rows);
+    // The tab's code comes with its first answer.
+    const [answer, view] = await Promise.all([api<{ rows: DeadRow[] }>(`${asked(fresh)}dead`), import('./dead-view.ts')]);
+    const rows = handled(answer, statusEl);
+    if (rows) paintDead(rows.rows, view);
   } else if (tab === 'attendance') {
     if (!attendanceFrom.value || !attendanceTo.value) return;
-    const answer = handled(await api<{ rows: AttendanceCount[] }>(`attendance${rangeQuery()}`), statusEl);
-    if (answer) paintAttendance(answer.rows);
+    const [answer, view] = await Promise.all([api<{ rows: AttendanceCount[] }>(`attendance${rangeQuery()}`), import('./attendance-view.ts')]);
+    const rows = handled(answer, statusEl);
+    if (rows) paintAttendance(rows.rows, view);
   } else {
     const answer = handled(await api<{ rows: Row[]; counts: Counts }>(`${asked(fresh)}${tab}${query()}`), statusEl);
     if (!answer) return;
@@ -296,8 +296,6 @@ function paintRows(rows: Row[]): void {
   statusEl.textContent = rows.length === 0 ? 'لا توجد طلبات' : '';
 }
 
-const fact = (label: string, value: Node | string) => el('div', { class: 'fact' }, [el('dt', { text: label }), el('dd', {}, [value])]);
-
 function isBooking(row: Row): row is BookingRow {
   return 'clinic' in row;
 }
@@ -322,7 +320,7 @@ function whatChanged(line: Change): Array<Node | string> {
 function summaryOf(row: Row): HTMLElement {
   const phone = el('a', { href: `tel:${row.mobile}`, class: 'tel', dir: 'ltr', text: row.mobile });
   const delivery = DELIVERY_LABELS[row.delivery] + (row.deliveryError ? ` (${row.deliveryError})` : '');
-  const facts: HTMLElement[] = [fact('وصل', time(row.receivedAt))];
+  const facts: HTMLElement[] = [fact('وصل', timeText(row.receivedAt))];
   if (isBooking(row)) {
     // The number the patient reads out on the phone; bookings kept before references have none.
     if (row.reference) facts.unshift(fact('رقم الطلب', el('bdi', { text: row.reference })));
@@ -337,8 +335,8 @@ function summaryOf(row: Row): HTMLElement {
     if (agreed && (row.state === 'confirmed' || row.state === 'cancelled' || isAttendance(row.state))) facts.push(fact('الموعد المتفق عليه', el('bdi', { dir: 'ltr', text: agreed })));
     if (row.state === 'declined' && row.patientReason) facts.push(fact('سبب الاعتذار للمريض', row.patientReason));
   }
-  if (row.state === 'cancelled') facts.push(fact(STATE_LABELS.cancelled, row.changedAt ? time(row.changedAt) : '—'));
-  else if (row.changedAt) facts.push(fact('آخر تغيير', `${byName(row.changedBy)}، ${time(row.changedAt)}`));
+  if (row.state === 'cancelled') facts.push(fact(STATE_LABELS.cancelled, row.changedAt ? timeText(row.changedAt) : '—'));
+  else if (row.changedAt) facts.push(fact('آخر تغيير', `${byName(row.changedBy)}، ${timeText(row.changedAt)}`));
   facts.push(fact('المحمول', phone), fact('البريد الإلكتروني', el('span', { dir: 'ltr', text: row.email })), fact('الإرسال', delivery));
   return el('div', { class: 'summary' }, [
     el('div', { class: 'card-head' }, [
@@ -404,7 +402,7 @@ function historyList(changes: Change[]): HTMLElement {
     changes.map((change) =>
       el('li', {}, [
         el('span', { class: 'history-state', text: STATE_LABELS[change.state] }),
-        ` — ${byName(change.by)}، ${time(change.at)}`,
+        ` — ${byName(change.by)}، ${timeText(change.at)}`,
         change.state === 'confirmed' && agreedText(change) ? el('p', { class: 'history-terms' }, ['الموعد المتفق عليه: ', el('bdi', { dir: 'ltr', text: agreedText(change) })]) : null,
         change.state === 'declined' && change.patientReason ? el('p', { class: 'history-terms', text: `السبب للمريض: ${change.patientReason}` }) : null,
         change.note ? el('p', { class: 'history-note', text: change.note }) : null,
@@ -560,7 +558,7 @@ function changeForm(open: OpenCard, row: Row): HTMLFormElement {
       // let the next save stand on what has now been seen.
       const last = current.lastChange;
       conflict.replaceChildren(el('p', { text: answer.reason }));
-      if (last) conflict.append(el('p', { class: 'conflict-change' }, [`${byName(last.by)}: `, ...whatChanged(last), `، ${time(last.at)}`]));
+      if (last) conflict.append(el('p', { class: 'conflict-change' }, [`${byName(last.by)}: `, ...whatChanged(last), `، ${timeText(last.at)}`]));
       conflict.hidden = false;
       status.textContent = '';
       open.version = current.version;
@@ -599,56 +597,20 @@ function attendanceButtons(row: BookingRow): HTMLElement | null {
   return el('span', { class: 'attendance-choice', role: 'group', 'aria-label': 'هل حضر المريض؟' }, [...buttons, status]);
 }
 
-function paintAttendance(rows: AttendanceCount[]): void {
+function paintAttendance(rows: AttendanceCount[], view: typeof import('./attendance-view.ts')): void {
   cards.clear();
   openCards.clear();
-  const several = (account?.sites.length ?? 0) > 1;
-  const head = el('tr', {}, [
-    ...(several ? [el('th', { scope: 'col', text: 'المستشفى' })] : []),
-    el('th', { scope: 'col', text: 'العيادة' }),
-    el('th', { scope: 'col', text: 'الطبيب' }),
-    el('th', { scope: 'col', text: STATE_LABELS.attended }),
-    el('th', { scope: 'col', text: STATE_LABELS.no_show }),
-  ]);
-  const body = rows.map((r) =>
-    el('tr', { class: 'attendance-row' }, [
-      ...(several ? [el('td', { text: r.hospital })] : []),
-      el('td', { class: 'attendance-clinic', text: r.clinic }),
-      el('td', { class: 'attendance-physician', text: r.physician }),
-      el('td', { class: 'count-attended', text: String(r.attended) }),
-      el('td', { class: 'count-no_show', text: String(r.noShow) }),
-    ]),
-  );
-  listEl.replaceChildren(el('li', { class: 'card' }, [el('table', { id: 'attendance-table', class: 'counts' }, [el('thead', {}, [head]), el('tbody', {}, body)])]));
-  statusEl.textContent = rows.length === 0 ? 'لم يُسجَّل حضور ولا غياب في هذه الأيام' : '';
+  const { card, note } = view.attendanceTable(rows, (account?.sites.length ?? 0) > 1);
+  listEl.replaceChildren(card);
+  statusEl.textContent = note;
 }
 
-function paintDead(rows: DeadRow[]): void {
+function paintDead(rows: DeadRow[], view: typeof import('./dead-view.ts')): void {
   cards.clear();
   openCards.clear();
-  listEl.replaceChildren(
-    ...rows.map((row) => {
-      const status = el('p', { class: 'note', role: 'status' });
-      const again = el('button', { type: 'button', class: 'primary', text: 'إعادة الإرسال' });
-      again.onclick = async () => {
-        again.disabled = true;
-        if (handled(await api(`dead/${row.id}/resend`, {}), status)) void reload(true);
-        else again.disabled = false;
-      };
-      return el('li', { class: 'card', 'data-id': String(row.id) }, [
-        el('div', { class: 'card-head' }, [el('h3', { class: 'patient', text: row.name }), el('span', { class: 'state', text: row.kind === 'booking' ? 'حجز' : 'رسالة مساعدة' })]),
-        el('dl', { class: 'facts' }, [
-          fact('وصل', time(row.createdAt)),
-          fact('توقف الإرسال', time(row.deadAt)),
-          fact('المحاولات', String(row.attempts)),
-          fact('السبب', el('span', { dir: 'ltr', text: row.reason })),
-        ]),
-        again,
-        status,
-      ]);
-    }),
-  );
-  statusEl.textContent = rows.length === 0 ? 'لا توجد رسائل متوقفة' : '';
+  const { cards: shown, note } = view.deadCards(rows, handled, () => void reload(true));
+  listEl.replaceChildren(...shown);
+  statusEl.textContent = note;
 }
 
 // A tab brought back to the front asks at once rather than at the next turn.
