@@ -1,5 +1,6 @@
 // The attendance tab's table: whether patients came, per clinic and physician, over the days
 // chosen. Fetched when the tab is first opened.
+import './attendance-view.css';
 import { el } from '../../../src/shell/dom.ts';
 import { STATE_LABELS } from '../labels.ts';
 import type { AttendanceCount } from '../queries.ts';
