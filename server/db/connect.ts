@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { watchCatalogue } from './catalogue-watch.ts';
 import type { Database } from './schema.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -27,10 +28,20 @@ const pgTypes = {
 };
 
 export function openPostgres(url: string, poolSize = 10): Connection {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
+  const watch = watchCatalogue(url);
+  // Ending the pool (db.destroy()) lets go of the catalogue's listening connection too.
+  const pool = new (class extends pg.Pool {
+    override async end(): Promise<void> {
+      await watch.release();
+      return super.end();
+    }
+  })({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
   // An idle client that loses its server must not bring the process down.
   pool.on('error', () => {});
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  watch.track(pool);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  versions.set(db, watch.version);
+  return { db, dialect: 'postgres' };
 }
 
 export function openSqlite(file: string): Connection {
@@ -92,14 +103,17 @@ function reusingStatements(database: SQLite.Database, writes: { count: number })
   };
 }
 
-const versions = new WeakMap<Kysely<Database>, () => string>();
+const versions = new WeakMap<Kysely<Database>, () => string | undefined>();
 
 /**
- * A text that changes whenever the database may have changed: at once for a write through
- * this connection, within OTHERS_CHECKED_MS for a commit by any other connection or process
- * (SQLite's data_version). Undefined where the database offers no such thing (PostgreSQL).
+ * A text that changes whenever the database may have changed. SQLite: at once for a write
+ * through this connection, within OTHERS_CHECKED_MS for a commit by any other connection or
+ * process (its data_version). PostgreSQL: the catalogue's version (catalogue-watch.ts), at
+ * once for a write through this process, on the commit's notice for any other, and unknown
+ * (undefined from the function) while it cannot be told. Undefined for a database opened
+ * some other way.
  */
-export function dataVersionOf(db: Kysely<Database>): (() => string) | undefined {
+export function dataVersionOf(db: Kysely<Database>): (() => string | undefined) | undefined {
   return versions.get(db);
 }
 
