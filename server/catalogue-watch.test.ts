@@ -122,19 +122,18 @@ describe.skipIf(DIALECT !== 'postgres')('catalogue answers on PostgreSQL, across
     return Infinity;
   }
 
-  /** Until an answer is kept: the same answer twice, the watch having confirmed its version. */
+  /**
+   * Waits until an answer is kept, and leaves it kept: a clinic added with the triggers off
+   * tells nobody, so while the answer without it is still served, that answer is a kept one.
+   */
   async function kept(): Promise<void> {
-    const name = `عيادة لا يعلم بها أحد ${Math.random()}`;
-    // A write with the triggers off tells nobody: an answer kept is still served after it.
+    const quiet = (text: string, values: unknown[]): [string, unknown[]][] => [['set local session_replication_role = replica', []], [text, values]];
     for (let tries = 0; tries < 200; tries++) {
+      const name = `عيادة لا يعلم بها أحد ${tries} ${Math.random()}`;
       await clinicNames();
-      await other.commit([
-        ['set local session_replication_role = replica', []],
-        ['insert into clinics (site_id, name, position) values (1, $1, 996)', [name]],
-      ]);
-      const after = await clinicNames();
-      await other.commit([['delete from clinics where name = $1', [name]]]);
-      if (!after.includes(name)) return;
+      await other.commit(quiet('insert into clinics (site_id, name, position) values (1, $1, 996)', [name]));
+      if (!(await clinicNames()).includes(name)) return;
+      await other.commit(quiet('delete from clinics where name = $1', [name]));
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     throw new Error('no answer was ever kept');
