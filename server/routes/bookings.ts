@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { PostgresAdapter } from 'kysely';
 import { ENDPOINTS, type BookingReply } from '../../src/service/contract.ts';
 import { commitTogether } from '../db/group-commit.ts';
 import { BOOKING_SLOT, GUARD_BOOKING, GUARDED_BOOKING, INSERT_BOOKING, INSERT_OUTBOX, NEXT_REFERENCE } from '../db/statements.ts';
@@ -28,6 +29,12 @@ function requireId(value: string, label: string): number {
 export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, options) => {
   const { db, group, now, duplicateWindowSeconds, writeRouteConfig, siteTimeZone, onQueued } = options;
   const secret = await tokenSecret(db);
+  // On PostgreSQL the site's number is counted up in a statement of its own, committed at
+  // once, rather than in the booking's transaction: there the counter's row stays locked
+  // until the commit, and every process's bookings of the site would wait for each other's
+  // whole group of writes. A number is still never given twice; a booking whose transaction
+  // then fails leaves its number unused. SQLite has one writer at a time: nothing to wait for.
+  const numberApart = db.getExecutor().adapter instanceof PostgresAdapter;
 
   app.post(routeOf('booking'), { config: writeRouteConfig, schema: schemaOf('booking', group) }, async (request): Promise<BookingReply> => {
     const fields = readFields(request.body, ENDPOINTS.booking.fields);
@@ -67,7 +74,7 @@ export const bookingsPlugin: FastifyPluginAsync<GroupOptions> = async (app, opti
         return;
       }
       // A site without a counter takes bookings as before, without a reference.
-      const [counter] = await NEXT_REFERENCE.run(db, [site.id], trx);
+      const [counter] = await NEXT_REFERENCE.run(db, [site.id], numberApart ? undefined : trx);
       const reference = counter ? `${counter.prefix}-${counter.last_number}` : null;
       answer = saved(secret, site.id, reference);
       const hash = answer.token === undefined ? null : tokenHash(answer.token);
