@@ -72,6 +72,24 @@ function dueAt(now: string) {
     ]);
 }
 
+/**
+ * Claims up to `batchSize` due entries, the oldest first, for `by` until `until`: the
+ * dispatcher's one query whose cost could grow with the backlog (the index outbox_due_index
+ * keeps it to the entries it takes; npm run bench dispatcher shows its plan and time).
+ */
+export function claimQuery(db: Kysely<Database>, claim: { at: string; until: string; by: string; batchSize: number }) {
+  let due = db.selectFrom('outbox').select('id').where(dueAt(claim.at)).orderBy('id').limit(claim.batchSize);
+  // Skipping rows another dispatcher is claiming keeps both busy; the repeated test
+  // in the update is what makes a claim exclusive, on either database.
+  if (db.getExecutor().adapter instanceof PostgresAdapter) due = due.forUpdate().skipLocked();
+  return db
+    .updateTable('outbox')
+    .set((eb) => ({ claimed_until: claim.until, claimed_by: claim.by, attempts: eb('attempts', '+', 1) }))
+    .where('id', 'in', due)
+    .where(dueAt(claim.at))
+    .returning(['id', 'kind', 'payload', 'created_at', 'attempts', 'service_group', 'claimed_until']);
+}
+
 // A refusal of this message (5xx) is final; a 5xx to our login is the hospital's setup,
 // which a retry after it is mended gets past.
 function isPermanent(error: unknown): boolean {
@@ -96,25 +114,13 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   const now = options.now ?? (() => new Date());
   const me = options.id ?? `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
   const log = options.log ?? (() => {});
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
 
   type Claimed = OutboxEntry & { attempts: number; service_group: OutboxTable['service_group']; claimed_until: string | null };
 
   async function claim(): Promise<Claimed[]> {
     const moment = now();
-    const at = moment.toISOString();
     const until = new Date(moment.getTime() + settings.leaseMs).toISOString();
-    let due = db.selectFrom('outbox').select('id').where(dueAt(at)).orderBy('id').limit(settings.batchSize);
-    // Skipping rows another dispatcher is claiming keeps both busy; the repeated test
-    // in the update is what makes a claim exclusive, on either database.
-    if (postgres) due = due.forUpdate().skipLocked();
-    const rows = await db
-      .updateTable('outbox')
-      .set((eb) => ({ claimed_until: until, claimed_by: me, attempts: eb('attempts', '+', 1) }))
-      .where('id', 'in', due)
-      .where(dueAt(at))
-      .returning(['id', 'kind', 'payload', 'created_at', 'attempts', 'service_group', 'claimed_until'])
-      .execute();
+    const rows = await claimQuery(db, { at: moment.toISOString(), until, by: me, batchSize: settings.batchSize }).execute();
     return rows.sort((a, b) => a.id - b.id);
   }
 
