@@ -25,10 +25,17 @@ const smtp = await startSmtp(0, undefined, { parse: false });
 try {
   await queue(db, SMALL);
   const small = await claimTime(db, 200);
+  await queue(db, SMALL, BACKLOG);
+  const behind = await claimTime(db, 200);
+  const behindPlan = await claimPlan(db, false);
   await queue(db, BACKLOG);
   const large = await claimTime(db, 200);
   ratioLine(`the claim query at ${BACKLOG.toLocaleString('en')} due entries (SQLite; baseline: at ${SMALL})`, large, small, 'ms');
-  console.log(`  its plan at ${BACKLOG.toLocaleString('en')}, on the index outbox_due_index (sent_at, dead_at, id):\n${await claimPlan(db, false)}`);
+  ratioLine(`the claim query at ${SMALL} due entries behind ${BACKLOG.toLocaleString('en')} sent (SQLite; baseline: at ${SMALL} alone)`, behind, small, 'ms');
+  console.log(`  its plan at ${BACKLOG.toLocaleString('en')} due:
+${await claimPlan(db, false)}
+  and at ${SMALL} due behind ${BACKLOG.toLocaleString('en')} sent:
+${behindPlan}`);
 
   const run = dispatcher(db, smtp.url);
   const mine: number[] = [];

@@ -32,10 +32,16 @@ function payload(i: number, at: string): string {
   });
 }
 
-/** An outbox of `count` due booking entries, and nothing else. */
-export async function queue(db: Kysely<Database>, count: number): Promise<void> {
+/** An outbox of `count` due booking entries, after `sent` entries sent long ago. */
+export async function queue(db: Kysely<Database>, count: number, sent = 0): Promise<void> {
   await db.deleteFrom('outbox').execute();
   const at = new Date().toISOString();
+  for (let start = 0; start < sent; start += 1000) {
+    const rows = Array.from({ length: Math.min(1000, sent - start) }, (_, k) => ({ kind: 'booking' as const, ref_id: start + k + 1, service_group: 'first' as const, created_at: at, sent_at: at, payload: payload(start + k + 1, at) }));
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < rows.length; i += 100) await trx.insertInto('outbox').values(rows.slice(i, i + 100)).execute();
+    });
+  }
   for (let start = 0; start < count; start += 1000) {
     const rows = Array.from({ length: Math.min(1000, count - start) }, (_, k) => ({
       kind: 'booking' as const,

@@ -250,6 +250,19 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     },
     '0007_request_versions': requestLifecycleMigration(),
     '0008_catalogue_changes': catalogueChangesMigration(dialect),
+    '0009_outbox_pending': {
+      async up(db: Kysely<any>) {
+        // The entries still to send, in order, apart from the ones sent: the dispatcher's claim
+        // reads the first few of these, however many a year of sending has left behind.
+        await db.schema
+          .createIndex('outbox_pending_index')
+          .on('outbox')
+          .column('id')
+          .where(sql.ref('sent_at'), 'is', null)
+          .where(sql.ref('dead_at'), 'is', null)
+          .execute();
+      },
+    },
   };
 }
 

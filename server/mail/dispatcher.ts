@@ -8,7 +8,7 @@ import { type ExpressionBuilder, type Kysely, PostgresAdapter } from 'kysely';
 import type { Database, OutboxTable } from '../db/schema.ts';
 import { composeMessage, type MailAddress, type OutboxEntry, UnusableEntry } from './compose.ts';
 import { headerText } from './escape.ts';
-import { recipientsOf, type RecipientOverrides } from './recipients.ts';
+import { recipientsOfClaim, type RecipientOverrides } from './recipients.ts';
 import type { MailTransport } from './transport.ts';
 
 export interface DispatcherOptions {
@@ -164,11 +164,11 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     };
   }
 
-  async function deliver(entry: Claimed): Promise<keyof RunResult | null> {
+  async function deliver(entry: Claimed, recipientsOf: (entry: Claimed) => Promise<string[]>): Promise<keyof RunResult | null> {
     if (!(await renew(entry))) return null;
     const stopKeeping = keepLease(entry);
     try {
-      const to = await recipientsOf(db, entry, options.recipients);
+      const to = await recipientsOf(entry);
       // A patient's address does not come later; the staff's may, once the table is mended.
       if (to.length === 0 && entry.kind === 'patient_notice') throw new UnusableEntry(`outbox ${entry.id}: no plain address to send it to`);
       if (to.length === 0) throw new Error(`no staff address for the ${entry.kind} of group ${entry.service_group}`);
@@ -207,8 +207,9 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
 
   async function runOnce(): Promise<RunResult> {
     const result: RunResult = { sent: 0, retried: 0, dead: 0 };
+    const recipientsOf = recipientsOfClaim(db, options.recipients);
     for (const entry of await claim()) {
-      const outcome = await deliver(entry);
+      const outcome = await deliver(entry, recipientsOf);
       if (outcome) result[outcome]++;
     }
     return result;
