@@ -8,7 +8,7 @@
 import { fork, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { isPostgresUrl, openPostgres } from '../server/db/connect.ts';
+import { isPostgresUrl, openPostgres, openWithoutWaiting } from '../server/db/connect.ts';
 import { migrate } from '../server/db/migrations.ts';
 import { startSmtp } from '../server/test/smtp.ts';
 import { median, ratioLine } from './support/figures.ts';
@@ -35,6 +35,7 @@ const url = new URL(process.env.DATABASE_URL!);
 url.pathname = `/${name}`;
 const { db, dialect } = openPostgres(url.toString());
 await migrate(db, dialect);
+const marks = openWithoutWaiting({ databaseUrl: url.toString(), sqliteFile: '' })!;
 const smtp = await startSmtp(0, undefined, { parse: false });
 
 try {
@@ -52,7 +53,7 @@ ${await claimPlan(db, true)}
   and at ${SMALL} due behind ${BACKLOG.toLocaleString('en')} sent:
 ${behindPlan}`);
 
-  const run = dispatcher(db, smtp.url);
+  const run = dispatcher(db, smtp.url, marks.db);
   const mine: number[] = [];
   const base: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
@@ -106,6 +107,7 @@ ${behindPlan}`);
   for (const child of workers) child.send({ kind: 'stop' });
 } finally {
   await smtp.close();
+  await marks.db.destroy();
   await db.destroy();
   await admin.query(`drop database if exists ${name} with (force)`);
   await admin.end();

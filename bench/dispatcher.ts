@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openSqlite } from '../server/db/connect.ts';
+import { openSqlite, openWithoutWaiting } from '../server/db/connect.ts';
 import { migrate } from '../server/db/migrations.ts';
 import { startSmtp } from '../server/test/smtp.ts';
 import { median, ratioLine } from './support/figures.ts';
@@ -19,8 +19,10 @@ const SLICE = 2_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-dispatcher-'));
-const { db, dialect } = openSqlite(join(dir, 'services.sqlite'));
+const file = join(dir, 'services.sqlite');
+const { db, dialect } = openSqlite(file);
 await migrate(db, dialect);
+const marks = openWithoutWaiting({ sqliteFile: file })!;
 const smtp = await startSmtp(0, undefined, { parse: false });
 try {
   await queue(db, SMALL);
@@ -37,7 +39,7 @@ ${await claimPlan(db, false)}
   and at ${SMALL} due behind ${BACKLOG.toLocaleString('en')} sent:
 ${behindPlan}`);
 
-  const run = dispatcher(db, smtp.url);
+  const run = dispatcher(db, smtp.url, marks.db);
   const mine: number[] = [];
   const base: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
@@ -51,6 +53,7 @@ ${behindPlan}`);
   ratioLine(`dispatcher draining a backlog of ${BACKLOG.toLocaleString('en')} (SQLite, ${SLICE} a round, median of ${ROUNDS}; baseline: nodemailer in a bare loop, the same messages)`, median(mine), median(base), 'messages/s');
 } finally {
   await smtp.close();
+  await marks.db.destroy();
   await db.destroy();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,14 +1,16 @@
 // One dispatcher in a process of its own, for bench/dispatcher-pg.ts: told to go, it sends
 // until nothing is due, then tells how many it sent and waits to be stopped.
-import { openPostgres } from '../../server/db/connect.ts';
+import { openPostgres, openWithoutWaiting } from '../../server/db/connect.ts';
 import { dispatcher } from './outbox.ts';
 
 const [url, smtpUrl] = process.argv.slice(2);
 const { db } = openPostgres(url, 4);
-const run = dispatcher(db, smtpUrl);
+const marks = openWithoutWaiting({ databaseUrl: url, sqliteFile: '' })!;
+const run = dispatcher(db, smtpUrl, marks.db);
 process.on('message', async (message: { kind: string }) => {
   if (message.kind === 'stop') {
     await run.stop();
+    await marks.db.destroy();
     await db.destroy();
     process.exit(0);
   }

@@ -112,8 +112,9 @@ function inline(text: string, values: readonly unknown[]): string {
   return text.replace(/\$(\d+)|\?/g, (_m, index: string | undefined) => literal(values[index ? Number(index) - 1 : n++]));
 }
 
-export function dispatcher(db: Kysely<Database>, smtpUrl: string): Dispatcher {
-  return createDispatcher({ db, transport: smtpTransport(smtpUrl), from: FROM, timeZone: TIME_ZONE });
+/** A dispatcher as the services make one (mail/setup.ts): its marks on a connection that does not wait for the disk. */
+export function dispatcher(db: Kysely<Database>, smtpUrl: string, marks?: Kysely<Database>): Dispatcher {
+  return createDispatcher({ db, marks, transport: smtpTransport(smtpUrl), from: FROM, timeZone: TIME_ZONE });
 }
 
 /** Sends until `count` more entries are marked sent; messages per second. */

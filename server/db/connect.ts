@@ -27,7 +27,7 @@ const pgTypes = {
   },
 };
 
-export function openPostgres(url: string, poolSize = 10): Connection {
+export function openPostgres(url: string, poolSize = 10, { waitForDisk = true } = {}): Connection {
   const watch = watchCatalogue(url);
   // Ending the pool (db.destroy()) lets go of the catalogue's listening connection too.
   const pool = new (class extends pg.Pool {
@@ -35,7 +35,7 @@ export function openPostgres(url: string, poolSize = 10): Connection {
       await watch.release();
       return super.end();
     }
-  })({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
+  })({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig, ...(waitForDisk ? {} : { options: '-c synchronous_commit=off' }) });
   // An idle client that loses its server must not bring the process down.
   pool.on('error', () => {});
   watch.track(pool);
@@ -44,12 +44,12 @@ export function openPostgres(url: string, poolSize = 10): Connection {
   return { db, dialect: 'postgres' };
 }
 
-export function openSqlite(file: string): Connection {
+export function openSqlite(file: string, { waitForDisk = true } = {}): Connection {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const database = new SQLite(file);
   if (file !== ':memory:') database.pragma('journal_mode = WAL');
   // A booking that was answered "Saved" must survive a crash or a power loss.
-  database.pragma('synchronous = FULL');
+  database.pragma(waitForDisk ? 'synchronous = FULL' : 'synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const writes = { count: 0 };
@@ -119,4 +119,17 @@ export function dataVersionOf(db: Kysely<Database>): (() => string | undefined) 
 
 export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string }): Connection {
   return isPostgresUrl(opts.databaseUrl) ? openPostgres(opts.databaseUrl) : openSqlite(opts.sqliteFile);
+}
+
+/**
+ * A second, small connection to the same database whose commits return before they reach
+ * the disk (SQLite's synchronous NORMAL in WAL mode, PostgreSQL's synchronous_commit off):
+ * what it commits survives a killed process, and only a crash of the machine (a power cut)
+ * may take back its last moment. For writes whose loss only repeats work; it shares the
+ * disk's order with the main connection, whose own commits still wait. None for SQLite in
+ * memory, where another connection would be another database.
+ */
+export function openWithoutWaiting(opts: { databaseUrl?: string; sqliteFile: string }): Connection | null {
+  if (isPostgresUrl(opts.databaseUrl)) return openPostgres(opts.databaseUrl, 2, { waitForDisk: false });
+  return opts.sqliteFile === ':memory:' ? null : openSqlite(opts.sqliteFile, { waitForDisk: false });
 }

@@ -13,6 +13,12 @@ import type { MailTransport } from './transport.ts';
 
 export interface DispatcherOptions {
   db: Kysely<Database>;
+  /**
+   * Where a delivered entry is marked sent; `db` by default. A connection that does not wait
+   * for the disk (connect.ts, openWithoutWaiting) spares each message a sync: a mark lost to
+   * a power cut only sends its message again, and a killed process loses no mark.
+   */
+  marks?: Kysely<Database>;
   transport: MailTransport;
   from: MailAddress;
   /** Per site id, the staff addresses that replace the table's. */
@@ -197,7 +203,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     }
     await stopKeeping();
     // Delivered: marked even if the lease ran out meanwhile, so it is not sent again.
-    await db
+    await (options.marks ?? db)
       .updateTable('outbox')
       .set({ sent_at: now().toISOString(), claimed_until: null, claimed_by: null })
       .where('id', '=', entry.id)
