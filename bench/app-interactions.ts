@@ -357,10 +357,21 @@ function longestTask(events: TraceEvent[]): number {
   const spans = events.filter((e) => e.tid === from.tid && e.ph === 'X' && e.dur).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   let longest = 0;
   let end = -Infinity;
+  const tasks: TraceEvent[] = [];
   for (const e of spans) {
     if (e.ts < end) continue;
     end = e.ts + e.dur!;
-    if (end >= from.ts && e.ts <= to.ts) longest = Math.max(longest, e.dur!);
+    if (end >= from.ts && e.ts <= to.ts) {
+      longest = Math.max(longest, e.dur!);
+      tasks.push(e);
+    }
+  }
+  // BENCH_DEBUG: each task on the way, with what took most of it.
+  if (process.env.BENCH_DEBUG) {
+    for (const task of tasks.filter((t) => t.dur! > 2000)) {
+      const inside = spans.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!).sort((a, b) => b.dur! - a.dur!).slice(0, 4);
+      console.log(`  task ${(task.dur! / 1000).toFixed(1)} ms ${task.name}: ${inside.map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`).join(', ')}`);
+    }
   }
   return longest / 1000;
 }

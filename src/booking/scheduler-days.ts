@@ -125,35 +125,41 @@ function showSchedule(value: unknown, reason?: string): void {
   const dayList = view.days;
   const { clock } = app();
   const build = ++builds;
-  FormScheduleDays(
-    records,
-    (days) => {
-      emptyDays();
-      const sections = days.map(daySection);
-      dayList.replaceChildren(...sections);
-      // Each section's rows as the model gives them, asked for here, where it has them from its
-      // one pass. Their elements come in tasks of their own, a bounded number of rows each, so
-      // that a tap or a key that comes meanwhile is answered between them rather than after
-      // all; a section opened before its rows came gets them in the task of the tap itself,
-      // before it shows open. A list given rows twice keeps the last, as it always has.
-      const lists = slotLists(sections);
-      const fills = new Map<HTMLElement, SlotRow[]>();
-      for (const day of days) {
-        FormingScheduleDetails(
-          records,
-          day,
-          (rows) => {
-            const list = lists.get(String(day.weekdayId));
-            if (list) fills.set(list, rows);
-          },
-          clock,
-        );
-      }
-      unfilled = { build, fills };
-      fillSoon(build);
-    },
-    clock,
-  );
+  // The sections in a task of their own after the reply's, which has read it: each task
+  // stays short, and a tap that comes between is answered at once.
+  setTimeout(() => {
+    // A reset or a later reply has taken the list over.
+    if (build !== builds) return;
+    FormScheduleDays(
+      records,
+      (days) => {
+        emptyDays();
+        const sections = days.map(daySection);
+        dayList.replaceChildren(...sections);
+        // Each section's rows as the model gives them, asked for here, where it has them from its
+        // one pass. Their elements come in tasks of their own, a bounded number of rows each, so
+        // that a tap or a key that comes meanwhile is answered between them rather than after
+        // all; a section opened before its rows came gets them in the task of the tap itself,
+        // before it shows open. A list given rows twice keeps the last, as it always has.
+        const lists = slotLists(sections);
+        const fills = new Map<HTMLElement, SlotRow[]>();
+        for (const day of days) {
+          FormingScheduleDetails(
+            records,
+            day,
+            (rows) => {
+              const list = lists.get(String(day.weekdayId));
+              if (list) fills.set(list, rows);
+            },
+            clock,
+          );
+        }
+        unfilled = { build, fills };
+        fillSoon(build);
+      },
+      clock,
+    );
+  }, 0);
   // One handler for every slot row of the day list, bound anew with each build.
   view.screen.bindTaps(tapSlot);
 }
