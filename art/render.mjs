@@ -1,6 +1,7 @@
 // Renders the SVG sources in art/ into public/images/ with Chromium.
 // Usage: node art/render.mjs [name ...]   (no names: render all)
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -21,6 +22,10 @@ const PICTURES = [
   { name: 'slide_item2.webp', width: 720, height: 360, from: 'slide_item2.jpg' },
   { name: 'slide_item3.webp', width: 720, height: 360, from: 'slide_item3.jpg' },
   { name: 'slide_item4.webp', width: 720, height: 360, from: 'slide_item4.jpg' },
+  // The chooser's logos keep their transparency in WebP too.
+  { name: 'small_logo1.webp', width: 640, height: 160, from: 'small_logo1.png' },
+  { name: 'small_logo2.webp', width: 640, height: 160, from: 'small_logo2.png' },
+  { name: 'small_logo3.webp', width: 640, height: 160, from: 'small_logo3.png' },
   { name: 'small_logo1.png', width: 640, height: 160 },
   { name: 'small_logo2.png', width: 640, height: 160 },
   { name: 'small_logo3.png', width: 640, height: 160 },
@@ -57,6 +62,7 @@ const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
 });
+const scratch = mkdtempSync(join(tmpdir(), 'art-'));
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   let total = 0;
@@ -64,13 +70,20 @@ try {
     const source = from ? join(outDir, from) : join(here, svg ?? name.replace(/\.(jpg|png)$/, '.svg'));
     const out = join(outDir, name);
     await page.setViewportSize({ width, height });
-    await page.goto(pathToFileURL(source).href);
+    // A picture made from a shipped one is shown at its own size on a transparent page (a
+    // picture opened alone gets a dark background).
+    const shownAlone = from ? join(scratch, `${name}.html`) : null;
+    if (shownAlone) writeFileSync(shownAlone, `<!doctype html><body style="margin:0;background:transparent"><img src="${pathToFileURL(source).href}" style="display:block">`);
+    await page.goto(pathToFileURL(shownAlone ?? source).href);
+    if (shownAlone) await page.evaluate(() => document.images[0].decode());
     // The Arabic names must be drawn with the real font, not a fallback.
     await page.evaluate(() => document.fonts.ready);
     const jpeg = name.endsWith('.jpg');
     if (name.endsWith('.webp')) {
       const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
       const { data } = await cdp.send('Page.captureScreenshot', { format: 'webp', quality: WEBP_QUALITY, clip: { x: 0, y: 0, width, height, scale: 1 } });
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {});
       await cdp.detach();
       writeFileSync(out, Buffer.from(data, 'base64'));
     } else {
@@ -87,4 +100,5 @@ try {
   console.log(`total ${(total / 1024).toFixed(1)} KB`);
 } finally {
   await browser.close();
+  rmSync(scratch, { recursive: true, force: true });
 }

@@ -1,4 +1,4 @@
-// The start's pictures: WebP first with the JPEG behind it, each file there to be fetched;
+// The start's pictures: WebP first with the JPEG or PNG behind it, each file there to be fetched;
 // the carousel's later slides fetched only as they come near; every picture's place kept.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -61,10 +61,14 @@ describe('pictures of the start and the main menu', () => {
     for (const img of slides) expect(Number(img.getAttribute('width')) / Number(img.getAttribute('height'))).toBe(2);
   });
 
-  it('the chooser’s logos carry their width and height', () => {
+  it('the chooser’s logos carry their width and height, and come in WebP before PNG', () => {
     setupPage();
     const logos = [...document.querySelectorAll<HTMLImageElement>('#Hospitals_Dialog .site-button img')];
     expect(logos).toHaveLength(3);
     for (const logo of logos) expect([logo.getAttribute('width'), logo.getAttribute('height')]).toEqual(['640', '160']);
+    for (const picture of pictures(document.getElementById('Hospitals_Dialog')!)) {
+      expect(picture).toEqual({ webp: picture.fallback.replace(/\.png$/, '.webp'), fallback: expect.stringMatching(/^images\/small_logo\d\.png$/), first: 'source' });
+      expect(existsSync(PUBLIC + picture.webp)).toBe(true);
+    }
   });
 });

@@ -5,7 +5,7 @@ import { el } from './dom.ts';
 import { header } from './header.ts';
 import { navigate, runOnShow, Show_Div, type ScreenModule } from './screens.ts';
 import { chooseSite, SITES } from './sites.ts';
-import { webpOf } from './toolkit/picture.ts';
+import { webpOf, webpPicture } from './toolkit/picture.ts';
 
 export const SPLASH_MS = 6000;
 /** The chooser's logos, in pixels (art/render.mjs). */
@@ -65,7 +65,7 @@ export const chooserScreen: ScreenModule = {
     const buttons = SITES.map((site, index) =>
       el('button', { type: 'button', class: 'site-button', 'data-site': index + 1 }, [
         // The logo's own size keeps its place before it has loaded.
-        el('img', { src: site.logo, alt: site.alt, width: LOGO_SIZE.width, height: LOGO_SIZE.height }),
+        webpPicture(el('img', { src: site.logo, alt: site.alt, width: LOGO_SIZE.width, height: LOGO_SIZE.height })),
       ]),
     );
     chooser = { greeting: el('h2', { id: 'Hospitals_header_h2', class: 'greeting' }), buttons };
