@@ -14,9 +14,10 @@ import type { MailTransport } from './transport.ts';
 export interface DispatcherOptions {
   db: Kysely<Database>;
   /**
-   * Where a delivered entry is marked sent; `db` by default. A connection that does not wait
-   * for the disk (connect.ts, openWithoutWaiting) spares each message a sync: a mark lost to
-   * a power cut only sends its message again, and a killed process loses no mark.
+   * Where entries are claimed and, once delivered, marked sent; `db` by default. A connection
+   * that does not wait for the disk (connect.ts, openWithoutWaiting) spares each message a
+   * sync: a claim or a mark lost to a power cut only sends its message again, and a killed
+   * process loses neither.
    */
   marks?: Kysely<Database>;
   transport: MailTransport;
@@ -126,7 +127,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   async function claim(): Promise<Claimed[]> {
     const moment = now();
     const until = new Date(moment.getTime() + settings.leaseMs).toISOString();
-    const rows = await claimQuery(db, { at: moment.toISOString(), until, by: me, batchSize: settings.batchSize }).execute();
+    const rows = await claimQuery(options.marks ?? db, { at: moment.toISOString(), until, by: me, batchSize: settings.batchSize }).execute();
     return rows.sort((a, b) => a.id - b.id);
   }
 
