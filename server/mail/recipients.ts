@@ -51,3 +51,24 @@ export async function recipientsOf(
   }
   return [...new Set(addresses)];
 }
+
+/**
+ * recipientsOf for the entries of one claim: the staff of a site (or of a group) read once,
+ * not once per entry. Made anew for each claim, so a change of the table counts from the next.
+ */
+export function recipientsOfClaim(db: Kysely<Database>, overrides?: RecipientOverrides) {
+  const read = new Map<string, Promise<string[]>>();
+  return (entry: { kind: OutboxKind; payload: string; service_group: ServiceGroup }): Promise<string[]> => {
+    if (entry.kind === 'patient_notice') return recipientsOf(db, entry, overrides);
+    const site = SITE_KINDS.includes(entry.kind) ? siteIdOf(entry.payload) : null;
+    const key = site !== null ? `site ${site}` : `group ${entry.service_group}`;
+    let addresses = read.get(key);
+    if (!addresses) {
+      addresses = recipientsOf(db, entry, overrides);
+      read.set(key, addresses);
+      // A failed read is tried again by the next entry, not handed to every entry of the claim.
+      addresses.catch(() => read.delete(key));
+    }
+    return addresses;
+  };
+}
