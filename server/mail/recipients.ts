@@ -20,6 +20,9 @@ function siteIdOf(payload: string): number | null {
   return typeof value === 'number' ? value : null;
 }
 
+/** The kinds that go to the patient's own address, each its own. */
+const PATIENT_KINDS: readonly OutboxKind[] = ['patient_notice', 'reminder_mail'];
+
 /** The kinds that go to the staff of the booking's site. */
 const SITE_KINDS: readonly OutboxKind[] = ['booking', 'booking_cancelled'];
 
@@ -33,7 +36,7 @@ export async function recipientsOf(
   entry: { kind: OutboxKind; payload: string; service_group: ServiceGroup },
   overrides: RecipientOverrides = new Map(),
 ): Promise<string[]> {
-  if (entry.kind === 'patient_notice' || entry.kind === 'reminder_mail') {
+  if (PATIENT_KINDS.includes(entry.kind)) {
     const address = patientAddress(memberOf(entry.payload, 'to'));
     return address === null ? [] : [address];
   }
@@ -59,7 +62,7 @@ export async function recipientsOf(
 export function recipientsOfClaim(db: Kysely<Database>, overrides?: RecipientOverrides) {
   const read = new Map<string, Promise<string[]>>();
   return (entry: { kind: OutboxKind; payload: string; service_group: ServiceGroup }): Promise<string[]> => {
-    if (entry.kind === 'patient_notice') return recipientsOf(db, entry, overrides);
+    if (PATIENT_KINDS.includes(entry.kind)) return recipientsOf(db, entry, overrides);
     const site = SITE_KINDS.includes(entry.kind) ? siteIdOf(entry.payload) : null;
     const key = site !== null ? `site ${site}` : `group ${entry.service_group}`;
     let addresses = read.get(key);
