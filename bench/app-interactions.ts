@@ -6,7 +6,8 @@
 // bring into view, from the Element Timing API; a tap that waits for a reply is
 // timed from the pointer down to the frame after its rows are in place, and the tasks the
 // page runs on the way are read from a trace. The services are a stub with generated
-// replies. Run: npm run bench app-interactions
+// replies. Run: npm run bench app-interactions (BENCH_ONLY=schedule: the schedule's figures
+// alone, BENCH_ONLY=clinics: the clinic list's).
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
@@ -14,7 +15,10 @@ import { findChromium } from '../scripts/ensure-browser.mjs';
 import { median, ratioLine } from './support/figures.ts';
 import { serveApp } from './support/static-services.ts';
 
-const REPEATS = 5;
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
+const only = process.env.BENCH_ONLY ?? '';
+const clinicsToo = !only || only.includes('clinics');
+const scheduleToo = !only || only.includes('schedule');
 const SLOWDOWN = 4;
 const root = fileURLToPath(new URL('..', import.meta.url));
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
@@ -272,12 +276,12 @@ for (const [count, suffix] of [
   [2000, ''],
   [200, ' 200'],
 ] as const) {
-  for (let r = 0; r < REPEATS; r++) for (const side of sides) await filterWalk(side, count, suffix);
+  if (clinicsToo) for (let r = 0; r < REPEATS; r++) for (const side of sides) await filterWalk(side, count, suffix);
 }
 
 // Widening shows the rows a screen holds within the key's frame and the rest after it: the
 // time until the last row is back, from the key, against the bare page's whole keystroke.
-for (let r = 0; r < REPEATS; r++) {
+for (let r = 0; r < (clinicsToo ? REPEATS : 0); r++) {
   await openClinics(app, 2000);
   await settle(app);
   await app.click('#clinics input.filter-input');
@@ -312,7 +316,7 @@ for (let r = 0; r < REPEATS; r++) {
 await openClinics(app, 20);
 await app.click('#Clinics_List > li:not(.last-visit) button');
 await app.locator('#Physicians_List > li button').first().waitFor();
-for (let r = 0; r < REPEATS; r++) {
+for (let r = 0; r < (scheduleToo ? REPEATS : 0); r++) {
   await browser.startTracing(app, { categories: ['toplevel', 'devtools.timeline'] });
   const t = await tapUntilPainted(app, '#Scheduler_Days_List li', 500, () => app.locator('#Physicians_List > li button').first().click());
   note('app schedule', t.painted - t.tapAt);
@@ -353,10 +357,21 @@ function longestTask(events: TraceEvent[]): number {
   const spans = events.filter((e) => e.tid === from.tid && e.ph === 'X' && e.dur).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   let longest = 0;
   let end = -Infinity;
+  const tasks: TraceEvent[] = [];
   for (const e of spans) {
     if (e.ts < end) continue;
     end = e.ts + e.dur!;
-    if (end >= from.ts && e.ts <= to.ts) longest = Math.max(longest, e.dur!);
+    if (end >= from.ts && e.ts <= to.ts) {
+      longest = Math.max(longest, e.dur!);
+      tasks.push(e);
+    }
+  }
+  // BENCH_DEBUG: each task on the way, with what took most of it.
+  if (process.env.BENCH_DEBUG) {
+    for (const task of tasks.filter((t) => t.dur! > 2000)) {
+      const inside = spans.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!).sort((a, b) => b.dur! - a.dur!).slice(0, 4);
+      console.log(`  task ${(task.dur! / 1000).toFixed(1)} ms ${task.name}: ${inside.map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`).join(', ')}`);
+    }
   }
   return longest / 1000;
 }
@@ -372,13 +387,17 @@ site.server.close();
 
 const m = (name: string) => median(figures[name]);
 const at = `${SLOWDOWN}× CPU, median of ${REPEATS}`;
+if (clinicsToo) {
 ratioLine(`open the clinic list → 2,000 rows painted, ${at}`, m('app open'), m('bare open'), 'ms');
 ratioLine(`clinic filter keystroke narrowing, 2,000 clinics, ${at}`, m('app narrow'), m('bare narrow'), 'ms');
 ratioLine(`clinic filter keystroke widening, 2,000 clinics, ${at}`, m('app widen'), m('bare widen'), 'ms');
 ratioLine(`every row back after widening, 2,000 clinics (baseline: the bare page's keystroke), ${at}`, m('app widen every row'), m('bare widen'), 'ms');
 ratioLine(`clinic filter keystroke narrowing, 200 clinics, ${at}`, m('app narrow 200'), m('bare narrow 200'), 'ms');
 ratioLine(`clinic filter keystroke widening, 200 clinics, ${at}`, m('app widen 200'), m('bare widen 200'), 'ms');
+}
+if (scheduleToo) {
 ratioLine(`tap a physician → 500-slot schedule painted (baseline: fetch + JSON parse alone), ${at}`, m('app schedule'), m('bare schedule'), 'ms');
 ratioLine(`the app's longest task from the schedule reply to its rows (baseline: JSON parse alone), ${at}`, m('app schedule task'), m('bare parse'), 'ms');
 ratioLine(`schedule reply → all 500 rows in place, across tasks (baseline: JSON parse alone), ${at}`, m('app schedule rows'), m('bare parse'), 'ms');
+}
 ratioLine('JavaScript heap after these walks (app against the bare page)', appHeap, bareHeap, 'MB');

@@ -1,76 +1,59 @@
-// Messages per second the dispatcher delivers from a SQLite outbox (WAL, synchronous FULL)
-// into a local SMTP server with a login, over loopback; and into .eml files.
-// Run: npm run bench dispatcher
+// The dispatcher draining a backlog of 100,000 due entries from a SQLite outbox (WAL,
+// synchronous FULL) into a local SMTP server with a login, over loopback, against nodemailer
+// sending the same messages in a bare loop to the same server; and the claim query's time at
+// 100,000 due entries against its time at 100, with its plan and index. Each round sends a
+// bounded slice of the backlog; medians of alternating rounds. Run: npm run bench dispatcher
+// (and npm run bench dispatcher-pg for PostgreSQL and four dispatchers at once).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openSqlite } from '../server/db/connect.ts';
+import { openSqlite, openWithoutWaiting } from '../server/db/connect.ts';
 import { migrate } from '../server/db/migrations.ts';
-import { createDispatcher } from '../server/mail/dispatcher.ts';
-import { fileTransport, smtpTransport, type MailTransport } from '../server/mail/transport.ts';
 import { startSmtp } from '../server/test/smtp.ts';
+import { median, ratioLine } from './support/figures.ts';
+import { bareSend, claimPlan, claimTime, dispatcher, drain, queue, theSameMessages } from './support/outbox.ts';
 
-const MESSAGES = 2000;
+const BACKLOG = 100_000;
+const SMALL = 100;
+const SLICE = 2_000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
 const dir = mkdtempSync(join(tmpdir(), 'bench-dispatcher-'));
-const { db, dialect } = openSqlite(join(dir, 'services.sqlite'));
+const file = join(dir, 'services.sqlite');
+const { db, dialect } = openSqlite(file);
 await migrate(db, dialect);
-
-async function queue(): Promise<void> {
-  await db.deleteFrom('outbox').execute();
-  const at = new Date().toISOString();
-  const rows = Array.from({ length: MESSAGES }, (_, i) => ({
-    kind: 'booking' as const,
-    ref_id: i + 1,
-    service_group: 'first' as const,
-    created_at: at,
-    payload: JSON.stringify({
-      booking_id: i + 1,
-      site_id: 1,
-      hospital_name: 'مستشفى فيلورية كلفان',
-      clinic: 'عيادة الباطنة',
-      physician: 'د.أحمد سمير الشناوي',
-      slot: { id: 1, weekday: 'الاربعاء', timein: '16:00:00', timeout: '19:00:00', display_text: 'من 4:00مساءا - الى 7:00مساءا' },
-      weekday_name: 'الاربعاء',
-      time_from: '16:00:00',
-      time_to: '19:00:00',
-      likely_date: '2026-02-04',
-      user_name: `patient${i}@example.com`,
-      full_name: 'مريم أحمد',
-      mobile_no: '01001234567',
-      received_at: at,
-    }),
-  }));
-  for (let i = 0; i < rows.length; i += 200) await db.insertInto('outbox').values(rows.slice(i, i + 200)).execute();
-}
-
-async function measure(name: string, transport: MailTransport, batchSize: number): Promise<void> {
-  await queue();
-  const dispatcher = createDispatcher({
-    db,
-    transport,
-    from: { name: 'مواعيد فيلورية', address: 'appointments@filoria.example' },
-    timeZone: 'Africa/Cairo',
-    batchSize,
-  });
-  const started = performance.now();
-  let sent = 0;
-  for (;;) {
-    const result = await dispatcher.runOnce();
-    if (result.retried + result.dead > 0) throw new Error(`${name}: ${result.retried + result.dead} not delivered`);
-    if (result.sent === 0) break;
-    sent += result.sent;
-  }
-  const seconds = (performance.now() - started) / 1000;
-  await dispatcher.stop();
-  console.log(`${name.padEnd(34)} ${(sent / seconds).toFixed(0).padStart(6)} messages/s   (${sent} in ${seconds.toFixed(2)} s)`);
-}
-
+const marks = openWithoutWaiting({ sqliteFile: file })!;
 const smtp = await startSmtp(0, undefined, { parse: false });
 try {
-  for (const batch of [1, 10, 50]) await measure(`SMTP, claims of ${batch}`, smtpTransport(smtp.url), batch);
-  await measure('.eml files, claims of 10', fileTransport(join(dir, 'mail')), 10);
+  await queue(db, SMALL);
+  const small = await claimTime(db, 200);
+  await queue(db, SMALL, BACKLOG);
+  const behind = await claimTime(db, 200);
+  const behindPlan = await claimPlan(db, false);
+  await queue(db, BACKLOG);
+  const large = await claimTime(db, 200);
+  ratioLine(`the claim query at ${BACKLOG.toLocaleString('en')} due entries (SQLite; baseline: at ${SMALL})`, large, small, 'ms');
+  ratioLine(`the claim query at ${SMALL} due entries behind ${BACKLOG.toLocaleString('en')} sent (SQLite; baseline: at ${SMALL} alone)`, behind, small, 'ms');
+  console.log(`  its plan at ${BACKLOG.toLocaleString('en')} due:
+${await claimPlan(db, false)}
+  and at ${SMALL} due behind ${BACKLOG.toLocaleString('en')} sent:
+${behindPlan}`);
+
+  const run = dispatcher(db, smtp.url, marks.db);
+  const mine: number[] = [];
+  const base: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const messages = await theSameMessages(db, SLICE);
+    const before = smtp.count;
+    base.push(await bareSend(smtp.url, messages));
+    mine.push(await drain(run, SLICE));
+    if (smtp.count - before !== 2 * SLICE) throw new Error(`the server took ${smtp.count - before} messages, not ${2 * SLICE}`);
+  }
+  await run.stop();
+  ratioLine(`dispatcher draining a backlog of ${BACKLOG.toLocaleString('en')} (SQLite, ${SLICE} a round, median of ${ROUNDS}; baseline: nodemailer in a bare loop, the same messages)`, median(mine), median(base), 'messages/s');
 } finally {
   await smtp.close();
+  await marks.db.destroy();
   await db.destroy();
   rmSync(dir, { recursive: true, force: true });
 }

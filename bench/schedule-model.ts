@@ -1,7 +1,9 @@
 // Time of one schedule build (the day sections, then each section's rows, as the screen does
-// it) over a large reply: 10,000 records spread over 7 days, against a baseline in the same
-// run: a one-pass build over the same well-formed records with the time texts memoised,
-// whose output is checked equal to the model's. Run: npm run bench schedule-model
+// it) over replies of 500, 5,000 and 50,000 records spread over 7 days, each against a
+// baseline in the same run: a one-pass build over the same well-formed records with the time
+// texts memoised, whose output is checked equal to the model's; and the model's time per
+// record at each size against their median, which stays flat when the cost grows with the
+// records and no faster. Run: npm run bench schedule-model
 import { deepStrictEqual } from 'node:assert';
 import { DAY_NAMES, FormingScheduleDetails, FormScheduleDays, type Clock, type DaySection, type SlotRow } from '../src/booking/schedule-model.ts';
 import { median, ratioLine } from './support/figures.ts';
@@ -34,7 +36,7 @@ function record(i: number) {
 }
 
 type Reply = ReturnType<typeof record>[];
-const reply: Reply = Array.from({ length: 10_000 }, (_, i) => record(i));
+const SIZES = [500, 5_000, 50_000];
 
 function model(records: Reply): SlotRow[][] {
   const out: SlotRow[][] = [];
@@ -118,20 +120,27 @@ function baseline(records: Reply): SlotRow[][] {
   return sections.map((s) => rowsOf.get(String(s.weekdayId)) ?? []);
 }
 
-deepStrictEqual(baseline(reply), model(reply));
-
-function time(build: (records: Reply) => unknown): number {
-  const started = performance.now();
-  build(reply);
-  return performance.now() - started;
-}
-for (let i = 0; i < 10; i++) (time(model), time(baseline));
 const RUNS = 50;
-const mine: number[] = [];
-const base: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  mine.push(time(model));
-  base.push(time(baseline));
+const perRecord: number[] = [];
+for (const size of SIZES) {
+  const reply: Reply = Array.from({ length: size }, (_, i) => record(i));
+  deepStrictEqual(baseline(reply), model(reply));
+  const time = (build: (records: Reply) => unknown): number => {
+    const started = performance.now();
+    build(reply);
+    return performance.now() - started;
+  };
+  for (let i = 0; i < 10; i++) (time(model), time(baseline));
+  const mine: number[] = [];
+  const base: number[] = [];
+  // Alternating, so that a slow spell of the machine falls on both.
+  for (let i = 0; i < RUNS; i++) {
+    mine.push(time(model));
+    base.push(time(baseline));
+  }
+  const rows = model(reply).reduce((n, r) => n + r.length, 0);
+  ratioLine(`schedule model, ${size.toLocaleString('en')} records → ${rows.toLocaleString('en')} rows (median of ${RUNS})`, median(mine), median(base), 'ms');
+  perRecord.push((median(mine) * 1000) / size);
 }
-const rows = model(reply).reduce((n, r) => n + r.length, 0);
-ratioLine(`schedule model, ${reply.length} records → ${rows} rows (median of ${RUNS})`, median(mine), median(base), 'ms');
+const middle = median(perRecord);
+SIZES.forEach((size, i) => ratioLine(`schedule model, time per record at ${size.toLocaleString('en')} (baseline: the median over the three sizes)`, perRecord[i], middle, 'µs'));

@@ -38,7 +38,7 @@ export function serviceWorker(env: Record<string, string | undefined>): Plugin {
       const bases = [env.VITE_SERVICE_BASE_1 || SERVICE_PATHS.first, env.VITE_SERVICE_BASE_2 || SERVICE_PATHS.second];
       const { count, size, warnings } = await generateSW({
         globDirectory: outDir,
-        globPatterns: ['**/*.{html,js,css,png,jpg,svg,webmanifest}'],
+        globPatterns: ['**/*.{html,js,css,png,jpg,webp,svg,webmanifest}'],
         globIgnores: [SERVICE_WORKER, ...SHELL_ONLY],
         swDest: join(outDir, SERVICE_WORKER),
         mode: 'production',

@@ -297,7 +297,9 @@ export function build(opts: BuildOptions): FastifyInstance {
   if (opts.staff !== false) app.register(staffPlugin, { ...opts.staff, db: opts.db, now: opts.now, lifecycle, prefix: '/staff' });
 
   if (opts.staticDir && existsSync(opts.staticDir)) {
-    app.register(fastifyStatic, { root: opts.staticDir, prefix: '/', index: 'index.html', decorateReply: false });
+    // The build's brotli and gzip copies, to whoever accepts them (build/precompress.ts). The
+    // index as a list: with preCompressed, a lone name finds no compressed index for "/".
+    app.register(fastifyStatic, { root: opts.staticDir, prefix: '/', index: ['index.html'], decorateReply: false, preCompressed: true });
   }
 
   app.setNotFoundHandler((_request, reply) => sendFailure(reply, REQUEST_ERRORS.notFound));

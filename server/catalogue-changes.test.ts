@@ -178,17 +178,15 @@ describe.skipIf(DIALECT !== 'sqlite')('catalogue answers after a commit by anoth
 });
 
 describe('answers in a versioned cache', () => {
-  it('are kept while the data has not changed on SQLite, and never on PostgreSQL', async () => {
+  it('are kept while the data has not changed, on either database', async () => {
     const cache = new VersionedCache<string>(services.db, 10);
+    // On PostgreSQL the version is the process's catalogue count, known once its listener has read it.
+    await expect.poll(() => cache.begin() !== undefined).toBe(true);
     const computed: string[] = [];
     const answer = (key: string) => cached(cache, key, async () => (computed.push(key), `answer ${computed.length}`));
     const answers = [await answer('a'), await answer('b'), await answer('a'), await answer('b')];
-    if (DIALECT === 'sqlite') {
-      expect(answers).toEqual(['answer 1', 'answer 2', 'answer 1', 'answer 2']);
-      expect(computed).toEqual(['a', 'b']);
-    } else {
-      expect(computed).toEqual(['a', 'b', 'a', 'b']);
-    }
+    expect(answers).toEqual(['answer 1', 'answer 2', 'answer 1', 'answer 2']);
+    expect(computed).toEqual(['a', 'b']);
   });
 
   it('are not kept when computed while the data changed, even once a later request has kept the answer after the change', async () => {

@@ -224,6 +224,25 @@ describe('a reminder the day before', () => {
     expect(html).toContain('طلباتي');
   });
 
+  it('of two patients claimed together reaches each patient alone', async () => {
+    const second = { UserName: 'omar.hassan@example.com', FullName: 'عمر حسن', MobileNo: '01007654321' };
+    const at = new Date('2026-02-02T10:00+02:00');
+    const lifecycle = createLifecycle(services.db, { siteTimeZone: 'Africa/Cairo', onChange: reminderHook(OPTIONS) });
+    const ids = [(await book(PATIENT)).id, (await book(second)).id];
+    for (const id of ids) {
+      expect((await lifecycle.confirm(id, { version: 0, date: '2026-02-04', timeFrom: '16:00', timeTo: '19:00' }, { by: 'mona', at })).ok).toBe(true);
+    }
+    const dispatcher = createDispatcher({ db: services.db, transport: smtpTransport(smtp.url), from: FROM, timeZone: 'Africa/Cairo', now: () => new Date('2026-02-03T18:00+02:00') });
+    try {
+      expect((await dispatcher.runOnce()).sent).toBe(2);
+    } finally {
+      await dispatcher.stop();
+    }
+    const byAddress = smtp.received.map((r) => [r.envelopeTo, r.mail.text?.includes(second.FullName) ? second.UserName : PATIENT.UserName]);
+    expect(byAddress.map(([to]) => to).sort()).toEqual([[PATIENT.UserName], [second.UserName]]);
+    for (const [to, named] of byAddress) expect(to).toEqual([named]);
+  });
+
   it.each([
     ['an address with a name beside it', 'مريم <mariam.ahmed@example.com>'],
     ['two addresses', 'mariam.ahmed@example.com, omar@example.com'],

@@ -4,12 +4,12 @@ import type { Database, ServiceGroup, Site } from './db/schema.ts';
 import { SITES_OF_GROUP } from './db/statements.ts';
 import { cached, VersionedCache } from './db/versioned-cache.ts';
 
-/** How long PostgreSQL's site rows are kept: it offers no cheap sign of a change. */
+/** How long site rows are kept on a database opened without a version (see connect.ts). */
 export const SITES_STALE_MS = 5000;
 
 const kept = new WeakMap<Kysely<Database>, VersionedCache<Site[]>>();
 
-/** Read once and kept until the database changes (on PostgreSQL, for SITES_STALE_MS). */
+/** Read once and kept until the database changes (see VersionedCache). */
 async function sitesOf(db: Kysely<Database>, group: ServiceGroup): Promise<Site[]> {
   let cache = kept.get(db);
   if (!cache) kept.set(db, (cache = new VersionedCache<Site[]>(db, 4, SITES_STALE_MS)));

@@ -1,7 +1,9 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../build/precompress.ts';
 import { type Services, call, startServices } from './test/helpers.ts';
 
 describe('the built app', () => {
@@ -74,6 +76,79 @@ describe('the built app', () => {
     const reply = await services.app.inject({ method: 'GET', url: '/nothing-here.js' });
     expect(reply.statusCode).toBe(404);
     expect(reply.json().result).toBe('Error');
+  });
+});
+
+describe('the built files, compressed at build time', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'svc-precompressed-'));
+  const app = join(dir, 'app');
+  const staff = join(dir, 'staff');
+  // Large and repetitive enough that either compression saves bytes.
+  const script = `${'console.log("مستشفيات فيلورية");\n'.repeat(200)}`;
+  const page = `<!doctype html><html lang="ar" dir="rtl"><title>قائمة الاتصال</title><body>${'<p>نص</p>'.repeat(200)}</body></html>`;
+  let services: Services;
+  beforeAll(async () => {
+    for (const folder of [app, staff]) {
+      mkdirSync(join(folder, 'assets'), { recursive: true });
+      writeFileSync(join(folder, 'index.html'), page);
+      writeFileSync(join(folder, 'assets', 'main.js'), script);
+      precompressFolder(folder);
+    }
+    services = await startServices({ seed: false, build: { staticDir: app, staff: { pageDir: staff } } });
+  });
+  afterAll(async () => {
+    await services.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const decode: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+  const cases = [
+    ['the app’s script', '/assets/main.js', script, /javascript/],
+    ['the app’s page', '/', page, /^text\/html/],
+    ['the staff page’s script', '/staff/assets/main.js', script, /javascript/],
+    ['the staff page', '/staff/', page, /^text\/html/],
+  ] as const;
+
+  it.each(
+    cases.flatMap(([what, url, content, type]) =>
+      (
+        [
+          ['br', 'br'],
+          ['gzip', 'gzip'],
+          ['gzip, deflate, br', 'br'],
+          ['gzip;q=1, br;q=0.5', 'gzip'],
+        ] as const
+      ).map(([accepted, encoding]) => ({ what, url, content, type, accepted, encoding })),
+    ),
+  )('$what ($url) to "Accept-Encoding: $accepted" is the $encoding copy, typed as the file and varying on the header', async ({ url, content, type, accepted, encoding }) => {
+    const reply = await services.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accepted } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['content-type']).toMatch(type);
+    expect(String(reply.headers.vary)).toMatch(/accept-encoding/i);
+    const body = reply.rawPayload;
+    expect(body.length).toBeLessThan(Buffer.byteLength(content));
+    expect(decode[encoding](body).toString()).toBe(content);
+  });
+
+  it.each(cases.flatMap(([what, url, content, type]) => [undefined, 'identity'].map((accepted) => ({ what, url, content, type, accepted }))))(
+    '$what ($url) with "Accept-Encoding: $accepted" is the plain file',
+    async ({ url, content, type, accepted }) => {
+    const reply = await services.app.inject({ method: 'GET', url, headers: accepted ? { 'accept-encoding': accepted } : {} });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers['content-type']).toMatch(type);
+    expect(reply.body).toBe(content);
+    },
+  );
+
+  it('sends the plain file when a copy would have saved nothing', async () => {
+    writeFileSync(join(app, 'tiny.txt'), 'x');
+    precompressFolder(app);
+    const reply = await services.app.inject({ method: 'GET', url: '/tiny.txt', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body).toBe('x');
   });
 });
 

@@ -1,5 +1,6 @@
 // One server under load, in its own process so the load tool does not share its thread.
-// "app": the reference services on a SQLite file. "bare": node:http answering fixed JSON
+// "app": the reference services on a SQLite file. "app-pg": the same on a PostgreSQL
+// address (its second argument), as a process of several on one database. "bare": node:http answering fixed JSON
 // bodies from memory, the floor any server on this machine can reach. "fastify": Fastify with
 // the form parser and nothing else, answering the same bodies: the framework's own floor.
 // Talks to its parent over IPC: sends { port }, answers { rss } when asked.
@@ -14,10 +15,10 @@ process.on('message', (message: { kind: string }) => {
   if (message.kind === 'stop') process.exit(0);
 });
 
-if (mode === 'app') {
+if (mode === 'app' || mode === 'app-pg') {
   const { build } = await import('../../server/app.ts');
-  const { openSqlite } = await import('../../server/db/connect.ts');
-  const { db } = openSqlite(file);
+  const { openPostgres, openSqlite } = await import('../../server/db/connect.ts');
+  const { db } = mode === 'app' ? openSqlite(file) : openPostgres(file);
   const app = build({ db, rateLimit: 0, duplicateWindowSeconds: 600 });
   await app.listen({ host: '127.0.0.1', port: 0 });
   send({ kind: 'port', port: (app.server.address() as AddressInfo).port });

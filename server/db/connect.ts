@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { watchCatalogue } from './catalogue-watch.ts';
 import type { Database } from './schema.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -26,19 +27,29 @@ const pgTypes = {
   },
 };
 
-export function openPostgres(url: string, poolSize = 10): Connection {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
+export function openPostgres(url: string, poolSize = 10, { waitForDisk = true } = {}): Connection {
+  const watch = watchCatalogue(url);
+  // Ending the pool (db.destroy()) lets go of the catalogue's listening connection too.
+  const pool = new (class extends pg.Pool {
+    override async end(): Promise<void> {
+      await watch.release();
+      return super.end();
+    }
+  })({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig, ...(waitForDisk ? {} : { options: '-c synchronous_commit=off' }) });
   // An idle client that loses its server must not bring the process down.
   pool.on('error', () => {});
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  watch.track(pool);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  versions.set(db, watch.version);
+  return { db, dialect: 'postgres' };
 }
 
-export function openSqlite(file: string): Connection {
+export function openSqlite(file: string, { waitForDisk = true } = {}): Connection {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const database = new SQLite(file);
   if (file !== ':memory:') database.pragma('journal_mode = WAL');
   // A booking that was answered "Saved" must survive a crash or a power loss.
-  database.pragma('synchronous = FULL');
+  database.pragma(waitForDisk ? 'synchronous = FULL' : 'synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const writes = { count: 0 };
@@ -92,17 +103,33 @@ function reusingStatements(database: SQLite.Database, writes: { count: number })
   };
 }
 
-const versions = new WeakMap<Kysely<Database>, () => string>();
+const versions = new WeakMap<Kysely<Database>, () => string | undefined>();
 
 /**
- * A text that changes whenever the database may have changed: at once for a write through
- * this connection, within OTHERS_CHECKED_MS for a commit by any other connection or process
- * (SQLite's data_version). Undefined where the database offers no such thing (PostgreSQL).
+ * A text that changes whenever the database may have changed. SQLite: at once for a write
+ * through this connection, within OTHERS_CHECKED_MS for a commit by any other connection or
+ * process (its data_version). PostgreSQL: the catalogue's version (catalogue-watch.ts), at
+ * once for a write through this process, on the commit's notice for any other, and unknown
+ * (undefined from the function) while it cannot be told. Undefined for a database opened
+ * some other way.
  */
-export function dataVersionOf(db: Kysely<Database>): (() => string) | undefined {
+export function dataVersionOf(db: Kysely<Database>): (() => string | undefined) | undefined {
   return versions.get(db);
 }
 
 export function openDatabase(opts: { databaseUrl?: string; sqliteFile: string }): Connection {
   return isPostgresUrl(opts.databaseUrl) ? openPostgres(opts.databaseUrl) : openSqlite(opts.sqliteFile);
+}
+
+/**
+ * A second, small connection to the same database whose commits return before they reach
+ * the disk (SQLite's synchronous NORMAL in WAL mode, PostgreSQL's synchronous_commit off):
+ * what it commits survives a killed process, and only a crash of the machine (a power cut)
+ * may take back its last moment. For writes whose loss only repeats work; it shares the
+ * disk's order with the main connection, whose own commits still wait. None for SQLite in
+ * memory, where another connection would be another database.
+ */
+export function openWithoutWaiting(opts: { databaseUrl?: string; sqliteFile: string }): Connection | null {
+  if (isPostgresUrl(opts.databaseUrl)) return openPostgres(opts.databaseUrl, 2, { waitForDisk: false });
+  return opts.sqliteFile === ':memory:' ? null : openSqlite(opts.sqliteFile, { waitForDisk: false });
 }

@@ -1,10 +1,11 @@
 // Group commit: the writes of bookings that arrive together go into one transaction, so
-// they share one commit and its full sync to disk instead of paying one each. Every write
+// they share one commit and its full sync to disk instead of paying one each (on PostgreSQL
+// a few such transactions at once, see AT_ONCE). Every write
 // runs in a savepoint of its own, so one that fails is undone alone and the others still
 // commit; each caller is answered only once the transaction holding its write has
 // committed, so nothing is acknowledged that a crash could still take back. Whether a
 // booking repeats another is decided inside the transaction, as before, by the guard row.
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import type { Database } from './schema.ts';
 
 type Write = (trx: Kysely<Database>) => Promise<void>;
@@ -18,29 +19,40 @@ interface Pending {
 /** Writes per transaction, at most: a long one holds the database's write lock longer. */
 const MOST = 64;
 
+/**
+ * Transactions under way at once. SQLite has one writer and one connection. PostgreSQL takes
+ * several side by side, each on a connection of the pool: one alone would send every
+ * statement of every booking down one connection in turn, a round trip each.
+ */
+const AT_ONCE = { sqlite: 1, postgres: 4 } as const;
+
 class Committer {
   private pending: Pending[] = [];
-  private running = false;
+  private running = 0;
+  private readonly atOnce: number;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly db: Kysely<Database>) {
+    this.atOnce = db.getExecutor().adapter instanceof PostgresAdapter ? AT_ONCE.postgres : AT_ONCE.sqlite;
+  }
 
   add(write: Write): Promise<void> {
     return new Promise((done, failed) => {
       this.pending.push({ write, done, failed });
-      if (!this.running) void this.drain();
+      if (this.running < this.atOnce) void this.drain();
     });
   }
 
   private async drain(): Promise<void> {
-    this.running = true;
+    this.running++;
     try {
       while (this.pending.length > 0) {
         // Requests already received get to reach the queue before the next commit.
         await new Promise((resolve) => setImmediate(resolve));
+        if (this.pending.length === 0) break;
         await this.commit(this.pending.splice(0, MOST));
       }
     } finally {
-      this.running = false;
+      this.running--;
     }
   }
 

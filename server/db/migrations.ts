@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { type CreateTableBuilder, type Kysely, type Migration, Migrator } from 'kysely';
+import { type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { CATALOGUE_CHANNEL, CATALOGUE_TABLES } from './catalogue-watch.ts';
 import type { DialectName } from './connect.ts';
 import type { Database, ServiceGroup } from './schema.ts';
 import { DEMO_RECIPIENTS as DEMO_ADDRESSES, SITE_REGISTRY } from '../../src/site-registry.ts';
@@ -261,6 +262,51 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         // One row per appointment and kind: a second writer meets the first row instead.
         await db.schema.createIndex('outbox_dedup_key_unique').on('outbox').column('dedup_key').unique().execute();
       },
+    },
+    '0011_catalogue_changes': catalogueChangesMigration(dialect),
+    '0012_outbox_pending': {
+      async up(db: Kysely<any>) {
+        // The entries still to send, in order, apart from the ones sent or dropped: the dispatcher's claim
+        // reads the first few of these, however many a year of sending has left behind.
+        await db.schema
+          .createIndex('outbox_pending_index')
+          .on('outbox')
+          .column('id')
+          .where(sql.ref('sent_at'), 'is', null)
+          .where(sql.ref('dead_at'), 'is', null)
+          .where(sql.ref('dropped_at'), 'is', null)
+          .execute();
+      },
+    },
+  };
+}
+
+/**
+ * PostgreSQL tells every process of a catalogue write: each statement on a catalogue table
+ * counts up one row and sends a notice on its commit (db/catalogue-watch.ts). SQLite needs
+ * neither: its data_version tells the same.
+ */
+function catalogueChangesMigration(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      if (dialect !== 'postgres') return;
+      await sql`create table catalogue_version (id integer primary key check (id = 1), version bigint not null)`.execute(db);
+      await sql`insert into catalogue_version (id, version) values (1, 0)`.execute(db);
+      await sql
+        .raw(
+          `create function catalogue_changed() returns trigger language plpgsql as $$
+           begin
+             update catalogue_version set version = version + 1 where id = 1;
+             perform pg_notify('${CATALOGUE_CHANNEL}', '');
+             return null;
+           end $$`,
+        )
+        .execute(db);
+      for (const table of CATALOGUE_TABLES) {
+        await sql
+          .raw(`create trigger ${table}_changed after insert or update or delete or truncate on ${table} for each statement execute function catalogue_changed()`)
+          .execute(db);
+      }
     },
   };
 }

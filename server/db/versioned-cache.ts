@@ -1,14 +1,15 @@
 // Answers kept per process for as long as the database has not changed. On SQLite the data
 // version tells of a commit by any connection or process and of any row this connection
-// wrote, so nothing is ever served from before a change. Where the database gives no such
-// version (PostgreSQL), a cache either keeps nothing or, where its owner allows, keeps an
-// answer for a stated number of milliseconds.
+// wrote; on PostgreSQL the catalogue's version does (db/catalogue-watch.ts), and while it
+// cannot be told nothing is kept. Where the database gives no version at all, a cache either
+// keeps nothing or, where its owner allows, keeps an answer for a stated number of
+// milliseconds.
 import type { Kysely } from 'kysely';
 import { dataVersionOf } from './connect.ts';
 import type { Database } from './schema.ts';
 
 export class VersionedCache<T> {
-  private readonly version: (() => string) | undefined;
+  private readonly version: (() => string | undefined) | undefined;
   private stamp: string | undefined;
   private readonly entries = new Map<string, T>();
 
@@ -27,6 +28,7 @@ export class VersionedCache<T> {
   begin(): string | undefined {
     if (!this.version) return undefined;
     const now = this.version();
+    if (now === undefined) return undefined;
     if (now !== this.stamp) {
       this.entries.clear();
       this.stamp = now;

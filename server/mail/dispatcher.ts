@@ -8,12 +8,19 @@ import { type ExpressionBuilder, type Kysely, PostgresAdapter } from 'kysely';
 import type { Database, OutboxKind, OutboxTable } from '../db/schema.ts';
 import { composeMessage, type MailAddress, type OutboxEntry, UnusableEntry } from './compose.ts';
 import { headerText } from './escape.ts';
-import { recipientsOf, type RecipientOverrides } from './recipients.ts';
+import { recipientsOfClaim, type RecipientOverrides } from './recipients.ts';
 import type { SmsGateway } from './sms.ts';
 import type { MailTransport } from './transport.ts';
 
 export interface DispatcherOptions {
   db: Kysely<Database>;
+  /**
+   * Where entries are claimed and, once delivered, marked sent; `db` by default. A connection
+   * that does not wait for the disk (connect.ts, openWithoutWaiting) spares each message a
+   * sync: a claim or a mark lost to a power cut only sends its message again, and a killed
+   * process loses neither.
+   */
+  marks?: Kysely<Database>;
   transport: MailTransport;
   from: MailAddress;
   /** Per site id, the staff addresses that replace the table's. */
@@ -80,6 +87,24 @@ function dueAt(now: string) {
     ]);
 }
 
+/**
+ * Claims up to `batchSize` due entries, the oldest first, for `by` until `until`: the
+ * dispatcher's one query whose cost could grow with the backlog (the index outbox_pending_index
+ * keeps it to the entries it takes; npm run bench dispatcher shows its plan and time).
+ */
+export function claimQuery(db: Kysely<Database>, claim: { at: string; until: string; by: string; batchSize: number }) {
+  let due = db.selectFrom('outbox').select('id').where(dueAt(claim.at)).orderBy('id').limit(claim.batchSize);
+  // Skipping rows another dispatcher is claiming keeps both busy; the repeated test
+  // in the update is what makes a claim exclusive, on either database.
+  if (db.getExecutor().adapter instanceof PostgresAdapter) due = due.forUpdate().skipLocked();
+  return db
+    .updateTable('outbox')
+    .set((eb) => ({ claimed_until: claim.until, claimed_by: claim.by, attempts: eb('attempts', '+', 1) }))
+    .where('id', 'in', due)
+    .where(dueAt(claim.at))
+    .returning(['id', 'kind', 'payload', 'created_at', 'attempts', 'service_group', 'claimed_until', 'due_at', 'expires_at']);
+}
+
 // A refusal of this message (5xx) is final; a 5xx to our login is the hospital's setup,
 // which a retry after it is mended gets past.
 function isPermanent(error: unknown): boolean {
@@ -104,7 +129,6 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   const now = options.now ?? (() => new Date());
   const me = options.id ?? `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
   const log = options.log ?? (() => {});
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
 
   type Claimed = OutboxEntry & {
     attempts: number;
@@ -116,19 +140,8 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
 
   async function claim(): Promise<Claimed[]> {
     const moment = now();
-    const at = moment.toISOString();
     const until = new Date(moment.getTime() + settings.leaseMs).toISOString();
-    let due = db.selectFrom('outbox').select('id').where(dueAt(at)).orderBy('id').limit(settings.batchSize);
-    // Skipping rows another dispatcher is claiming keeps both busy; the repeated test
-    // in the update is what makes a claim exclusive, on either database.
-    if (postgres) due = due.forUpdate().skipLocked();
-    const rows = await db
-      .updateTable('outbox')
-      .set((eb) => ({ claimed_until: until, claimed_by: me, attempts: eb('attempts', '+', 1) }))
-      .where('id', 'in', due)
-      .where(dueAt(at))
-      .returning(['id', 'kind', 'payload', 'created_at', 'attempts', 'service_group', 'claimed_until', 'due_at', 'expires_at'])
-      .execute();
+    const rows = await claimQuery(options.marks ?? db, { at: moment.toISOString(), until, by: me, batchSize: settings.batchSize }).execute();
     return rows.sort((a, b) => a.id - b.id);
   }
 
@@ -187,13 +200,13 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     return null;
   }
 
-  async function send(entry: Claimed): Promise<void> {
+  async function send(entry: Claimed, recipientsOf: (entry: Claimed) => Promise<string[]>): Promise<void> {
     if (entry.kind === 'reminder_sms') {
       if (!options.sms) throw new Error('no SMS gateway is set (SMS_WEBHOOK_URL)');
       await options.sms.send(entry);
       return;
     }
-    const to = await recipientsOf(db, entry, options.recipients);
+    const to = await recipientsOf(entry);
     // A patient's address does not come later; the staff's may, once the table is mended.
     if (to.length === 0 && PATIENT_KINDS.includes(entry.kind)) throw new UnusableEntry(`outbox ${entry.id}: no plain address to send it to`);
     if (to.length === 0) throw new Error(`no staff address for the ${entry.kind} of group ${entry.service_group}`);
@@ -201,13 +214,13 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     await transport.send(message, entry);
   }
 
-  async function deliver(entry: Claimed): Promise<keyof RunResult | null> {
+  async function deliver(entry: Claimed, recipientsOf: (entry: Claimed) => Promise<string[]>): Promise<keyof RunResult | null> {
     // Late is still useful up to the appointment's start; after it, never.
     if (entry.expires_at !== null && now().getTime() >= Date.parse(entry.expires_at)) return drop(entry, 'too late: the appointment has begun');
     if (!(await renew(entry))) return null;
     const stopKeeping = keepLease(entry);
     try {
-      await send(entry);
+      await send(entry, recipientsOf);
     } catch (error) {
       await stopKeeping();
       const reason = reasonOf(error);
@@ -231,7 +244,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     }
     await stopKeeping();
     // Delivered: marked even if the lease ran out meanwhile, so it is not sent again.
-    await db
+    await (options.marks ?? db)
       .updateTable('outbox')
       .set({ sent_at: now().toISOString(), claimed_until: null, claimed_by: null })
       .where('id', '=', entry.id)
@@ -241,8 +254,9 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
 
   async function runOnce(): Promise<RunResult> {
     const result: RunResult = { sent: 0, retried: 0, dead: 0 };
+    const recipientsOf = recipientsOfClaim(db, options.recipients);
     for (const entry of await claim()) {
-      const outcome = await deliver(entry);
+      const outcome = await deliver(entry, recipientsOf);
       if (outcome) result[outcome]++;
     }
     return result;

@@ -20,6 +20,9 @@ function siteIdOf(payload: string): number | null {
   return typeof value === 'number' ? value : null;
 }
 
+/** The kinds that go to the patient's own address, each its own. */
+const PATIENT_KINDS: readonly OutboxKind[] = ['patient_notice', 'reminder_mail'];
+
 /** The kinds that go to the staff of the booking's site. */
 const SITE_KINDS: readonly OutboxKind[] = ['booking', 'booking_cancelled'];
 
@@ -33,7 +36,7 @@ export async function recipientsOf(
   entry: { kind: OutboxKind; payload: string; service_group: ServiceGroup },
   overrides: RecipientOverrides = new Map(),
 ): Promise<string[]> {
-  if (entry.kind === 'patient_notice' || entry.kind === 'reminder_mail') {
+  if (PATIENT_KINDS.includes(entry.kind)) {
     const address = patientAddress(memberOf(entry.payload, 'to'));
     return address === null ? [] : [address];
   }
@@ -50,4 +53,25 @@ export async function recipientsOf(
     addresses.push(...rows.map((r) => r.address));
   }
   return [...new Set(addresses)];
+}
+
+/**
+ * recipientsOf for the entries of one claim: the staff of a site (or of a group) read once,
+ * not once per entry. Made anew for each claim, so a change of the table counts from the next.
+ */
+export function recipientsOfClaim(db: Kysely<Database>, overrides?: RecipientOverrides) {
+  const read = new Map<string, Promise<string[]>>();
+  return (entry: { kind: OutboxKind; payload: string; service_group: ServiceGroup }): Promise<string[]> => {
+    if (PATIENT_KINDS.includes(entry.kind)) return recipientsOf(db, entry, overrides);
+    const site = SITE_KINDS.includes(entry.kind) ? siteIdOf(entry.payload) : null;
+    const key = site !== null ? `site ${site}` : `group ${entry.service_group}`;
+    let addresses = read.get(key);
+    if (!addresses) {
+      addresses = recipientsOf(db, entry, overrides);
+      read.set(key, addresses);
+      // A failed read is tried again by the next entry, not handed to every entry of the claim.
+      addresses.catch(() => read.delete(key));
+    }
+    return addresses;
+  };
 }

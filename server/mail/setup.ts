@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { openWithoutWaiting } from '../db/connect.ts';
 import type { Database, ServiceGroup } from '../db/schema.ts';
 import type { MailAddress } from './compose.ts';
 import { createDispatcher, type Dispatcher } from './dispatcher.ts';
@@ -35,13 +36,19 @@ interface SettingsOfMail {
   mail: MailSettings;
   /** The sites' calendar, in which a message names the day. */
   siteTimeZone: string;
+  /** The database, which the dispatcher's marks reach by a connection of their own. */
+  databaseUrl?: string;
+  sqliteFile: string;
 }
 
 /** The dispatcher the settings describe, not yet started. */
 export function dispatcherFor(db: Kysely<Database>, settings: SettingsOfMail, log: (line: string) => void): Dispatcher {
   const { mail } = settings;
-  return createDispatcher({
+  // The marks of delivered entries need not wait for the disk (see DispatcherOptions.marks).
+  const marks = openWithoutWaiting(settings);
+  const dispatcher = createDispatcher({
     db,
+    marks: marks?.db,
     transport: mailTransport({ smtpUrl: mail.smtpUrl, mailDir: mail.dir }),
     from: mail.from,
     recipients: mail.recipients,
@@ -53,6 +60,13 @@ export function dispatcherFor(db: Kysely<Database>, settings: SettingsOfMail, lo
     sms: mail.sms ? smsWebhook(mail.sms) : undefined,
     log,
   });
+  return {
+    ...dispatcher,
+    async stop() {
+      await dispatcher.stop();
+      await marks?.db.destroy();
+    },
+  };
 }
 
 /** What the mails of a request's change are sent with, from the settings. */

@@ -3,7 +3,7 @@
 // books (the app's form endpoint, FHIR's Appointment) comes through here, so the checks,
 // the duplicate window and the outbox are one code path.
 import { createHash } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { type Kysely, PostgresAdapter } from 'kysely';
 import type { BookingReply, Request } from '../../src/service/contract.ts';
 import { dateText, readDateText } from '../../src/calendar-date.ts';
 import { commitTogether } from '../db/group-commit.ts';
@@ -69,6 +69,12 @@ const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
 export function createBookingDesk(db: Kysely<Database>, options: BookingDeskOptions): BookingDesk {
   const { now, duplicateWindowSeconds, siteTimeZone, onQueued } = options;
+  // On PostgreSQL the site's number is counted up in a statement of its own, committed at
+  // once, rather than in the booking's transaction: there the counter's row stays locked
+  // until the commit, and every process's bookings of the site would wait for each other's
+  // whole group of writes. A number is still never given twice; a booking whose transaction
+  // then fails leaves its number unused. SQLite has one writer at a time: nothing to wait for.
+  const numberApart = db.getExecutor().adapter instanceof PostgresAdapter;
 
   async function take(group: ServiceGroup, fields: BookingFields, wanted: BookingOptions): Promise<BookingOutcome> {
     refuseControlCharacters(fields, BOOKING_REFUSALS.badCharacters);
@@ -126,7 +132,7 @@ export function createBookingDesk(db: Kysely<Database>, options: BookingDeskOpti
         return;
       }
       // A site without a counter takes bookings as before, without a reference.
-      const [counter] = await NEXT_REFERENCE.run(db, [site.id], trx);
+      const [counter] = await NEXT_REFERENCE.run(db, [site.id], numberApart ? undefined : trx);
       const reference = counter ? `${counter.prefix}-${counter.last_number}` : null;
       answer = saved(secret, site.id, reference);
       const hash = answer.token === undefined ? null : tokenHash(answer.token);

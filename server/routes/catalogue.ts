@@ -16,7 +16,7 @@ const REPLIES_KEPT = 2000;
 
 /** Clinics, physicians and weekly schedules of a site. */
 export const cataloguePlugin: FastifyPluginAsync<GroupOptions> = async (app, { db, group }) => {
-  // Serialized replies, kept until the database changes (see VersionedCache); none on PostgreSQL.
+  // Serialized replies, kept until the database changes (see VersionedCache).
   const replies = new VersionedCache<string>(db, REPLIES_KEPT);
   const send = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
   // A kept answer goes out in the same turn; only a computed one waits for the database.

@@ -111,7 +111,7 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
   });
 
   if (opts.pageDir && existsSync(opts.pageDir)) {
-    await app.register(fastifyStatic, { root: opts.pageDir, prefix: '/', index: 'index.html', decorateReply: false });
+    await app.register(fastifyStatic, { root: opts.pageDir, prefix: '/', index: ['index.html'], decorateReply: false, preCompressed: true });
   }
 
   // The page's relative addresses need the final slash.

@@ -2,6 +2,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { precompress } from '../../build/precompress.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -9,6 +10,8 @@ export default defineConfig({
   root: resolve(here, 'web'),
   base: '/staff/',
   logLevel: 'warn',
+  // Brotli and gzip copies, sent as they are by the staff plugin.
+  plugins: [precompress()],
   build: {
     outDir: resolve(here, '../../dist-staff'),
     emptyOutDir: true,

@@ -48,6 +48,7 @@ export function Reset_Scheduler_Days(): void {
 }
 
 function emptyDays(): void {
+  unfilled = null;
   // Taken out of the page first, so that rows given out again leave no list on view.
   const gone = [...view.days.getElementsByTagName('li')];
   view.days.replaceChildren();
@@ -140,43 +141,84 @@ function showSchedule(value: unknown, reason?: string): void {
   const dayList = view.days;
   const { clock } = app();
   const build = ++builds;
-  FormScheduleDays(
-    records,
-    (days) => {
-      emptyDays();
-      const sections = days.map(daySection);
-      dayList.replaceChildren(...sections);
-      // Each section's rows as the model gives them, asked for here, where it has them from its
-      // one pass; their elements in a task of their own, so that a tap or a key that comes
-      // meanwhile is answered between the two halves rather than after both.
-      const lists = slotLists(sections);
-      const fills: [HTMLElement, SlotRow[]][] = [];
-      for (const day of days) {
-        FormingScheduleDetails(
-          records,
-          day,
-          (rows) => {
-            const list = lists.get(String(day.weekdayId));
-            if (list) fills.push([list, rows]);
-          },
-          clock,
-        );
-      }
-      setTimeout(() => {
-        // A reset or a later reply has taken the list over, and the loading indicator with it.
-        if (build !== builds) return;
-        for (const [list, rows] of fills) {
-          const notes = rows.map((slot, i) => slotNote(slot, `${list.id}_note_${i}`));
-          list.before(...notes.filter((note) => note !== null));
-          list.replaceChildren(...rows.map((slot, i) => slotRow(slot, notes[i]?.id ?? null)));
+  // The sections in a task of their own after the reply's, which has read it: each task
+  // stays short, and a tap that comes between is answered at once.
+  setTimeout(() => {
+    // A reset or a later reply has taken the list over.
+    if (build !== builds) return;
+    FormScheduleDays(
+      records,
+      (days) => {
+        emptyDays();
+        const sections = days.map(daySection);
+        dayList.replaceChildren(...sections);
+        // Each section's rows as the model gives them, asked for here, where it has them from its
+        // one pass. Their elements come in tasks of their own, a bounded number of rows each, so
+        // that a tap or a key that comes meanwhile is answered between them rather than after
+        // all; a section opened before its rows came gets them in the task of the tap itself,
+        // before it shows open. A list given rows twice keeps the last, as it always has.
+        const lists = slotLists(sections);
+        const fills = new Map<HTMLElement, SlotRow[]>();
+        for (const day of days) {
+          FormingScheduleDetails(
+            records,
+            day,
+            (rows) => {
+              const list = lists.get(String(day.weekdayId));
+              if (list) fills.set(list, rows);
+            },
+            clock,
+          );
         }
-        hideLoading();
-      }, 0);
-    },
-    clock,
-  );
+        unfilled = { build, fills };
+        fillSoon(build);
+      },
+      clock,
+    );
+  }, 0);
   // One handler for every slot row of the day list, bound anew with each build.
   view.screen.bindTaps(tapSlot);
+}
+
+/** The rows of the current build not yet in the page, per list, in the order of the sections. */
+let unfilled: { build: number; fills: Map<HTMLElement, SlotRow[]> } | null = null;
+
+/** Rows put in one task, at most, unless a single day has more. */
+const ROWS_PER_TASK = 100;
+
+function fill(list: HTMLElement): void {
+  const rows = unfilled?.fills.get(list);
+  if (!rows || unfilled?.build !== builds) return;
+  unfilled.fills.delete(list);
+  const notes = rows.map((slot, i) => slotNote(slot, `${list.id}_note_${i}`));
+  list.before(...notes.filter((note) => note !== null));
+  list.replaceChildren(...rows.map((slot, i) => slotRow(slot, notes[i]?.id ?? null)));
+}
+
+/** The next lists' rows in a task of their own, until all are in; then the indicator goes. */
+function fillSoon(build: number): void {
+  setTimeout(() => {
+    // A reset or a later reply has taken the list over, and the loading indicator with it.
+    if (build !== builds || unfilled?.build !== build) return;
+    let put = 0;
+    for (const [list, rows] of unfilled.fills) {
+      if (put > 0 && put + rows.length > ROWS_PER_TASK) break;
+      fill(list);
+      put += rows.length;
+    }
+    if (unfilled.fills.size > 0) return fillSoon(build);
+    unfilled = null;
+    hideLoading();
+  }, 0);
+}
+
+/** A section about to open, by a tap or a key on its summary, or opened otherwise: its rows now. */
+function fillOpening(event: Event): void {
+  const target = event.target as Element;
+  const section = event.type === 'toggle' ? target : target.closest?.('summary')?.parentElement;
+  if (!(section instanceof HTMLDetailsElement) || !unfilled) return;
+  const list = section.lastElementChild;
+  if (list instanceof HTMLElement) fill(list);
 }
 
 function onShow(): void {
@@ -200,6 +242,9 @@ export const schedulerDaysScreen: ScreenModule = {
     const physicianName = el('p', { id: 'PhysicianName_S', class: 'info-label' });
     const degree = el('p', { id: 'Physician_Desc_S', class: 'info-label' });
     const days = el('div', { id: 'Scheduler_Days_List', class: 'day-list' });
+    // A summary's click opens its section after the listeners have run; a toggle comes after.
+    days.addEventListener('click', fillOpening, true);
+    days.addEventListener('toggle', fillOpening, true);
     const screen = listScreen(section, {
       screen: 'Scheduler_Days',
       title: 'مواعيد العياده',

@@ -94,6 +94,7 @@ export const mainMenuScreen: ScreenModule = {
           { src: 'images/slide_item3.jpg', alt: 'فريق الرعاية الطبية' },
         ],
         'صور المستشفى',
+        { width: 720, height: 360 },
       ),
       bar,
     );
