@@ -36,40 +36,25 @@ const FITTING = {
   'vendor/capacitor-app.js': 10 * KB,
   'sw.js': 20 * KB,
 };
-/** The staff page links its start under the base it is served from; its views are chunks it fetches later. */
-const STAFF_PAGE = '<script type="module" crossorigin src="/staff/assets/index-e5.js"></script><link rel="stylesheet" crossorigin href="/staff/assets/index-f6.css">';
-const STAFF = { 'assets/index-e5.js': 5 * KB, 'assets/index-f6.css': 2 * KB, 'assets/audit-view-g7.js': 2 * KB, 'assets/detail-view-h8.css': 1 * KB };
-const staffBuilt = (files: Record<string, number> = {}) => built({ ...STAFF, ...files }, STAFF_PAGE);
+const STAFF = { 'assets/index-e5.js': 5 * KB, 'assets/index-f6.css': 2 * KB };
 
 function run(dist: string, staff: string, strict: boolean) {
   return spawnSync(process.execPath, ['scripts/size.mjs', ...(strict ? ['--strict'] : []), '--dist', dist, '--staff-dist', staff], { encoding: 'utf8' });
 }
 
 describe('the budgets of the build', () => {
-  it('counts the start, the later script and the staff page\'s start against their budgets, third-party code and the staff page\'s views apart', () => {
-    const sizes = measure(built(FITTING, PAGE), staffBuilt());
+  it('counts the start, the later script and the staff page against their budgets, and third-party code apart', () => {
+    const sizes = measure(built(FITTING, PAGE), built(STAFF));
     const budgets = Object.fromEntries(sizes.parts.map((p) => [p.name, p.budget === undefined ? null : p.budget / KB]));
-    expect(budgets).toEqual({ start: 12, later: 20, 'third party': null, staff: 8, 'staff on demand': null });
+    expect(budgets).toEqual({ start: 12, later: 20, 'third party': null, staff: 8 });
     // Random bytes gzip to their own size and a few bytes more.
-    const raw = { start: 11.5 * KB, later: 19.5 * KB, 'third party': 60 * KB, staff: 7 * KB, 'staff on demand': 3 * KB };
+    const raw = { start: 11.5 * KB, later: 19.5 * KB, 'third party': 60 * KB, staff: 7 * KB };
     for (const p of sizes.parts) {
       expect(p.total, p.name).toBeGreaterThanOrEqual(raw[p.name]);
       expect(p.total, p.name).toBeLessThan(raw[p.name] * 1.01 + 100);
     }
-    const paths = (name: string) => sizes.parts.find((p) => p.name === name)?.files.map((f) => f.path).sort();
-    expect(paths('third party')).toEqual(['sw.js', 'vendor/capacitor-app.js', 'vendor/purify.min.js']);
-    expect(paths('staff')).toEqual(['assets/index-e5.js', 'assets/index-f6.css']);
-    expect(paths('staff on demand')).toEqual(['assets/audit-view-g7.js', 'assets/detail-view-h8.css']);
-    expect(sizes.unplaced).toEqual([]);
+    expect(sizes.parts.find((p) => p.name === 'third party')?.files.map((f) => f.path).sort()).toEqual(['sw.js', 'vendor/capacitor-app.js', 'vendor/purify.min.js']);
     expect(report(sizes).over).toEqual([]);
-  });
-
-  it('staff views loaded when first opened, of any size, pass, and are listed apart', () => {
-    const staff = staffBuilt({ 'assets/audit-view-g7.js': 40 * KB, 'assets/sessions-view-i9.js': 20 * KB });
-    const strict = run(built(FITTING, PAGE), staff, true);
-    expect(strict.status).toBe(0);
-    expect(strict.stdout).toMatch(/assets\/audit-view-g7\.js\n(.*\n)*.*loaded when first opened: 6\d\.\d\d KB gzipped, apart \(no budget\)/);
-    expect(strict.stdout).toContain('assets/sessions-view-i9.js');
   });
 
   it.each([
@@ -77,11 +62,10 @@ describe('the budgets of the build', () => {
     ['the start style', { 'assets/style-b2.css': 3.5 * KB }, {}, 'start'],
     ['the later script', { 'assets/later-c3.js': 18 * KB }, {}, 'later'],
     ['the later style', { 'assets/later-d4.css': 3.5 * KB }, {}, 'later'],
-    ['the staff page\'s start script', {}, { 'assets/index-e5.js': 6.5 * KB }, 'staff'],
-    ['the staff page\'s start style', {}, { 'assets/index-f6.css': 3.5 * KB }, 'staff'],
+    ['the staff page', {}, { 'assets/index-e5.js': 6.5 * KB }, 'staff'],
   ])('%s grown past its part\'s budget: the part is over, and --strict fails', (_, app, staff, part) => {
     const dist = built({ ...FITTING, ...app }, PAGE);
-    const staffDist = staffBuilt(staff);
+    const staffDist = built({ ...STAFF, ...staff });
     expect(report(measure(dist, staffDist)).over).toEqual([part]);
     const strict = run(dist, staffDist, true);
     expect(strict.status).toBe(1);
@@ -92,13 +76,13 @@ describe('the budgets of the build', () => {
 
   it('third-party code of any size passes', () => {
     const dist = built({ ...FITTING, 'vendor/purify.min.js': 200 * KB, 'sw.js': 100 * KB }, PAGE);
-    expect(run(dist, staffBuilt(), true).status).toBe(0);
+    expect(run(dist, built(STAFF), true).status).toBe(0);
   });
 
   it('fails --strict on a script that no part claims, and on a part that was not built', () => {
     const stray = built({ ...FITTING, 'assets/chunk-x9.js': 1 * KB }, PAGE);
-    expect(measure(stray, staffBuilt()).unplaced).toEqual(['assets/chunk-x9.js']);
-    expect(run(stray, staffBuilt(), true).status).toBe(1);
+    expect(measure(stray, built(STAFF)).unplaced).toEqual(['assets/chunk-x9.js']);
+    expect(run(stray, built(STAFF), true).status).toBe(1);
     const nothing = join(tmpdir(), 'sizes-not-built');
     const unbuilt = run(built(FITTING, PAGE), nothing, true);
     expect(unbuilt.status).toBe(1);

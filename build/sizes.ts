@@ -1,21 +1,20 @@
 // What each part of the built app weighs, gzipped, against its budget: the start (its script and
 // style, linked from the page), the screens behind the main menu (the later script and its
-// style), and the staff page's start (likewise its linked script and style). Third-party code and
-// the staff page's views fetched when first opened are counted and told apart, with no budget.
+// style), and the staff page. Third-party code is counted and told apart, with no budget.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 export const BUDGETS = { start: 12 * 1024, later: 20 * 1024, staff: 8 * 1024 } as const;
 
-export type PartName = keyof typeof BUDGETS | 'third party' | 'staff on demand';
+export type PartName = keyof typeof BUDGETS | 'third party';
 
 export interface Part {
   name: PartName;
   /** Paths relative to the part's folder, with their gzipped sizes in bytes. */
   files: Array<{ path: string; gz: number }>;
   total: number;
-  /** None for third-party code and the staff page's on-demand views. */
+  /** None for third-party code. */
   budget?: number;
 }
 
@@ -46,26 +45,17 @@ function part(name: PartName, root: string, paths: string[], budget?: number): P
   return { name, files, total: files.reduce((sum, file) => sum + file.gz, 0), budget };
 }
 
-/**
- * The scripts and styles a built folder's page links, and so loads at its start: `./x.js`,
- * `x.js`, or under the base the page is served from (`/staff/x.js`), as paths in the folder.
- */
-function linkedCode(dir: string): { code: string[]; rel: (file: string) => string; linked: (file: string) => boolean } {
-  const page = readFileSync(join(dir, 'index.html'), 'utf8');
-  const links = [...page.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1].replace(/^\.?\//, ''));
-  const rel = (file: string) => relative(dir, file).replace(/\\/g, '/');
-  const linked = (file: string) => links.some((link) => link === rel(file) || link.endsWith(`/${rel(file)}`));
-  return { code: filesUnder(dir).filter((file) => CODE.test(file)), rel, linked };
-}
-
 export function measure(dist: string, staffDist: string): Sizes {
   const missing = [dist, staffDist].filter((dir) => !existsSync(join(dir, 'index.html')));
   const parts: Part[] = [];
   const unplaced: string[] = [];
   if (!missing.includes(dist)) {
-    const { code, rel, linked } = linkedCode(dist);
-    const start = code.filter(linked);
-    const later = code.filter((file) => LATER.test(rel(file)) && !linked(file));
+    const page = readFileSync(join(dist, 'index.html'), 'utf8');
+    const linked = new Set([...page.matchAll(/(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]));
+    const code = filesUnder(dist).filter((file) => CODE.test(file));
+    const rel = (file: string) => relative(dist, file).replace(/\\/g, '/');
+    const start = code.filter((file) => linked.has(rel(file)));
+    const later = code.filter((file) => LATER.test(rel(file)) && !linked.has(rel(file)));
     const third = code.filter((file) => THIRD_PARTY.some((pattern) => pattern.test(rel(file))));
     const placed = new Set([...start, ...later, ...third]);
     unplaced.push(...code.filter((file) => !placed.has(file)).map(rel));
@@ -73,11 +63,9 @@ export function measure(dist: string, staffDist: string): Sizes {
     parts.push(part('third party', dist, third));
   }
   if (!missing.includes(staffDist)) {
-    // What the staff's browser loads with the page; every other script or style is a view the
-    // page fetches when it is first opened (its sessions, the audit log, a tab, an open card).
-    const { code, linked } = linkedCode(staffDist);
-    parts.push(part('staff', staffDist, code.filter(linked), BUDGETS.staff));
-    parts.push(part('staff on demand', staffDist, code.filter((file) => !linked(file))));
+    // The page itself, its script and its style: all the staff's browser loads.
+    const staff = filesUnder(staffDist).filter((file) => CODE.test(file) || file.endsWith('.html'));
+    parts.push(part('staff', staffDist, staff, BUDGETS.staff));
   }
   return { parts, unplaced, missing };
 }
@@ -87,8 +75,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KB`;
 const TITLES: Record<PartName, string> = {
   start: 'the start: its script and style',
   later: 'the screens behind the main menu: the later script and its style',
-  staff: 'the staff page at its start: its script and style',
-  'staff on demand': 'the staff page\'s views loaded when first opened',
+  staff: 'the staff page',
   'third party': 'third-party code (the sanitizer, Capacitor, the service worker with Workbox)',
 };
 

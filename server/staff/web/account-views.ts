@@ -1,9 +1,10 @@
 // The header's doors to the views about the person rather than the patients: their sessions
 // (and, for an admin, their people's), and for an admin the audit log. Opening one leaves the
-// list, so that its timer stops; "back" returns to it. Each view is fetched when first opened:
-// most visits never open one, and the page's first load stays small.
+// list, so that its timer stops; "back" returns to it.
 import { el } from '../../../src/shell/dom.ts';
 import type { AccountView } from './api.ts';
+import { showAudit } from './audit-view.ts';
+import { showSessions } from './sessions-view.ts';
 import type { ViewDeps } from './view-parts.ts';
 
 export interface AccountViews {
@@ -19,14 +20,13 @@ export function accountViews(before: HTMLElement, deps: ViewDeps): AccountViews 
 
   sessionsButton.onclick = () => {
     if (!account) return;
-    const found = account;
     deps.leaveList();
-    void import('./sessions-view.ts').then(({ showSessions }) => showSessions(found, deps));
+    void showSessions(account, deps);
   };
   auditButton.onclick = () => {
     if (account?.role !== 'admin') return;
     deps.leaveList();
-    void import('./audit-view.ts').then(({ showAudit }) => showAudit(deps));
+    void showAudit(deps);
   };
 
   return {

@@ -5,16 +5,16 @@ import './staff.css';
 import { clear, el } from '../../../src/shell/dom.ts';
 import { DELIVERY_LABELS, STATE_LABELS } from '../labels.ts';
 import type { RequestState } from '../schema.ts';
-import { ATTENDANCE_STATES } from '../../requests/states.ts';
+import { ATTENDANCE_STATES, BY_PATIENT, DECLINE_REASONS, NEXT_STATES as LIFECYCLE_NEXT, STAFF_STATES } from '../../requests/states.ts';
 import type { AttendanceCount } from '../queries.ts';
-import { type AccountView, type Answer, type BookingRow, type Change, type Counts, type DeadRow, api, setToken } from './api.ts';
+import { type AccountView, type Answer, type BookingRow, type Change, type Counts, type CurrentView, type DeadRow, type MessageRow, api, setToken } from './api.ts';
 import { accountViews } from './account-views.ts';
-import { type OpenCard, type Row, agreedText, byName, hhmm, isAttendance, isBooking } from './row-parts.ts';
-import { fact, timeText } from './view-parts.ts';
 
 type Tab = 'bookings' | 'messages' | 'dead' | 'attendance';
+type Row = BookingRow | MessageRow;
 
 const STATES = Object.keys(STATE_LABELS) as RequestState[];
+const NEXT_STATES = STAFF_STATES;
 const APP_TITLE = 'قائمة الاتصال';
 
 const main = document.getElementById('staff') as HTMLElement;
@@ -36,6 +36,11 @@ const views = accountViews(signOutButton, {
   signedOut: () => void refreshToken().then(() => showSignIn()),
 });
 
+const time = (iso: string) => {
+  const moment = new Date(iso);
+  return Number.isNaN(moment.getTime()) ? iso : moment.toLocaleString('ar-EG', { dateStyle: 'medium', timeStyle: 'short' });
+};
+const hhmm = (text: string) => text.slice(0, 5);
 
 // ---- sign-in -------------------------------------------------------------------------
 
@@ -242,15 +247,12 @@ async function reload(fresh: boolean): Promise<void> {
   }
   paintTabs();
   if (tab === 'dead') {
-    // The tab's code comes with its first answer.
-    const [answer, view] = await Promise.all([api<{ rows: DeadRow[] }>(`${asked(fresh)}dead`), import('./dead-view.ts')]);
-    const rows = handled(answer, statusEl);
-    if (rows) paintDead(rows.rows, view);
+    const answer = handled(await api<{ rows: DeadRow[] }>(`${asked(fresh)}dead`), statusEl);
+    if (answer) paintDead(answer.rows);
   } else if (tab === 'attendance') {
     if (!attendanceFrom.value || !attendanceTo.value) return;
-    const [answer, view] = await Promise.all([api<{ rows: AttendanceCount[] }>(`attendance${rangeQuery()}`), import('./attendance-view.ts')]);
-    const rows = handled(answer, statusEl);
-    if (rows) paintAttendance(rows.rows, view);
+    const answer = handled(await api<{ rows: AttendanceCount[] }>(`attendance${rangeQuery()}`), statusEl);
+    if (answer) paintAttendance(answer.rows);
   } else {
     const answer = handled(await api<{ rows: Row[]; counts: Counts }>(`${asked(fresh)}${tab}${query()}`), statusEl);
     if (!answer) return;
@@ -294,10 +296,33 @@ function paintRows(rows: Row[]): void {
   statusEl.textContent = rows.length === 0 ? 'لا توجد طلبات' : '';
 }
 
+const fact = (label: string, value: Node | string) => el('div', { class: 'fact' }, [el('dt', { text: label }), el('dd', {}, [value])]);
+
+function isBooking(row: Row): row is BookingRow {
+  return 'clinic' in row;
+}
+
+const byName = (by: string | null) => (by === BY_PATIENT ? 'المريض' : (by ?? ''));
+
+/** A day and times as agreed, read left to right inside the Arabic line. */
+const agreedText = (t: { agreedDate: string | null; agreedTimeFrom: string | null; agreedTimeTo: string | null }) =>
+  t.agreedDate && t.agreedTimeFrom && t.agreedTimeTo ? `${t.agreedDate} ${hhmm(t.agreedTimeFrom)}–${hhmm(t.agreedTimeTo)}` : '';
+
+/** What a change did, in a line: its state, and the day and times agreed or the reason given. */
+function whatChanged(line: Change): Array<Node | string> {
+  const agreed = line.state === 'confirmed' ? agreedText(line) : '';
+  return [
+    STATE_LABELS[line.state],
+    agreed ? ' ' : '',
+    agreed ? el('bdi', { dir: 'ltr', text: agreed }) : '',
+    line.state === 'declined' && line.patientReason ? ` (${line.patientReason})` : '',
+  ];
+}
+
 function summaryOf(row: Row): HTMLElement {
   const phone = el('a', { href: `tel:${row.mobile}`, class: 'tel', dir: 'ltr', text: row.mobile });
   const delivery = DELIVERY_LABELS[row.delivery] + (row.deliveryError ? ` (${row.deliveryError})` : '');
-  const facts: HTMLElement[] = [fact('وصل', timeText(row.receivedAt))];
+  const facts: HTMLElement[] = [fact('وصل', time(row.receivedAt))];
   if (isBooking(row)) {
     // The number the patient reads out on the phone; bookings kept before references have none.
     if (row.reference) facts.unshift(fact('رقم الطلب', el('bdi', { text: row.reference })));
@@ -312,8 +337,8 @@ function summaryOf(row: Row): HTMLElement {
     if (agreed && (row.state === 'confirmed' || row.state === 'cancelled' || isAttendance(row.state))) facts.push(fact('الموعد المتفق عليه', el('bdi', { dir: 'ltr', text: agreed })));
     if (row.state === 'declined' && row.patientReason) facts.push(fact('سبب الاعتذار للمريض', row.patientReason));
   }
-  if (row.state === 'cancelled') facts.push(fact(STATE_LABELS.cancelled, row.changedAt ? timeText(row.changedAt) : '—'));
-  else if (row.changedAt) facts.push(fact('آخر تغيير', `${byName(row.changedBy)}، ${timeText(row.changedAt)}`));
+  if (row.state === 'cancelled') facts.push(fact(STATE_LABELS.cancelled, row.changedAt ? time(row.changedAt) : '—'));
+  else if (row.changedAt) facts.push(fact('آخر تغيير', `${byName(row.changedBy)}، ${time(row.changedAt)}`));
   facts.push(fact('المحمول', phone), fact('البريد الإلكتروني', el('span', { dir: 'ltr', text: row.email })), fact('الإرسال', delivery));
   return el('div', { class: 'summary' }, [
     el('div', { class: 'card-head' }, [
@@ -329,6 +354,17 @@ function summaryOf(row: Row): HTMLElement {
 function paintSummary(card: HTMLLIElement, row: Row): void {
   card.querySelector('.summary')?.replaceWith(summaryOf(row));
   card.dataset.state = row.state;
+}
+
+/** A card whose details are open: its form was made on `version`, the one its reader saw. */
+interface OpenCard {
+  kind: 'bookings' | 'messages';
+  id: number;
+  card: HTMLLIElement;
+  detail: HTMLElement;
+  version: number;
+  /** Something was typed or chosen: no refresh rebuilds the form. */
+  touched: boolean;
 }
 
 const openCards = new Map<number, OpenCard>();
@@ -360,6 +396,28 @@ function markOutside(card: HTMLLIElement, outside: boolean): void {
   (card.querySelector('.outside') as HTMLElement).hidden = !outside;
 }
 
+function historyList(changes: Change[]): HTMLElement {
+  if (changes.length === 0) return el('p', { class: 'note history', text: 'لم يتغير بعد' });
+  return el(
+    'ol',
+    { class: 'history' },
+    changes.map((change) =>
+      el('li', {}, [
+        el('span', { class: 'history-state', text: STATE_LABELS[change.state] }),
+        ` — ${byName(change.by)}، ${time(change.at)}`,
+        change.state === 'confirmed' && agreedText(change) ? el('p', { class: 'history-terms' }, ['الموعد المتفق عليه: ', el('bdi', { dir: 'ltr', text: agreedText(change) })]) : null,
+        change.state === 'declined' && change.patientReason ? el('p', { class: 'history-terms', text: `السبب للمريض: ${change.patientReason}` }) : null,
+        change.note ? el('p', { class: 'history-note', text: change.note }) : null,
+      ]),
+    ),
+  );
+}
+
+/** The states the staff may give a request that stands at `state`: none once the patient cancelled it. */
+const choicesFor = (state: RequestState) => NEXT_STATES.filter((next) => LIFECYCLE_NEXT[state].includes(next));
+
+const TIME_PATTERN = '([01][0-9]|2[0-3]):[0-5][0-9]';
+
 /**
  * Fetches the request and paints its history and a fresh form, made on the version it has
  * now. A refresh keeps the form in place while it asks, and leaves it be if typing began.
@@ -368,16 +426,157 @@ async function paintDetail(open: OpenCard, { refresh = false } = {}): Promise<vo
   const { kind, id, card, detail } = open;
   const status = el('p', { class: 'note', role: 'status' });
   if (!refresh) detail.replaceChildren(status);
-  // The form's code comes with the first card opened.
-  const [asked, view] = await Promise.all([api<Row & { history: Change[] }>(`${kind}/${id}`), import('./detail-view.ts')]);
-  const answer = handled(asked, status);
+  const answer = handled(await api<Row & { history: Change[] }>(`${kind}/${id}`), status);
   if (!answer || openCards.get(id) !== open) return;
   paintSummary(card, answer);
   if (refresh && open.touched) return;
   open.version = answer.version;
   open.touched = false;
-  detail.replaceChildren(el('h4', { text: 'سجل الحالات' }), view.historyList(answer.history), view.changeForm(open, answer, { handled, paintSummary, paintDetail, reload }));
+  detail.replaceChildren(el('h4', { text: 'سجل الحالات' }), historyList(answer.history), changeForm(open, answer));
 }
+
+/** After a refusal: the request as it now stands beside the form, which keeps what was typed. */
+async function paintStanding(open: OpenCard): Promise<void> {
+  const answer = await api<Row & { history: Change[] }>(`${open.kind}/${open.id}`);
+  if (!answer.ok) return;
+  paintSummary(open.card, answer.value);
+  open.detail.querySelector('.history')?.replaceWith(historyList(answer.value.history));
+}
+
+function changeForm(open: OpenCard, row: Row): HTMLFormElement {
+  const { kind, id } = open;
+  const key = `${kind}-${id}`;
+  const group = `state-${key}`;
+  const status = el('p', { class: 'note', role: 'status' });
+  const conflict = el('div', { class: 'conflict', role: 'alert', hidden: true });
+  const legend = el('legend', { text: 'نتيجة الاتصال' });
+  const choices = el('fieldset', {}, [legend]);
+  const closed = el('p', {
+    class: 'note closed',
+    hidden: true,
+    text: isAttendance(row.state) ? 'سُجِّل هل حضر المريض؛ يُصحَّح بالزرين أعلاه' : 'ألغى المريض هذا الطلب، فلا يتغير بعد ذلك',
+  });
+
+  // A booking is confirmed for a day and times agreed on the phone, declined with a reason the patient reads.
+  const booking = isBooking(row) ? row : null;
+  const dateInput = el('input', { id: `date-${key}`, type: 'date', required: true, value: booking ? (booking.agreedDate ?? booking.likelyDate) : '' });
+  const timeHint = el('p', { id: `times-hint-${key}`, class: 'note', text: 'الوقت بنظام 24 ساعة، مثل 16:30' });
+  const timeInput = (name: 'from' | 'to', value: string) =>
+    el('input', {
+      id: `${name}-${key}`,
+      type: 'text',
+      inputmode: 'numeric',
+      dir: 'ltr',
+      autocomplete: 'off',
+      required: true,
+      maxlength: 5,
+      size: 5,
+      pattern: TIME_PATTERN,
+      title: 'ساعة ودقيقة بنظام 24 ساعة، مثل 16:30',
+      'aria-describedby': timeHint.id,
+      value,
+    });
+  const fromInput = timeInput('from', booking ? hhmm(booking.agreedTimeFrom ?? booking.timeFrom) : '');
+  const toInput = timeInput('to', booking ? hhmm(booking.agreedTimeTo ?? booking.timeTo) : '');
+  const confirmTerms = el('fieldset', { class: 'terms', hidden: true, disabled: true }, [
+    el('legend', { text: 'الموعد المتفق عليه' }),
+    el('label', { for: dateInput.id, text: 'التاريخ' }),
+    dateInput,
+    el('label', { for: fromInput.id, text: 'من الساعة' }),
+    fromInput,
+    el('label', { for: toInput.id, text: 'إلى الساعة' }),
+    toInput,
+    timeHint,
+  ]);
+  const reasonSelect = el('select', { id: `reason-${key}`, required: true }, [
+    el('option', { value: '', text: 'اختر السبب' }),
+    ...DECLINE_REASONS.map((reason) => el('option', { value: reason, text: reason, selected: booking?.patientReason === reason })),
+  ]);
+  const declineTerms = el('fieldset', { class: 'terms', hidden: true, disabled: true }, [
+    el('legend', { text: 'الاعتذار' }),
+    el('label', { for: reasonSelect.id, text: 'السبب الذي يُبلَّغ به المريض' }),
+    reasonSelect,
+  ]);
+
+  const noteId = `note-${key}`;
+  const noteHint = el('p', { id: `note-hint-${key}`, class: 'note', text: 'للزملاء فقط، لا تصل إلى المريض' });
+  const note = el('textarea', { id: noteId, rows: 2, maxlength: 1000, 'aria-describedby': noteHint.id });
+  const save = el('button', { type: 'submit', class: 'primary', text: 'حفظ' });
+  const form = el('form', { class: 'change' }, [
+    conflict,
+    closed,
+    choices,
+    booking ? confirmTerms : null,
+    booking ? declineTerms : null,
+    el('label', { for: noteId, text: 'ملاحظة داخلية (اختياري)' }),
+    note,
+    noteHint,
+    save,
+    status,
+  ]);
+
+  const chosen = () => form.querySelector<HTMLInputElement>(`input[name="${group}"]:checked`)?.value as RequestState | undefined;
+  const showTerms = () => {
+    const state = chosen();
+    for (const [terms, shownFor] of [[confirmTerms, 'confirmed'], [declineTerms, 'declined']] as const) {
+      terms.hidden = state !== shownFor;
+      terms.disabled = state !== shownFor;
+    }
+  };
+  /** The choices the request's state allows; a request the patient cancelled has none. */
+  const offer = (state: RequestState) => {
+    const previous = chosen();
+    const allowed = choicesFor(state);
+    choices.replaceChildren(
+      legend,
+      ...allowed.map((next) =>
+        el('label', { class: 'choice' }, [el('input', { type: 'radio', name: group, value: next, required: true, checked: next === previous }), STATE_LABELS[next]]),
+      ),
+    );
+    choices.hidden = allowed.length === 0;
+    closed.hidden = allowed.length > 0;
+    save.disabled = allowed.length === 0;
+    showTerms();
+  };
+  offer(row.state);
+  choices.onchange = showTerms;
+  form.oninput = form.onchange = () => {
+    open.touched = true;
+  };
+
+  form.onsubmit = async (event) => {
+    event.preventDefault();
+    const state = chosen();
+    if (!state) return;
+    const body: Record<string, unknown> = { version: open.version, state, note: note.value };
+    if (booking && state === 'confirmed') Object.assign(body, { date: dateInput.value, timeFrom: fromInput.value.trim(), timeTo: toInput.value.trim() });
+    if (booking && state === 'declined') body.reason = reasonSelect.value;
+    save.disabled = true;
+    const answer = await api<Row & { history: Change[] }>(`${kind}/${id}/state`, body);
+    save.disabled = false;
+    const current = answer.ok ? null : (answer.body as { current?: CurrentView } | null)?.current;
+    if (!answer.ok && current) {
+      // Someone else changed it first: say who did what and when, keep what was typed, and
+      // let the next save stand on what has now been seen.
+      const last = current.lastChange;
+      conflict.replaceChildren(el('p', { text: answer.reason }));
+      if (last) conflict.append(el('p', { class: 'conflict-change' }, [`${byName(last.by)}: `, ...whatChanged(last), `، ${time(last.at)}`]));
+      conflict.hidden = false;
+      status.textContent = '';
+      open.version = current.version;
+      offer(current.state);
+      await paintStanding(open);
+      return;
+    }
+    if (!handled(answer, status)) return;
+    await paintDetail(open);
+    (open.detail.querySelector('.change [role="status"]') as HTMLElement).textContent = 'تم الحفظ';
+    void reload(false);
+  };
+  return form;
+}
+
+const isAttendance = (state: RequestState) => (ATTENDANCE_STATES as readonly RequestState[]).includes(state);
 
 /**
  * Once a confirmed appointment's time has come: whether the patient came, in one press
@@ -400,20 +599,56 @@ function attendanceButtons(row: BookingRow): HTMLElement | null {
   return el('span', { class: 'attendance-choice', role: 'group', 'aria-label': 'هل حضر المريض؟' }, [...buttons, status]);
 }
 
-function paintAttendance(rows: AttendanceCount[], view: typeof import('./attendance-view.ts')): void {
+function paintAttendance(rows: AttendanceCount[]): void {
   cards.clear();
   openCards.clear();
-  const { card, note } = view.attendanceTable(rows, (account?.sites.length ?? 0) > 1);
-  listEl.replaceChildren(card);
-  statusEl.textContent = note;
+  const several = (account?.sites.length ?? 0) > 1;
+  const head = el('tr', {}, [
+    ...(several ? [el('th', { scope: 'col', text: 'المستشفى' })] : []),
+    el('th', { scope: 'col', text: 'العيادة' }),
+    el('th', { scope: 'col', text: 'الطبيب' }),
+    el('th', { scope: 'col', text: STATE_LABELS.attended }),
+    el('th', { scope: 'col', text: STATE_LABELS.no_show }),
+  ]);
+  const body = rows.map((r) =>
+    el('tr', { class: 'attendance-row' }, [
+      ...(several ? [el('td', { text: r.hospital })] : []),
+      el('td', { class: 'attendance-clinic', text: r.clinic }),
+      el('td', { class: 'attendance-physician', text: r.physician }),
+      el('td', { class: 'count-attended', text: String(r.attended) }),
+      el('td', { class: 'count-no_show', text: String(r.noShow) }),
+    ]),
+  );
+  listEl.replaceChildren(el('li', { class: 'card' }, [el('table', { id: 'attendance-table', class: 'counts' }, [el('thead', {}, [head]), el('tbody', {}, body)])]));
+  statusEl.textContent = rows.length === 0 ? 'لم يُسجَّل حضور ولا غياب في هذه الأيام' : '';
 }
 
-function paintDead(rows: DeadRow[], view: typeof import('./dead-view.ts')): void {
+function paintDead(rows: DeadRow[]): void {
   cards.clear();
   openCards.clear();
-  const { cards: shown, note } = view.deadCards(rows, handled, () => void reload(true));
-  listEl.replaceChildren(...shown);
-  statusEl.textContent = note;
+  listEl.replaceChildren(
+    ...rows.map((row) => {
+      const status = el('p', { class: 'note', role: 'status' });
+      const again = el('button', { type: 'button', class: 'primary', text: 'إعادة الإرسال' });
+      again.onclick = async () => {
+        again.disabled = true;
+        if (handled(await api(`dead/${row.id}/resend`, {}), status)) void reload(true);
+        else again.disabled = false;
+      };
+      return el('li', { class: 'card', 'data-id': String(row.id) }, [
+        el('div', { class: 'card-head' }, [el('h3', { class: 'patient', text: row.name }), el('span', { class: 'state', text: row.kind === 'booking' ? 'حجز' : 'رسالة مساعدة' })]),
+        el('dl', { class: 'facts' }, [
+          fact('وصل', time(row.createdAt)),
+          fact('توقف الإرسال', time(row.deadAt)),
+          fact('المحاولات', String(row.attempts)),
+          fact('السبب', el('span', { dir: 'ltr', text: row.reason })),
+        ]),
+        again,
+        status,
+      ]);
+    }),
+  );
+  statusEl.textContent = rows.length === 0 ? 'لا توجد رسائل متوقفة' : '';
 }
 
 // A tab brought back to the front asks at once rather than at the next turn.
