@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { FailureError, sendFailure, STAFF_ERRORS } from '../errors.ts';
 import { requeueOutbox } from '../mail/dispatcher.ts';
+import type { Lifecycle } from '../requests/lifecycle.ts';
 import { pageHeaders } from '../security-headers.ts';
 import type { StaffContext } from './access.ts';
 import { exportRoutes } from './exports.ts';
@@ -26,6 +27,8 @@ export interface StaffOptions {
   pollSeconds?: number;
   /** Puts a dead outbox row back in the queue; true when it was dead. */
   requeue?: (db: Kysely<Database>, id: number) => Promise<boolean>;
+  /** The services' own: a change made on the page is the same change, with the same mail. */
+  lifecycle: Lifecycle;
 }
 
 export const STAFF_DEFAULTS = { idleMinutes: 30, pollSeconds: 5 } as const;
@@ -81,6 +84,6 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
     throttle: { ...THROTTLE_DEFAULTS, ...opts.throttle },
     pollSeconds: opts.pollSeconds ?? STAFF_DEFAULTS.pollSeconds,
   });
-  await app.register(listRoutes, { ...context, requeue: opts.requeue ?? requeueOutbox });
+  await app.register(listRoutes, { ...context, requeue: opts.requeue ?? requeueOutbox, lifecycle: opts.lifecycle });
   await app.register(exportRoutes, context);
 };

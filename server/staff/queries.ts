@@ -1,7 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database, OutboxKind, ServiceGroup } from '../db/schema.ts';
-import { CHANGE_REFUSALS, refuse } from '../errors.ts';
-import { NEXT_STATES, STAFF_STATES } from '../requests/states.ts';
+import type { HistoryLine } from '../requests/lifecycle.ts';
 import type { Account } from './accounts.ts';
 import { type RequestKind, type RequestState, staffDb } from './schema.ts';
 
@@ -19,14 +18,20 @@ export interface Filters {
 
 export type Delivery = 'sent' | 'dead' | 'retrying' | 'waiting' | 'none';
 
-export interface Change {
+/** A line of a request's history, as the lifecycle wrote it. */
+export type Change = HistoryLine;
+
+/** Where a request stands, as a list shows it. */
+interface Standing {
   state: RequestState;
-  note: string;
-  by: string;
-  at: string;
+  /** 0 while new; a change carries the version its author saw. */
+  version: number;
+  /** Who made the last change (a staff account, or the patient) and when (ISO); null while new. */
+  changedBy: string | null;
+  changedAt: string | null;
 }
 
-export interface BookingRow {
+export interface BookingRow extends Standing {
   id: number;
   siteId: number;
   hospital: string;
@@ -41,12 +46,16 @@ export interface BookingRow {
   name: string;
   mobile: string;
   email: string;
-  state: RequestState;
+  /** What a confirmation agreed (YYYY-MM-DD, HH:MM) and what a decline told the patient. */
+  agreedDate: string | null;
+  agreedTimeFrom: string | null;
+  agreedTimeTo: string | null;
+  patientReason: string | null;
   delivery: Delivery;
   deliveryError: string | null;
 }
 
-export interface MessageRow {
+export interface MessageRow extends Standing {
   id: number;
   group: ServiceGroup;
   receivedAt: string;
@@ -54,7 +63,6 @@ export interface MessageRow {
   mobile: string;
   email: string;
   body: string;
-  state: RequestState;
   delivery: Delivery;
   deliveryError: string | null;
 }
@@ -100,7 +108,8 @@ function bookingQuery(db: Kysely<Database>) {
     .select([
       'b.id', 'b.site_id', 's.name as hospital', 'b.received_at', 'b.clinic_id', 'c.name as clinic', 'p.name as physician',
       't.alias', 'b.weekday_name', 'b.time_from', 'b.time_to', 'b.likely_date', 'w.name as slot_weekday', 'ss.timein',
-      'ss.timeout', 'b.full_name', 'b.mobile_no', 'b.user_name', 'st.state', 'o.id as outbox_id', 'o.sent_at', 'o.dead_at',
+      'ss.timeout', 'b.full_name', 'b.mobile_no', 'b.user_name', 'st.state', 'st.version',
+      'st.agreed_date', 'st.agreed_time_from', 'st.agreed_time_to', 'st.patient_reason', 'st.changed_at', 'st.changed_by', 'o.id as outbox_id', 'o.sent_at', 'o.dead_at',
       'o.attempts', 'o.last_error',
     ]);
 }
@@ -126,10 +135,18 @@ function toBooking(r: BookingRecord): BookingRow {
     name: r.full_name,
     mobile: r.mobile_no,
     email: r.user_name,
-    state: r.state ?? 'new',
+    ...standingOf(r),
+    agreedDate: r.agreed_date,
+    agreedTimeFrom: r.agreed_time_from,
+    agreedTimeTo: r.agreed_time_to,
+    patientReason: r.patient_reason,
     delivery,
     deliveryError: delivery === 'dead' || delivery === 'retrying' ? r.last_error : null,
   };
+}
+
+function standingOf(r: { state: RequestState | null; version: number | null; changed_at: string | null; changed_by: string | null }): Standing {
+  return { state: r.state ?? 'new', version: Number(r.version ?? 0), changedBy: r.changed_by, changedAt: r.changed_at };
 }
 
 const stateIs = (state: RequestState) =>
@@ -157,7 +174,7 @@ function messageQuery(db: Kysely<Database>) {
     .leftJoin('outbox as o', (j) => j.onRef('o.ref_id', '=', 'm.id').on('o.kind', '=', 'help_message'))
     .select([
       'm.id', 'm.service_group', 'm.received_at', 'm.full_name', 'm.mobile_no', 'm.user_name', 'm.body', 'st.state',
-      'o.id as outbox_id', 'o.sent_at', 'o.dead_at', 'o.attempts', 'o.last_error',
+      'st.version', 'st.changed_at', 'st.changed_by', 'o.id as outbox_id', 'o.sent_at', 'o.dead_at', 'o.attempts', 'o.last_error',
     ]);
 }
 
@@ -173,7 +190,7 @@ function toMessage(r: MessageRecord): MessageRow {
     mobile: r.mobile_no,
     email: r.user_name,
     body: r.body,
-    state: r.state ?? 'new',
+    ...standingOf(r),
     delivery,
     deliveryError: delivery === 'dead' || delivery === 'retrying' ? r.last_error : null,
   };
@@ -215,42 +232,22 @@ export async function countNew(db: Kysely<Database>, siteIds: number[], groups: 
 export async function historyOf(db: Kysely<Database>, kind: RequestKind, refId: number): Promise<Change[]> {
   const rows = await staffDb(db)
     .selectFrom('request_history')
-    .select(['state', 'note', 'changed_by', 'changed_at'])
+    .select(['version', 'state', 'agreed_date', 'agreed_time_from', 'agreed_time_to', 'patient_reason', 'note', 'changed_by', 'changed_at'])
     .where('kind', '=', kind)
     .where('ref_id', '=', refId)
     .orderBy('id')
     .execute();
-  return rows.map((r) => ({ state: r.state, note: r.note, by: r.changed_by, at: r.changed_at }));
-}
-
-/** A new state, and a line of history that is never rewritten. */
-export async function changeState(
-  db: Kysely<Database>,
-  change: { kind: RequestKind; refId: number; state: RequestState; note: string; by: string; at: string },
-): Promise<void> {
-  // Kept for the page's change without a version; the lifecycle's rules still hold.
-  if (!STAFF_STATES.includes(change.state)) refuse(CHANGE_REFUSALS.notAllowed);
-  await staffDb(db).transaction().execute(async (trx) => {
-    const before = await trx
-      .selectFrom('request_states')
-      .select(['state', 'version'])
-      .where('kind', '=', change.kind)
-      .where('ref_id', '=', change.refId)
-      .executeTakeFirst();
-    if (!NEXT_STATES[before?.state ?? 'new'].includes(change.state)) refuse(CHANGE_REFUSALS.notAllowed);
-    const version = (before?.version ?? 0) + 1;
-    const terms = { agreed_date: null, agreed_time_from: null, agreed_time_to: null, patient_reason: null };
-    await trx
-      .insertInto('request_history')
-      .values({ kind: change.kind, ref_id: change.refId, state: change.state, version, ...terms, note: change.note, changed_by: change.by, changed_at: change.at })
-      .execute();
-    const current = { state: change.state, version, ...terms, changed_at: change.at, changed_by: change.by };
-    await trx
-      .insertInto('request_states')
-      .values({ kind: change.kind, ref_id: change.refId, ...current })
-      .onConflict((oc) => oc.columns(['kind', 'ref_id']).doUpdateSet(current))
-      .execute();
-  });
+  return rows.map((r) => ({
+    version: Number(r.version),
+    state: r.state,
+    agreedDate: r.agreed_date,
+    agreedTimeFrom: r.agreed_time_from,
+    agreedTimeTo: r.agreed_time_to,
+    patientReason: r.patient_reason,
+    note: r.note,
+    by: r.changed_by,
+    at: r.changed_at,
+  }));
 }
 
 /** The outbox kinds whose row is about a booking: its `ref_id` is the booking's id. */

@@ -12,6 +12,9 @@ import { StaffClient } from './test-helpers.ts';
 const [KELVANE, DURAVEL, QUENAR] = SITES_AS_SENT;
 const PASSWORD = 'correct horse battery';
 const START = new Date('2026-01-31T08:00:00.000Z');
+/** A day and times a confirmation agrees, after START on the sites' calendar. */
+const AGREED = { date: '2026-02-04', timeFrom: '16:30', timeTo: '17:00' };
+const REASON = 'الطبيب غير متاح في هذا اليوم';
 
 let clock: Date;
 let services: Services;
@@ -289,7 +292,7 @@ describe('CSRF', () => {
     const id = await book(KELVANE);
     const client = await signedIn('amal');
     client.csrf = token;
-    const reply = await client.post(`/staff/api/bookings/${id}/state`, { state: 'called' }, { csrf: token !== '' });
+    const reply = await client.post(`/staff/api/bookings/${id}/state`, { version: 0, state: 'called' }, { csrf: token !== '' });
     expect(reply.statusCode).toBe(403);
     expect(await staffDb(services.db).selectFrom('request_history').selectAll().execute()).toEqual([]);
   });
@@ -299,15 +302,15 @@ describe('CSRF', () => {
     const mine = await signedIn('amal');
     const theirs = await signedIn('amal');
     mine.csrf = theirs.csrf;
-    expect((await mine.post(`/staff/api/bookings/${id}/state`, { state: 'called' })).statusCode).toBe(403);
-    expect((await theirs.post(`/staff/api/bookings/${id}/state`, { state: 'called' })).statusCode).toBe(200);
+    expect((await mine.post(`/staff/api/bookings/${id}/state`, { version: 0, state: 'called' })).statusCode).toBe(403);
+    expect((await theirs.post(`/staff/api/bookings/${id}/state`, { version: 0, state: 'called' })).statusCode).toBe(200);
   });
 });
 
 describe('site separation', () => {
   // Kelvane's staff against Quenar's requests; Kelvane and Duravel share a server group and so its help messages.
   type Ids = { booking: number; message: number; outbox: number; clinic: number };
-  const ROUTES: Array<[string, 'GET' | 'POST', (theirs: Ids) => string, Record<string, string>?]> = [
+  const ROUTES: Array<[string, 'GET' | 'POST', (theirs: Ids) => string, Record<string, unknown>?]> = [
     ['the bookings of a site', 'GET', () => '/staff/api/bookings?site=3'],
     ['the bookings of a clinic', 'GET', (t) => `/staff/api/bookings?clinic=${t.clinic}`],
     ['the export of a site', 'GET', () => '/staff/api/bookings.csv?site=3'],
@@ -315,8 +318,8 @@ describe('site separation', () => {
     ['the export of its help messages', 'GET', () => '/staff/api/messages.csv?site=3'],
     ['a booking', 'GET', (t) => `/staff/api/bookings/${t.booking}`],
     ['a help message', 'GET', (t) => `/staff/api/messages/${t.message}`],
-    ['the state of a booking', 'POST', (t) => `/staff/api/bookings/${t.booking}/state`, { state: 'called' }],
-    ['the state of a help message', 'POST', (t) => `/staff/api/messages/${t.message}/state`, { state: 'called' }],
+    ['the state of a booking', 'POST', (t) => `/staff/api/bookings/${t.booking}/state`, { version: 0, state: 'called' }],
+    ['the state of a help message', 'POST', (t) => `/staff/api/messages/${t.message}/state`, { version: 0, state: 'called' }],
     ['sending a dead row again', 'POST', (t) => `/staff/api/dead/${t.outbox}/resend`],
   ];
   const OPEN_ROUTES: Array<[string, 'GET' | 'POST', string]> = [
@@ -337,7 +340,7 @@ describe('site separation', () => {
     theirs = { booking, message, outbox: outbox.id, clinic: clinic.id };
   });
 
-  const send = (client: StaffClient, method: 'GET' | 'POST', url: string, body?: Record<string, string>) =>
+  const send = (client: StaffClient, method: 'GET' | 'POST', url: string, body?: Record<string, unknown>) =>
     method === 'GET' ? client.get(url) : client.post(url, body ?? {});
 
   it.each([...ROUTES.map(([name, method, url, body]) => [name, method, url, body] as const), ...OPEN_ROUTES.map(([name, method, url]) => [name, method, () => url, undefined] as const)])(
@@ -419,24 +422,31 @@ describe('the call-back list', () => {
     const id = await book(KELVANE);
     const amal = await signedIn('amal');
     const omar = await signedIn('omar');
-    const first = await amal.post(`/staff/api/bookings/${id}/state`, { state: 'no_answer', note: 'لا يرد' });
+    const first = await amal.post(`/staff/api/bookings/${id}/state`, { version: 0, state: 'no_answer', note: 'لا يرد' });
     expect(first.statusCode).toBe(200);
+    expect(first.json().version).toBe(1);
     later(10);
-    const second = await omar.post(`/staff/api/bookings/${id}/state`, { state: 'confirmed', note: '  يحضر الأربعاء  ' });
-    expect(second.json().state).toBe('confirmed');
+    const second = await omar.post(`/staff/api/bookings/${id}/state`, { version: 1, state: 'confirmed', ...AGREED, note: '  يحضر الأربعاء  ' });
+    expect(second.json()).toMatchObject({ state: 'confirmed', version: 2 });
     const detail = (await amal.get(`/staff/api/bookings/${id}`)).json();
-    expect(detail.state).toBe('confirmed');
+    expect(detail).toMatchObject({ state: 'confirmed', version: 2, changedBy: 'omar', agreedDate: AGREED.date, agreedTimeFrom: AGREED.timeFrom, agreedTimeTo: AGREED.timeTo });
+    const none = { agreedDate: null, agreedTimeFrom: null, agreedTimeTo: null, patientReason: null };
     expect(detail.history).toEqual([
-      { state: 'no_answer', note: 'لا يرد', by: 'amal', at: START.toISOString() },
-      { state: 'confirmed', note: 'يحضر الأربعاء', by: 'omar', at: new Date(START.getTime() + 10 * 60_000).toISOString() },
+      { version: 1, state: 'no_answer', ...none, note: 'لا يرد', by: 'amal', at: START.toISOString() },
+      { version: 2, state: 'confirmed', ...none, agreedDate: AGREED.date, agreedTimeFrom: AGREED.timeFrom, agreedTimeTo: AGREED.timeTo, note: 'يحضر الأربعاء', by: 'omar', at: new Date(START.getTime() + 10 * 60_000).toISOString() },
     ]);
   });
 
   it.each([
-    ['back to new', { state: 'new' }],
-    ['an unknown state', { state: 'maybe' }],
-    ['no state', { note: 'x' }],
-    ['a note that is not text', { state: 'called', note: 5 }],
+    ['back to new', { version: 0, state: 'new' }],
+    ['an unknown state', { version: 0, state: 'maybe' }],
+    ['no state', { version: 0, note: 'x' }],
+    ['a note that is not text', { version: 0, state: 'called', note: 5 }],
+    ['no version', { state: 'called' }],
+    ['a version that is no count', { version: '0', state: 'called' }],
+    ['a version below zero', { version: -1, state: 'called' }],
+    ['a version with a fraction', { version: 0.5, state: 'called' }],
+    ['a date that is not text', { version: 0, state: 'confirmed', date: 20260204, timeFrom: '16:00', timeTo: '17:00' }],
   ])('refuses %s', async (_case, body) => {
     const id = await book(KELVANE);
     const client = await signedIn('amal');
@@ -455,7 +465,7 @@ describe('the call-back list', () => {
     const message = await helpMessage(KELVANE, 'سؤال');
     const client = await signedIn('amal');
     for (const url of [`/staff/api/bookings/${booking}`, `/staff/api/messages/${message}`]) {
-      const reply = await client.post(`${url}/state`, { state: 'called', note });
+      const reply = await client.post(`${url}/state`, { version: 0, state: 'called', note });
       expect(reply.statusCode).toBe(400);
       expect(reply.json()).toEqual({ result: 'Error', reason: expect.stringMatching(/[\u0600-\u06FF]/) });
       expect((await client.get(url)).json()).toMatchObject({ state: 'new', history: [] });
@@ -465,7 +475,7 @@ describe('the call-back list', () => {
   it('keeps line breaks and tabs inside a note', async () => {
     const id = await book(KELVANE);
     const client = await signedIn('amal');
-    expect((await client.post(`/staff/api/bookings/${id}/state`, { state: 'called', note: 'سطر\r\nسطر\tآخر' })).statusCode).toBe(200);
+    expect((await client.post(`/staff/api/bookings/${id}/state`, { version: 0, state: 'called', note: 'سطر\r\nسطر\tآخر' })).statusCode).toBe(200);
     expect((await client.get(`/staff/api/bookings/${id}`)).json().history).toMatchObject([{ note: 'سطر\r\nسطر\tآخر' }]);
   });
 
@@ -473,14 +483,14 @@ describe('the call-back list', () => {
     const booked = (await call(services.app, KELVANE.group, 'booking', await aBooking(services.app, KELVANE))).json();
     const { id } = await services.db.selectFrom('bookings').select('id').where('reference', '=', booked.reference).executeTakeFirstOrThrow();
     const client = await signedIn('amal');
-    const refused = await client.post(`/staff/api/bookings/${id}/state`, { state: 'cancelled' });
+    const refused = await client.post(`/staff/api/bookings/${id}/state`, { version: 0, state: 'cancelled' });
     expect(refused.statusCode).toBe(409);
-    expect(refused.json()).toEqual({ result: expect.any(String), reason: expect.stringMatching(/[\u0600-\u06FF]/) });
+    expect(refused.json()).toMatchObject({ result: expect.any(String), reason: expect.stringMatching(/[\u0600-\u06FF]/), current: { state: 'new', version: 0 } });
     expect((await client.get(`/staff/api/bookings/${id}`)).json().history).toEqual([]);
 
     expect((await call(services.app, KELVANE.group, 'cancelBooking', { token: booked.token })).json()).toEqual({ result: 'Cancelled' });
-    for (const state of ['called', 'confirmed']) {
-      expect((await client.post(`/staff/api/bookings/${id}/state`, { state })).statusCode).toBe(409);
+    for (const change of [{ state: 'called' }, { state: 'confirmed', ...AGREED }, { state: 'declined', reason: REASON }]) {
+      expect((await client.post(`/staff/api/bookings/${id}/state`, { version: 1, ...change })).statusCode).toBe(409);
     }
     const detail = (await client.get(`/staff/api/bookings/${id}`)).json();
     expect(detail.state).toBe('cancelled');
@@ -491,7 +501,7 @@ describe('the call-back list', () => {
     const a = await book(KELVANE);
     const b = await book(KELVANE, { UserName: 'b@example.com' });
     const client = await signedIn('amal');
-    await client.post(`/staff/api/bookings/${a}/state`, { state: 'called' });
+    await client.post(`/staff/api/bookings/${a}/state`, { version: 0, state: 'called' });
     const ids = async (query: string) => (await client.get(`/staff/api/bookings${query}`)).json().rows.map((r: { id: number }) => r.id);
     expect(await ids('?state=new')).toEqual([b]);
     expect(await ids('?state=called')).toEqual([a]);
@@ -517,7 +527,7 @@ describe('the call-back list', () => {
       rows: [{ id, body: 'متى تفتح العيادة؟', name: 'سائل', state: 'new' }],
       counts: { bookings: 0, messages: 1 },
     });
-    await client.post(`/staff/api/messages/${id}/state`, { state: 'called', note: 'أجبته' });
+    await client.post(`/staff/api/messages/${id}/state`, { version: 0, state: 'called', note: 'أجبته' });
     expect((await client.get(`/staff/api/messages/${id}`)).json()).toMatchObject({ state: 'called', history: [{ state: 'called', note: 'أجبته', by: 'amal' }] });
     expect((await client.get('/staff/api/messages?state=new')).json().rows).toEqual([]);
   });
@@ -525,7 +535,7 @@ describe('the call-back list', () => {
   it('answers 404 for a request that does not exist', async () => {
     const client = await signedIn('amal');
     expect((await client.get('/staff/api/bookings/999')).statusCode).toBe(404);
-    expect((await client.post('/staff/api/messages/999/state', { state: 'called' })).statusCode).toBe(404);
+    expect((await client.post('/staff/api/messages/999/state', { version: 0, state: 'called' })).statusCode).toBe(404);
   });
 });
 
@@ -550,7 +560,7 @@ describe('an id beyond what the database can hold', () => {
     'in the path of %s (%s) names nothing: 404',
     async (_name, id, method, url) => {
       const client = await signedIn('omar');
-      const reply = method === 'GET' ? await client.get(url(id)) : await client.post(url(id), { state: 'called' });
+      const reply = method === 'GET' ? await client.get(url(id)) : await client.post(url(id), { version: 0, state: 'called' });
       expect(reply.statusCode).toBe(404);
       expect(reply.json()).toEqual({ result: 'Error', reason: expect.stringMatching(/[\u0600-\u06FF]/) });
     },
@@ -587,7 +597,7 @@ describe('the export', () => {
     const a = await book(KELVANE, { FullName: 'مريم "الصغيرة", أحمد' });
     await book(KELVANE, { UserName: 'b@example.com' });
     const client = await signedIn('amal');
-    await client.post(`/staff/api/bookings/${a}/state`, { state: 'confirmed' });
+    expect((await client.post(`/staff/api/bookings/${a}/state`, { version: 0, state: 'confirmed', ...AGREED })).statusCode).toBe(200);
     const reply = await client.get('/staff/api/bookings.csv?state=confirmed');
     expect(reply.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(reply.headers['content-disposition']).toMatch(/^attachment/);
