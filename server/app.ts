@@ -50,7 +50,7 @@ export interface BuildOptions {
   /** Runs inside the transaction of every change of a request's state (see requests/lifecycle.ts). */
   onRequestChange?: ChangeHook;
   /** The staff's call-back list at /staff/; false leaves it out. */
-  staff?: Omit<StaffOptions, 'db' | 'now' | 'lifecycle'> | false;
+  staff?: Omit<StaffOptions, 'db' | 'now' | 'lifecycle' | 'siteTimeZone'> | false;
 }
 
 export const DEFAULTS = {
@@ -224,7 +224,7 @@ export function build(opts: BuildOptions): FastifyInstance {
     for (const plugin of SERVICE_PLUGINS) app.register(plugin, { ...groupOptions, prefix });
   }
 
-  if (opts.staff !== false) app.register(staffPlugin, { ...opts.staff, db: opts.db, now: opts.now, lifecycle, prefix: '/staff' });
+  if (opts.staff !== false) app.register(staffPlugin, { ...opts.staff, db: opts.db, now: opts.now, lifecycle, siteTimeZone, prefix: '/staff' });
 
   if (opts.staticDir && existsSync(opts.staticDir)) {
     app.register(fastifyStatic, { root: opts.staticDir, prefix: '/', index: 'index.html', decorateReply: false });

@@ -121,6 +121,14 @@ export const CHANGE_REFUSALS = {
   reason: fail(400, 'Error', 'اختر سبب الاعتذار من القائمة'),
   note: fail(400, 'Error', 'الملاحظة أطول من المسموح'),
   terms: fail(400, 'Error', 'التأكيد يحتاج التاريخ والوقت، والاعتذار يحتاج السبب'),
+  callBack: fail(400, 'Error', 'وقت معاودة الاتصال غير صحيح'),
+  claimed: fail(409, 'Claimed', 'يتصل زميل بهذا المريض الآن، فتولَّ الاتصال عنه أولا'),
+} as const;
+
+// A claim ("أتصل الآن") that cannot be made or ended.
+export const CLAIM_REFUSALS = {
+  claimed: CHANGE_REFUSALS.claimed,
+  notYours: fail(409, 'NotClaimed', 'لا تتصل بهذا المريض الآن'),
 } as const;
 
 export function sendFailure(reply: FastifyReply, failure: Failure) {

@@ -29,8 +29,8 @@ const ENTRIES = new Set(['app.ts', 'main.ts', 'dispatch.ts', 'settings.ts', 'sta
 const TOP_LEVEL_SERVICES = new Set(['schedule.ts', 'sites.ts']);
 /** The staff side's tables and their migration, which the database's migration runs. */
 const STAFF_TABLES = new Set(['staff/schema.ts', 'staff/migration.ts']);
-/** The staff side's API: its frame, who is asking, and its three route plugins. */
-const STAFF_ROUTES = new Set(['staff/plugin.ts', 'staff/access.ts', 'staff/sessions.ts', 'staff/lists.ts', 'staff/exports.ts']);
+/** The staff side's API: its frame, who is asking, and its route plugins. */
+const STAFF_ROUTES = new Set(['staff/plugin.ts', 'staff/access.ts', 'staff/sessions.ts', 'staff/lists.ts', 'staff/exports.ts', 'staff/desk.ts']);
 /** Pure helpers inside the feature folders. */
 const FOLDER_BASE = new Set(['mail/escape.ts', 'staff/csv.ts']);
 

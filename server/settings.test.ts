@@ -53,6 +53,9 @@ describe('the settings', () => {
         STAFF_DIR: 'staff-page',
         STAFF_IDLE_MINUTES: '15',
         STAFF_SECURE_COOKIE: 'yes',
+        STAFF_CLAIM_MINUTES: '5',
+        STAFF_OPENS_AT: '08:30',
+        STAFF_BASE_URL: 'https://hospital.example.org/staff/',
       },
       '/work',
     );
@@ -86,10 +89,13 @@ describe('the settings', () => {
         pollMs: 2_000,
         patientMail: false,
         hotlines: { first: '+20 2 1234-5678', second: '16000' },
+        staffBaseUrl: 'https://hospital.example.org/staff/',
       },
       staffDir: '/work/staff-page',
       staffIdleMinutes: 15,
       staffSecureCookie: true,
+      staffClaimMinutes: 5,
+      staffOpensAt: '08:30',
     });
   });
 
@@ -105,6 +111,11 @@ describe('the settings', () => {
     expect(s.siteTimeZone).toBe('Africa/Cairo');
     expect(s.mail).toMatchObject({ dispatcher: true, smtpUrl: undefined, dir: resolve(REPO_ROOT, 'data/mail'), recipients: new Map() });
     expect(s.mail.from.address).toMatch(/@/);
+  });
+
+  it('let a claim last 10 minutes and the call centre open at 09:00 unless told, with no link in the staff mail', () => {
+    const s = readSettings({});
+    expect([s.staffClaimMinutes, s.staffOpensAt, s.mail.staffBaseUrl]).toEqual([10, '09:00', undefined]);
   });
 
   it("mail the patient by default, giving the app's hotlines to call", () => {
@@ -149,6 +160,12 @@ describe('the settings', () => {
     ['PATIENT_MAIL', 'sometimes'],
     ['HOTLINE_1', '19019\r\nBcc: x@y'],
     ['HOTLINE_2', '1902"><script>'],
+    ['STAFF_CLAIM_MINUTES', '0'],
+    ['STAFF_OPENS_AT', '9'],
+    ['STAFF_OPENS_AT', '24:00'],
+    ['STAFF_BASE_URL', 'javascript:alert(1)'],
+    ['STAFF_BASE_URL', 'https://hospital.example/staff/?x=1'],
+    ['STAFF_BASE_URL', 'https://hospital.example/staff/#"><b>'],
   ])('refuse %s=%j with a message that names the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

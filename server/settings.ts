@@ -8,6 +8,8 @@ import { DISPATCH_DEFAULTS } from './mail/dispatcher.ts';
 import type { MailAddress } from './mail/compose.ts';
 import type { MailSettings } from './mail/setup.ts';
 import { safeAddress } from './mail/escape.ts';
+import { DEFAULT_OPENS_AT } from './requests/call-back.ts';
+import { CLAIM_MINUTES } from './requests/claims.ts';
 import { DEFAULT_SITE_TIME_ZONE, isTimeZone } from './site-clock.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -36,6 +38,10 @@ export interface Settings {
   staffIdleMinutes: number;
   /** Always mark the staff session cookie Secure (the services are behind HTTPS). */
   staffSecureCookie: boolean;
+  /** Minutes a claim ("أتصل الآن") lasts. */
+  staffClaimMinutes: number;
+  /** HH:MM on the sites' clock at which the call centre opens: a call-back "tomorrow morning". */
+  staffOpensAt: string;
 }
 
 /** The app's own hotlines when the build does not name others. */
@@ -125,6 +131,22 @@ function phone(env: Env, name: string, fallback: string): string {
   return value;
 }
 
+/** HH:MM, 24-hour. */
+function wallTime(env: Env, name: string, fallback: string): string {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(value)) throw new SettingsError(`${name} must be a time such as 09:00`);
+  return value;
+}
+
+/** An http(s) address of a page, without a query or fragment: a link is made by adding to it. */
+function pageAddress(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  if (!/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/i.test(value)) throw new SettingsError(`${name} must be an address such as https://hospital.example/staff/`);
+  return value;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -172,9 +194,12 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       pollMs: integer(env, 'MAIL_POLL_SECONDS', DISPATCH_DEFAULTS.pollMs / 1000, 1, 3600) * 1000,
       patientMail: flag(env, 'PATIENT_MAIL', true),
       hotlines: { first: phone(env, 'HOTLINE_1', DEFAULT_HOTLINES.first), second: phone(env, 'HOTLINE_2', DEFAULT_HOTLINES.second) },
+      staffBaseUrl: pageAddress(env, 'STAFF_BASE_URL'),
     },
     staffDir: path(env, 'STAFF_DIR', resolve(REPO_ROOT, 'dist-staff'), cwd),
     staffIdleMinutes: integer(env, 'STAFF_IDLE_MINUTES', 30, 1, 24 * 60),
     staffSecureCookie: flag(env, 'STAFF_SECURE_COOKIE', false),
+    staffClaimMinutes: integer(env, 'STAFF_CLAIM_MINUTES', CLAIM_MINUTES, 1, 240),
+    staffOpensAt: wallTime(env, 'STAFF_OPENS_AT', DEFAULT_OPENS_AT),
   };
 }

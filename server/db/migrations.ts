@@ -3,7 +3,7 @@ import { type CreateTableBuilder, type Kysely, type Migration, Migrator } from '
 import type { DialectName } from './connect.ts';
 import type { Database, ServiceGroup } from './schema.ts';
 import { DEMO_RECIPIENTS as DEMO_ADDRESSES, SITE_REGISTRY } from '../../src/site-registry.ts';
-import { requestLifecycleMigration, staffMigration } from '../staff/migration.ts';
+import { callDeskMigration, requestLifecycleMigration, staffMigration } from '../staff/migration.ts';
 
 /** The three sites. The first group's names are the ones its app sends with a booking. */
 export const SITES: ReadonlyArray<{ id: number; service_group: ServiceGroup; hospital_id: string; name: string }> = SITE_REGISTRY.map((site) => ({
@@ -248,6 +248,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
     '0007_request_versions': requestLifecycleMigration(),
+    '0008_call_desk': callDeskMigration(dialect),
   };
 }
 

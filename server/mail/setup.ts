@@ -22,6 +22,8 @@ export interface MailSettings {
   patientMail: boolean;
   /** The number a patient's mail gives to call, per server group (the app's hotlines). */
   hotlines: Record<ServiceGroup, string>;
+  /** The staff page's address (https://…/staff/): each staff mail links to its request there. */
+  staffBaseUrl?: string;
 }
 
 /** What the mail needs of the settings, which read it from the environment. */
@@ -40,6 +42,7 @@ export function dispatcherFor(db: Kysely<Database>, settings: SettingsOfMail, lo
     from: mail.from,
     recipients: mail.recipients,
     timeZone: settings.siteTimeZone,
+    staffBaseUrl: mail.staffBaseUrl,
     maxAttempts: mail.maxAttempts,
     retryMs: mail.retryMs,
     leaseMs: mail.leaseMs,
