@@ -281,6 +281,8 @@ export function createLifecycle(db: Kysely<Database>, options: LifecycleOptions)
               .returning('version')
               .executeTakeFirst();
       if (!claimed) return false;
+      // The list finds the new requests by this mark on the request itself.
+      if (before.version === 0) await trx.updateTable(before.kind === 'booking' ? 'bookings' : 'help_messages').set({ unchanged: 0 }).where('id', '=', before.refId).execute();
       await trx
         .insertInto('request_history')
         .values({ kind: before.kind, ref_id: before.refId, state: next.state, version, ...termsColumns(next), note: next.note, changed_by: author.by, changed_at: at })

@@ -102,8 +102,8 @@ describe('the order the page keeps', () => {
     row(5, '2026-01-31T08:04:00.000Z', '2026-01-31T08:02:00.000Z', '2026-01-31T08:10:00.000Z'),
   ];
 
-  it('puts what is due soonest first and what was settled last after it', () => {
-    expect([...rows].sort((a, b) => compareRows('due', a, b)).map((r) => r.id)).toEqual([5, 3, 2, 4, 1]);
+  it('puts what is due soonest first (the older request of two due at once) and what was settled last after it', () => {
+    expect([...rows].sort((a, b) => compareRows('due', a, b)).map((r) => r.id)).toEqual([3, 5, 2, 4, 1]);
   });
 
   it('by arrival, newest first', () => {

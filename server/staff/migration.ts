@@ -111,7 +111,8 @@ export function callDeskMigration(dialect: DialectName): Migration {
         where h.kind = request_states.kind and h.ref_id = request_states.ref_id and h.state = 'no_answer')`.execute(db);
       await sql`update request_states set due_at = changed_at where state in ('called', 'no_answer')`.execute(db);
       await db.schema.createIndex('request_states_changed_index').on('request_states').columns(['kind', 'changed_at']).execute();
-      await db.schema.createIndex('request_states_due_index').on('request_states').columns(['kind', 'due_at']).execute();
+      // Only the requests still to call: a few among years of settled ones.
+      await db.schema.createIndex('request_states_due_index').on('request_states').columns(['kind', 'due_at', 'ref_id']).where(sql.ref('due_at'), 'is not', null).execute();
       await db.schema.createIndex('request_states_agreed_index').on('request_states').columns(['kind', 'agreed_date']).execute();
 
       await db.schema
@@ -141,6 +142,14 @@ export function callDeskMigration(dialect: DialectName): Migration {
         // Finds at once the few requests whose keys are still to be written.
         await db.schema.createIndex(`${table}_unkeyed_index`).on(table).column('id').where(sql.ref('name_key'), 'is', null).execute();
         await db.schema.createIndex(`${table}_received_index`).on(table).column('received_at').execute();
+        // 1 until the request's state first changes: the new ones are found, oldest first, without
+        // looking at the settled ones of years before them.
+        await db.schema.alterTable(table).addColumn('unchanged', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+        const kind = table === 'bookings' ? 'booking' : 'help_message';
+        await sql`update ${sql.table(table)} set unchanged = 0 where exists (
+          select 1 from request_states st where st.kind = ${kind} and st.ref_id = ${sql.table(table)}.id)`.execute(db);
+        const scope = table === 'bookings' ? 'site_id' : 'service_group';
+        await db.schema.createIndex(`${table}_new_index`).on(table).columns([scope, 'received_at']).where(sql.ref('unchanged'), '=', 1).execute();
       }
       await db.schema.createIndex('bookings_site_received_index').on('bookings').columns(['site_id', 'received_at']).execute();
       await db.schema.createIndex('bookings_clinic_index').on('bookings').columns(['clinic_id', 'received_at']).execute();

@@ -17,12 +17,14 @@ export interface Ordered {
 
 /**
  * Due first: whatever is due soonest (so the oldest new request and the call-back whose time
- * has come lead), then what was settled most recently. Arrival: newest first.
+ * has come lead; of two due at once, the older request), then what was settled most
+ * recently. Arrival: newest first.
  */
 export function compareRows(order: ListOrder, a: Ordered, b: Ordered): number {
   if (order === 'arrival') return cmp(b.receivedAt, a.receivedAt) || b.id - a.id;
   if ((a.dueAt === null) !== (b.dueAt === null)) return a.dueAt === null ? 1 : -1;
-  return cmp(a.dueAt ?? '', b.dueAt ?? '') || cmp(b.changedAt ?? '', a.changedAt ?? '') || a.id - b.id;
+  if (a.dueAt !== null && b.dueAt !== null) return cmp(a.dueAt, b.dueAt) || a.id - b.id;
+  return cmp(b.changedAt ?? '', a.changedAt ?? '') || a.id - b.id;
 }
 
 const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

@@ -1,8 +1,9 @@
-import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 import type { Database, OutboxKind, ServiceGroup } from '../db/schema.ts';
 import type { HistoryLine } from '../requests/lifecycle.ts';
 import type { Account } from './accounts.ts';
-import type { ListOrder } from './order.ts';
+import { OPEN_STATES } from '../requests/states.ts';
+import { compareRows, type ListOrder } from './order.ts';
 import { type RequestKind, type RequestState, staffDb, type StaffDatabase } from './schema.ts';
 import { failureOf } from '../mail/failure-kinds.ts';
 import { mobileKey, nameKey, type Search } from './search.ts';
@@ -244,24 +245,115 @@ function ordered<Q extends { orderBy: (...args: any[]) => Q }>(query: Q, alias: 
   return query
     .orderBy(sql`(${dueKey(alias)}) is null`)
     .orderBy(dueKey(alias))
-    .orderBy(sql`coalesce(st.changed_at, '')`, 'desc')
+    .orderBy(sql`case when (${dueKey(alias)}) is null then coalesce(st.changed_at, '') else '' end`, 'desc')
     .orderBy(sql.ref(`${alias}.id`));
 }
 
 export async function listBookings(db: Kysely<Database>, siteIds: number[], filters: Filters, slice: Slice): Promise<BookingRow[]> {
   if (siteIds.length === 0 || slice.ids?.length === 0) return [];
   if (filters.search && filters.search.kind !== 'reference') await keepSearchKeys(db);
-  let query = bookingQuery(db, slice.now).where('b.site_id', 'in', siteIds);
+  // Read by id, a row is looked up once; SQLite would rather walk a filter's index through
+  // every row it names, so the filters of a refresh are written so that no index serves them.
+  const byIds = slice.ids !== undefined;
+  const plus = unindexed(db);
+  const scope = [sql<boolean>`${plus} b.site_id in (${sql.join(siteIds)})`];
+  if (filters.clinicId !== undefined) scope.push(sql<boolean>`${byIds ? plus : sql``} b.clinic_id = ${filters.clinicId}`);
+  if (filters.day) scope.push(byIds ? sql<boolean>`b.likely_date || '' = ${filters.day}` : sql<boolean>`b.likely_date = ${filters.day}`);
+  if (duePaged(filters, slice)) {
+    const ids = await duePage(db, { kind: 'booking', table: 'bookings', alias: 'b', scope }, filters.state, slice.limit ?? PAGE_SIZE, slice.offset ?? 0);
+    // The page's ids were read within its scope.
+    return inOrder(ids, ids.length === 0 ? [] : (await bookingQuery(db, slice.now).where('b.id', 'in', ids).execute()).map(toBooking));
+  }
+  let query = bookingQuery(db, slice.now).where(sql<boolean>`${sql.join(scope, sql` and `)}`);
   if (slice.ids) query = query.where('b.id', 'in', slice.ids);
   if (filters.state) query = query.where(stateIs(filters.state));
-  if (filters.clinicId !== undefined) query = query.where('b.clinic_id', '=', filters.clinicId);
-  if (filters.day) query = query.where('b.likely_date', '=', filters.day);
   if (filters.search) query = query.where(searchIs('b', filters.search));
   const rows = await ordered(query, 'b', filters.order)
     .limit(slice.limit ?? PAGE_SIZE)
     .offset(slice.offset ?? 0)
     .execute();
   return rows.map(toBooking);
+}
+
+/**
+ * In front of a column, keeps SQLite from reading its index: the requests of an account's
+ * sites are nearly all of them, and reading them through the site's index, one row at a
+ * time, costs many times reading the table. PostgreSQL weighs this by its statistics, which
+ * the sign would only blur.
+ */
+const unindexed = (db: Kysely<Database>) => (db.getExecutor().adapter instanceof PostgresAdapter ? sql`` : sql`+`);
+
+/**
+ * Whether a page in the order of what is due is read by the indexes of its three parts:
+ * a search reads every request anyway, and a refresh names its few.
+ */
+const duePaged = (filters: Filters, slice: Slice) => (filters.order ?? 'due') === 'due' && !filters.search && !slice.ids;
+
+/** The rows in the order of their ids in `ids`. */
+function inOrder<R extends { id: number }>(ids: number[], rows: R[]): R[] {
+  const at = new Map(ids.map((id, i) => [id, i]));
+  return rows.sort((a, b) => at.get(a.id)! - at.get(b.id)!);
+}
+
+interface Requests {
+  kind: RequestKind;
+  table: 'bookings' | 'help_messages';
+  alias: 'b' | 'm';
+  /** Conditions on the request's own row (alias `alias`). */
+  scope: RawBuilder<boolean>[];
+}
+
+interface Keyed {
+  id: number;
+  due_at: string;
+  changed_at: string | null;
+}
+
+/**
+ * The ids of a page in the order of what is due, from three parts each read along an index:
+ * those changed and still wanting a call, by when; the new ones, by arrival (they want a call
+ * from then); and after both, the settled ones, the last settled first. The first two are
+ * merged as server/staff/order.ts orders them.
+ */
+async function duePage(db: Kysely<Database>, of: Requests, state: RequestState | undefined, limit: number, offset: number): Promise<number[]> {
+  const { kind, alias } = of;
+  const table = sql.table(`${of.table}`);
+  const r = (column: string) => sql.ref(`${alias}.${column}`);
+  const where = sql.join(of.scope, sql` and `);
+  const stateIsIt = state ? sql`and st.state = ${state}` : sql``;
+  const reach = offset + limit;
+  const open = !state || state === 'called' || state === 'no_answer';
+  const fresh = !state || state === 'new';
+  const settled = !state || !OPEN_STATES.includes(state);
+  const waiting = open
+    ? (
+        await sql<Keyed>`select ${r('id')} as id, st.due_at as due_at, st.changed_at as changed_at
+          from request_states st join ${table} ${sql.raw(alias)} on ${r('id')} = st.ref_id
+          where st.kind = ${kind} and st.due_at is not null and ${where} ${stateIsIt}
+          order by st.due_at, st.ref_id limit ${reach}`.execute(db)
+      ).rows
+    : [];
+  const arrived = fresh
+    ? (
+        await sql<Keyed>`select ${r('id')} as id, ${r('received_at')} as due_at, null as changed_at
+          from ${table} ${sql.raw(alias)}
+          where ${r('unchanged')} = 1 and ${where}
+          order by ${r('received_at')}, ${r('id')} limit ${reach}`.execute(db)
+      ).rows
+    : [];
+  const merged = [...waiting, ...arrived]
+    .map((k) => ({ id: Number(k.id), receivedAt: '', dueAt: k.due_at, changedAt: k.changed_at }))
+    .sort((a, b) => compareRows('due', a, b));
+  const page = merged.slice(offset, reach).map((k) => k.id);
+  // Each part gave all it has when it gave fewer than the page reaches.
+  if (page.length === limit || !settled) return page;
+  const done = (
+    await sql<{ id: number }>`select ${r('id')} as id
+      from request_states st join ${table} ${sql.raw(alias)} on ${r('id')} = st.ref_id
+      where st.kind = ${kind} and st.due_at is null and ${where} ${stateIsIt}
+      order by st.changed_at desc, ${r('id')} limit ${limit - page.length} offset ${Math.max(0, offset - merged.length)}`.execute(db)
+  ).rows;
+  return [...page, ...done.map((d) => Number(d.id))];
 }
 
 export async function bookingById(db: Kysely<Database>, id: number, now = new Date()): Promise<BookingRow | null> {
@@ -304,7 +396,12 @@ function toMessage(r: MessageRecord): MessageRow {
 export async function listMessages(db: Kysely<Database>, groups: ServiceGroup[], filters: Filters, slice: Slice): Promise<MessageRow[]> {
   if (groups.length === 0 || slice.ids?.length === 0) return [];
   if (filters.search && filters.search.kind !== 'reference') await keepSearchKeys(db);
-  let query = messageQuery(db, slice.now).where('m.service_group', 'in', groups);
+  const scope = [sql<boolean>`m.service_group || '' in (${sql.join(groups)})`];
+  if (duePaged(filters, slice)) {
+    const ids = await duePage(db, { kind: 'help_message', table: 'help_messages', alias: 'm', scope }, filters.state, slice.limit ?? PAGE_SIZE, slice.offset ?? 0);
+    return inOrder(ids, ids.length === 0 ? [] : (await messageQuery(db, slice.now).where('m.id', 'in', ids).execute()).map(toMessage));
+  }
+  let query = messageQuery(db, slice.now).where(sql<boolean>`${sql.join(scope, sql` and `)}`);
   if (slice.ids) query = query.where('m.id', 'in', slice.ids);
   if (filters.state) query = query.where(stateIs(filters.state));
   if (filters.search) query = query.where(searchIs('m', filters.search));
@@ -364,13 +461,15 @@ export async function changedSince(db: Kysely<Database>, scope: Scope, since: st
         : await sdb.selectFrom('help_messages').select('id').where('received_at', '>=', since).where('service_group', 'in', scope.groups).execute();
   const changed = await sdb.selectFrom('request_states').select(['ref_id as id', 'version']).where('kind', '=', kind).where('changed_at', '>=', since).execute();
   const claimed = await sdb.selectFrom('request_claims').select(['ref_id as id', 'changed_at']).where('kind', '=', kind).where('changed_at', '>=', since).execute();
-  // A retry is written with its next time, which lies after the failure.
-  const mailed = await sdb
-    .selectFrom('outbox')
-    .select(['ref_id as id', 'sent_at', 'dead_at', 'next_attempt_at'])
-    .where('kind', '=', kind)
-    .where((eb) => eb.or([eb('sent_at', '>=', since), eb('dead_at', '>=', since), eb('next_attempt_at', '>=', since)]))
-    .execute();
+  // A retry is written with its next time, which lies after the failure. One question per
+  // column, so that each is answered by its index.
+  const mailed = (
+    await Promise.all(
+      (['sent_at', 'dead_at', 'next_attempt_at'] as const).map((column) =>
+        sdb.selectFrom('outbox').select(['ref_id as id', 'sent_at', 'dead_at', 'next_attempt_at']).where('kind', '=', kind).where(column, '>=', since).execute(),
+      ),
+    )
+  ).flat();
   // A state or a mail of a request of another site or group is none of the scope's business.
   const others = [...new Set([...changed, ...claimed, ...mailed].map((r) => r.id))];
   const kept =
@@ -384,31 +483,29 @@ export async function changedSince(db: Kysely<Database>, scope: Scope, since: st
           ? []
           : await sdb.selectFrom('help_messages').select('id').where('service_group', 'in', scope.groups).where('id', 'in', others).execute();
   const inScope = new Set([...arrived, ...kept].map((r) => r.id));
-  const marks = [
+  const marks = new Set([
     ...arrived.map((r) => `a${r.id}`),
     ...changed.filter((r) => inScope.has(r.id)).map((r) => `s${r.id}:${r.version}`),
     ...claimed.filter((r) => inScope.has(r.id)).map((r) => `c${r.id}:${r.changed_at}`),
     ...mailed.filter((r) => inScope.has(r.id)).map((r) => `m${r.id}:${r.sent_at ?? ''}:${r.dead_at ?? ''}:${r.next_attempt_at ?? ''}`),
-  ].sort();
-  return { ids: [...inScope].sort((a, b) => a - b), marks };
+  ]);
+  return { ids: [...inScope].sort((a, b) => a - b), marks: [...marks].sort() };
 }
 
 /** New bookings and new help messages the account may see, for the page's title. */
 export async function countNew(db: Kysely<Database>, siteIds: number[], groups: ServiceGroup[]): Promise<{ bookings: number; messages: number }> {
   const sdb = staffDb(db);
   const bookings = siteIds.length === 0 ? { n: 0 } : await sdb
-    .selectFrom('bookings as b')
-    .leftJoin('request_states as st', (j) => j.onRef('st.ref_id', '=', 'b.id').on('st.kind', '=', 'booking'))
+    .selectFrom('bookings')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('b.site_id', 'in', siteIds)
-    .where('st.state', 'is', null)
+    .where('unchanged', '=', 1)
+    .where('site_id', 'in', siteIds)
     .executeTakeFirstOrThrow();
   const messages = groups.length === 0 ? { n: 0 } : await sdb
-    .selectFrom('help_messages as m')
-    .leftJoin('request_states as st', (j) => j.onRef('st.ref_id', '=', 'm.id').on('st.kind', '=', 'help_message'))
+    .selectFrom('help_messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('m.service_group', 'in', groups)
-    .where('st.state', 'is', null)
+    .where('unchanged', '=', 1)
+    .where('service_group', 'in', groups)
     .executeTakeFirstOrThrow();
   return { bookings: Number(bookings.n), messages: Number(messages.n) };
 }

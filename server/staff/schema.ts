@@ -115,6 +115,8 @@ export interface SearchKeyColumns {
   name_key: string | null;
   /** The mobile number's digits in ASCII, nothing else. */
   mobile_key: string | null;
+  /** 1 until the request's state first changes (the lifecycle writes 0 with that change). */
+  unchanged: Generated<number>;
 }
 
 export interface RequestHistoryTable extends RequestTerms {
