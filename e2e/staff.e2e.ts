@@ -43,7 +43,8 @@ async function audit(page: Page): Promise<void> {
   expect(grave(violations)).toEqual([]);
 }
 
-async function bookAtKelvane(page: Page, profile: typeof PROFILE): Promise<void> {
+/** A booking of Wednesday's 16:00–19:00 slot made in the app; the services' answer, with its token. */
+async function bookAtKelvane(page: Page, profile: typeof PROFILE): Promise<{ reference: string; token: string }> {
   await openApp(page, profile);
   await page.clock.setSystemTime(noonToday());
   await passSplash(page);
@@ -55,7 +56,9 @@ async function bookAtKelvane(page: Page, profile: typeof PROFILE): Promise<void>
   await page.getByRole('button', { name: 'من الساعة 4 مساءا الى الساعة 7 مساءا' }).click();
   const answered = page.waitForResponse((r) => r.url().endsWith('/daily_clinics_schedules/save_sendmail'));
   await page.getByRole('button', { name: 'احجز الان' }).click();
-  expect(await (await answered).json()).toEqual(SAVED);
+  const answer = await (await answered).json();
+  expect(answer).toEqual(SAVED);
+  return answer;
 }
 
 test.describe('the call-back list', () => {
@@ -90,7 +93,10 @@ test.describe('the call-back list', () => {
     await expect(card.getByText('لم يتغير بعد')).toBeVisible();
     await audit(staff);
     await card.getByLabel('مؤكد').check();
-    await card.getByLabel('ملاحظة (اختياري)').fill('يحضر في الموعد');
+    // The day and times agreed start as the likely day and the slot the patient tapped.
+    await expect(card.getByLabel('من الساعة')).toHaveValue('16:00');
+    await expect(card.getByLabel('إلى الساعة')).toHaveValue('19:00');
+    await card.getByLabel('ملاحظة داخلية (اختياري)').fill('يحضر في الموعد');
     await card.getByRole('button', { name: 'حفظ' }).click();
     await expect(card.locator('.history > li')).toHaveCount(1);
     await expect(card.locator('.history > li')).toContainText(`مؤكد — ${kelvane}`);
@@ -184,10 +190,10 @@ test.describe('the call-back list', () => {
     await expect(card).toContainText('تعذر الإرسال (550 5.1.1 no such mailbox)');
     await card.getByRole('button', { name: 'فتح' }).click();
     await card.getByLabel('تم الاتصال').check();
-    await card.getByLabel('ملاحظة (اختياري)').fill('رد عليه بالهاتف');
+    await card.getByLabel('ملاحظة داخلية (اختياري)').fill('رد عليه بالهاتف');
     // The list asks again meanwhile: what is being written stays.
     await staff.waitForResponse((r) => new URL(r.url()).pathname === '/staff/api/messages');
-    await expect(card.getByLabel('ملاحظة (اختياري)')).toHaveValue('رد عليه بالهاتف');
+    await expect(card.getByLabel('ملاحظة داخلية (اختياري)')).toHaveValue('رد عليه بالهاتف');
     await expect(card.getByLabel('تم الاتصال')).toBeChecked();
     await card.getByRole('button', { name: 'حفظ' }).click();
     await expect(card.locator('.history-note')).toHaveText('رد عليه بالهاتف');
@@ -202,5 +208,106 @@ test.describe('the call-back list', () => {
     // Back in the dispatcher's queue.
     expect(storedRows("SELECT o.dead_at FROM outbox o JOIN help_messages m ON m.id = o.ref_id WHERE o.kind = 'help_message' AND m.user_name = ?", sender)).toEqual([{ dead_at: null }]);
     await staff.context().close();
+  });
+});
+
+test.describe('a request as one record', () => {
+  /** The time as the staff page writes it. */
+  const shown = (page: Page, iso: unknown) => page.evaluate((at) => new Date(String(at)).toLocaleString('ar-EG', { dateStyle: 'medium', timeStyle: 'short' }), iso);
+
+  test('a staff member confirms with a changed time, which the patient is told; the patient cancels, and the card says so and offers no confirmation', async ({ page, browser, request }) => {
+    const name = addStaff('kelvane');
+    const staff = await staffPage(browser, name, DESK);
+    const profile = { ...PROFILE, username: `agreed-${test.info().workerIndex}-${Date.now()}@example.com` };
+    const { token } = await bookAtKelvane(page, profile);
+    const [booking] = storedRows('SELECT id, likely_date FROM bookings WHERE user_name = ?', profile.username);
+
+    const card = staff.locator('#list > li', { hasText: profile.username });
+    await expect(card).toBeVisible({ timeout: 15_000 });
+    await card.getByRole('button', { name: 'فتح' }).click();
+    await card.getByLabel('مؤكد').check();
+    await expect(card.getByLabel('التاريخ')).toHaveValue(String(booking.likely_date));
+    await card.getByLabel('من الساعة').fill('16:30');
+    await card.getByLabel('إلى الساعة').fill('17:10');
+    await audit(staff);
+    await card.getByRole('button', { name: 'حفظ' }).click();
+    await expect(card.locator('.change [role="status"]')).toHaveText('تم الحفظ');
+    await expect(card.locator('.state')).toHaveText('مؤكد');
+    await expect(card.locator('.summary')).toContainText(`${booking.likely_date} 16:30–17:10`);
+    await expect(card.locator('.history > li')).toContainText(`${booking.likely_date} 16:30–17:10`);
+    expect(storedRows("SELECT state, agreed_date, agreed_time_from, agreed_time_to FROM request_states WHERE kind = 'booking' AND ref_id = ?", booking.id)).toEqual([
+      { state: 'confirmed', agreed_date: booking.likely_date, agreed_time_from: '16:30', agreed_time_to: '17:10' },
+    ]);
+    // The patient's phone is told the time agreed, not the slot's.
+    const status = await request.post('/services/first/bookings/status', { form: { tokens: token } });
+    expect(await status.json()).toEqual([{ token, state: 'confirmed', date: booking.likely_date, time_from: '16:30', time_to: '17:10' }]);
+
+    const cancelled = await request.post('/services/first/bookings/cancel', { form: { token } });
+    expect(await cancelled.json()).toEqual({ result: 'Cancelled' });
+    const [{ changed_at }] = storedRows("SELECT changed_at FROM request_states WHERE kind = 'booking' AND ref_id = ?", booking.id);
+    // The page hears of it by itself, and the open card offers no change any more.
+    await expect(card.locator('.state')).toHaveText('ألغاه المريض', { timeout: 15_000 });
+    await expect(card.locator('.summary')).toContainText(`ألغاه المريض${await shown(staff, changed_at)}`);
+    await expect(card.getByText('ألغى المريض هذا الطلب، فلا يتغير بعد ذلك')).toBeVisible();
+    await expect(card.getByLabel('مؤكد')).toHaveCount(0);
+    await expect(card.getByRole('button', { name: 'حفظ' })).toBeDisabled();
+    await expect(card.locator('.history > li').last()).toContainText('ألغاه المريض — المريض');
+    await audit(staff);
+    await staff.context().close();
+  });
+
+  test('a save on a request a colleague changed meanwhile shows the colleague’s change and keeps what was typed; a refresh keeps the card', async ({ page, browser }) => {
+    const [amalName, omarName] = [addStaff('kelvane'), addStaff('kelvane')];
+    const amal = await staffPage(browser, amalName);
+    const omar = await staffPage(browser, omarName);
+    const profile = { ...PROFILE, username: `stale-${test.info().workerIndex}-${Date.now()}@example.com` };
+    await bookAtKelvane(page, profile);
+
+    // Amal works through the new ones: the card would leave that list once someone changes it.
+    await amal.getByLabel('الحالة').selectOption('new');
+    const mine = amal.locator('#list > li', { hasText: profile.username });
+    await expect(mine).toBeVisible({ timeout: 15_000 });
+    await mine.getByRole('button', { name: 'فتح' }).click();
+    await mine.getByLabel('تم الاتصال').check();
+    await mine.getByLabel('ملاحظة داخلية (اختياري)').fill('اتصلت مرتين ولم يرد');
+
+    const theirs = omar.locator('#list > li', { hasText: profile.username });
+    await expect(theirs).toBeVisible({ timeout: 15_000 });
+    await theirs.getByRole('button', { name: 'فتح' }).click();
+    await theirs.getByLabel('مؤكد').check();
+    await theirs.getByLabel('من الساعة').fill('17:00');
+    await theirs.getByLabel('إلى الساعة').fill('17:30');
+    await theirs.getByRole('button', { name: 'حفظ' }).click();
+    await expect(theirs.locator('.state')).toHaveText('مؤكد');
+    const [{ changed_at }] = storedRows("SELECT s.changed_at FROM request_states s JOIN bookings b ON b.id = s.ref_id WHERE s.kind = 'booking' AND b.user_name = ?", profile.username);
+
+    // Amal's list asks again and no longer holds the request: the card being typed in stays.
+    await expect(mine.locator('.outside')).toBeVisible({ timeout: 15_000 });
+    await expect(mine.getByLabel('ملاحظة داخلية (اختياري)')).toHaveValue('اتصلت مرتين ولم يرد');
+    await expect(mine.getByLabel('تم الاتصال')).toBeChecked();
+
+    await mine.getByRole('button', { name: 'حفظ' }).click();
+    const conflict = mine.getByRole('alert');
+    await expect(conflict).toContainText('غيّر زميل هذا الطلب في أثناء ذلك، فلم يُحفظ تغييرك');
+    await expect(conflict).toContainText(`${omarName}: مؤكد`);
+    await expect(conflict).toContainText('17:00–17:30');
+    await expect(conflict).toContainText(await shown(amal, changed_at));
+    await expect(mine.getByLabel('ملاحظة داخلية (اختياري)')).toHaveValue('اتصلت مرتين ولم يرد');
+    await expect(mine.getByLabel('تم الاتصال')).toBeChecked();
+    await expect(mine.locator('.history > li')).toHaveCount(1);
+    await expect(mine.locator('.history > li')).toContainText(`مؤكد — ${omarName}`);
+    await audit(amal);
+
+    // Now that she has seen it, her save is made over it.
+    await mine.getByRole('button', { name: 'حفظ' }).click();
+    await expect(mine.locator('.history > li')).toHaveCount(2);
+    await expect(mine.locator('.history-note')).toHaveText('اتصلت مرتين ولم يرد');
+    const [booking] = storedRows('SELECT id FROM bookings WHERE user_name = ?', profile.username);
+    expect(storedRows("SELECT state, note, changed_by FROM request_history WHERE kind = 'booking' AND ref_id = ? ORDER BY id", booking.id)).toEqual([
+      { state: 'confirmed', note: '', changed_by: omarName },
+      { state: 'called', note: 'اتصلت مرتين ولم يرد', changed_by: amalName },
+    ]);
+    await amal.context().close();
+    await omar.context().close();
   });
 });

@@ -9,7 +9,7 @@ import { callBackMoment } from '../requests/call-back.ts';
 import { claimLog } from '../requests/claims.ts';
 import { account, clinicAllowed, groupsFor, guards, idParam, readCount, readFilters, sitesFor, type StaffContext } from './access.ts';
 import { isCursor, listAnswer } from './list-reply.ts';
-import { bookingById, type Change, clinicsOf, type Filters, groupsOf, historyOf, listDead, messageById, outboxById, outboxVisible, type Scope } from './queries.ts';
+import { bookingById, clinicsOf, type CurrentView, type Filters, groupsOf, historyOf, listDead, messageById, outboxById, outboxVisible, type Scope } from './queries.ts';
 import { REQUEST_STATES, type RequestState, staffDb } from './schema.ts';
 
 export interface ListRoutesOptions extends StaffContext {
@@ -20,17 +20,6 @@ export interface ListRoutesOptions extends StaffContext {
   claimMinutes: number;
   /** HH:MM on the sites' clock: "tomorrow morning" of a call-back. */
   opensAt: string;
-}
-
-/** A request as it stood when a change was refused: the page shows who changed what and when. */
-export interface CurrentView {
-  state: RequestState;
-  version: number;
-  agreedDate: string | null;
-  agreedTimeFrom: string | null;
-  agreedTimeTo: string | null;
-  patientReason: string | null;
-  lastChange: Change | null;
 }
 
 /** A state change as the page sends it: the version its author saw, the state, and what goes with it. */

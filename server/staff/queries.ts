@@ -46,6 +46,17 @@ export type Delivery = 'sent' | 'dead' | 'retrying' | 'waiting' | 'none';
 /** A line of a request's history, as the lifecycle wrote it. */
 export type Change = HistoryLine;
 
+/** A request as it stood when a change was refused: the page shows who changed what and when. */
+export interface CurrentView {
+  state: RequestState;
+  version: number;
+  agreedDate: string | null;
+  agreedTimeFrom: string | null;
+  agreedTimeTo: string | null;
+  patientReason: string | null;
+  lastChange: Change | null;
+}
+
 /** Where a request stands, as a list shows it. */
 interface Standing {
   state: RequestState;

@@ -1,7 +1,7 @@
 // The staff page's one way to the services: same origin, the session cookie, the CSRF token.
-import type { BookingRow, Change, DeadRow, MessageRow } from '../queries.ts';
+import type { BookingRow, Change, CurrentView, DeadRow, MessageRow } from '../queries.ts';
 
-export type { BookingRow, Change, DeadRow, MessageRow };
+export type { BookingRow, Change, CurrentView, DeadRow, MessageRow };
 
 export interface AccountView {
   name: string;
@@ -14,7 +14,8 @@ export interface Counts {
   messages: number;
 }
 
-export type Answer<T> = { ok: true; value: T } | { ok: false; status: number; reason: string };
+/** A refusal keeps its whole body: a stale change's carries the request as it now stands. */
+export type Answer<T> = { ok: true; value: T } | { ok: false; status: number; reason: string; body: unknown };
 
 let csrf = '';
 
@@ -33,10 +34,10 @@ export async function api<T>(path: string, body?: unknown): Promise<Answer<T>> {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch {
-    return { ok: false, status: 0, reason: 'تعذر الاتصال بالخادم' };
+    return { ok: false, status: 0, reason: 'تعذر الاتصال بالخادم', body: null };
   }
   if (response.status === 204) return { ok: true, value: undefined as T };
   const data = (await response.json().catch(() => null)) as (T & { reason?: string }) | null;
-  if (!response.ok || data === null) return { ok: false, status: response.status, reason: data?.reason ?? 'خطأ في الخادم' };
+  if (!response.ok || data === null) return { ok: false, status: response.status, reason: data?.reason ?? 'خطأ في الخادم', body: data };
   return { ok: true, value: data };
 }

@@ -5,8 +5,8 @@ import './staff.css';
 import { clear, el } from '../../../src/shell/dom.ts';
 import { DELIVERY_LABELS, STATE_LABELS } from '../labels.ts';
 import type { RequestState } from '../schema.ts';
-import { STAFF_STATES } from '../../requests/states.ts';
-import { type AccountView, type Answer, type BookingRow, type Change, type Counts, type DeadRow, type MessageRow, api, setToken } from './api.ts';
+import { BY_PATIENT, DECLINE_REASONS, mayChange, STAFF_STATES } from '../../requests/states.ts';
+import { type AccountView, type Answer, type BookingRow, type Change, type Counts, type CurrentView, type DeadRow, type MessageRow, api, setToken } from './api.ts';
 
 type Tab = 'bookings' | 'messages' | 'dead';
 type Row = BookingRow | MessageRow;
@@ -206,6 +206,7 @@ async function reload(fresh: boolean): Promise<void> {
   stopPolling();
   if (fresh) {
     cards.clear();
+    openCards.clear();
     clear(listEl);
   }
   paintTabs();
@@ -227,16 +228,23 @@ async function reload(fresh: boolean): Promise<void> {
 function paintRows(rows: Row[]): void {
   const seen = new Set(rows.map((r) => r.id));
   for (const [id, card] of cards) {
-    if (!seen.has(id)) {
-      card.remove();
-      cards.delete(id);
+    if (seen.has(id)) continue;
+    if (openCards.has(id)) {
+      markOutside(card, true);
+      continue;
     }
+    card.remove();
+    cards.delete(id);
   }
   let before: Element | null = listEl.firstElementChild;
   for (const row of rows) {
     const existing = cards.get(row.id);
     if (existing) {
       paintSummary(existing, row);
+      markOutside(existing, false);
+      // Changed meanwhile and nothing typed yet: the form is made again on what stands now.
+      const open = openCards.get(row.id);
+      if (open && !open.touched && open.version !== row.version) void paintDetail(open, { refresh: true });
       before = existing.nextElementSibling;
       continue;
     }
@@ -253,6 +261,23 @@ function isBooking(row: Row): row is BookingRow {
   return 'clinic' in row;
 }
 
+const byName = (by: string | null) => (by === BY_PATIENT ? 'المريض' : (by ?? ''));
+
+/** A day and times as agreed, read left to right inside the Arabic line. */
+const agreedText = (t: { agreedDate: string | null; agreedTimeFrom: string | null; agreedTimeTo: string | null }) =>
+  t.agreedDate && t.agreedTimeFrom && t.agreedTimeTo ? `${t.agreedDate} ${hhmm(t.agreedTimeFrom)}–${hhmm(t.agreedTimeTo)}` : '';
+
+/** What a change did, in a line: its state, and the day and times agreed or the reason given. */
+function whatChanged(line: Change): Array<Node | string> {
+  const agreed = line.state === 'confirmed' ? agreedText(line) : '';
+  return [
+    STATE_LABELS[line.state],
+    agreed ? ' ' : '',
+    agreed ? el('bdi', { dir: 'ltr', text: agreed }) : '',
+    line.state === 'declined' && line.patientReason ? ` (${line.patientReason})` : '',
+  ];
+}
+
 function summaryOf(row: Row): HTMLElement {
   const phone = el('a', { href: `tel:${row.mobile}`, class: 'tel', dir: 'ltr', text: row.mobile });
   const delivery = DELIVERY_LABELS[row.delivery] + (row.deliveryError ? ` (${row.deliveryError})` : '');
@@ -265,7 +290,12 @@ function summaryOf(row: Row): HTMLElement {
       fact('الموعد', `${row.weekday} ${hhmm(row.timeFrom)}–${hhmm(row.timeTo)}`),
       fact('التاريخ المرجح', row.likelyDate || '—'),
     );
+    const agreed = agreedText(row);
+    if (agreed && (row.state === 'confirmed' || row.state === 'cancelled')) facts.push(fact('الموعد المتفق عليه', el('bdi', { dir: 'ltr', text: agreed })));
+    if (row.state === 'declined' && row.patientReason) facts.push(fact('سبب الاعتذار للمريض', row.patientReason));
   }
+  if (row.state === 'cancelled') facts.push(fact(STATE_LABELS.cancelled, row.changedAt ? time(row.changedAt) : '—'));
+  else if (row.changedAt) facts.push(fact('آخر تغيير', `${byName(row.changedBy)}، ${time(row.changedAt)}`));
   facts.push(fact('المحمول', phone), fact('البريد الإلكتروني', el('span', { dir: 'ltr', text: row.email })), fact('الإرسال', delivery));
   return el('div', { class: 'summary' }, [
     el('div', { class: 'card-head' }, [
@@ -282,73 +312,225 @@ function paintSummary(card: HTMLLIElement, row: Row): void {
   card.dataset.state = row.state;
 }
 
+/** A card whose details are open: its form was made on `version`, the one its reader saw. */
+interface OpenCard {
+  kind: 'bookings' | 'messages';
+  id: number;
+  card: HTMLLIElement;
+  detail: HTMLElement;
+  version: number;
+  /** Something was typed or chosen: no refresh rebuilds the form. */
+  touched: boolean;
+}
+
+const openCards = new Map<number, OpenCard>();
+
 function buildCard(row: Row): HTMLLIElement {
   const kind = tab === 'messages' ? 'messages' : 'bookings';
   const detail = el('div', { class: 'detail', id: `detail-${kind}-${row.id}`, hidden: true });
   const toggle = el('button', { type: 'button', class: 'open', 'aria-expanded': 'false', 'aria-controls': detail.id, text: 'فتح' });
-  const card = el('li', { class: 'card', 'data-id': String(row.id), 'data-state': row.state }, [summaryOf(row), toggle, detail]);
+  const outside = el('p', { class: 'note outside', hidden: true, text: 'لم يعد هذا الطلب ضمن هذه القائمة، وبقي مفتوحا لأنك تعمل عليه' });
+  const card = el('li', { class: 'card', 'data-id': String(row.id), 'data-state': row.state }, [summaryOf(row), outside, toggle, detail]);
   toggle.onclick = async () => {
     const opening = detail.hidden;
     toggle.setAttribute('aria-expanded', String(opening));
     toggle.textContent = opening ? 'إغلاق' : 'فتح';
     detail.hidden = !opening;
-    if (opening) await paintDetail(kind, row.id, card, detail);
+    if (!opening) {
+      openCards.delete(row.id);
+      return;
+    }
+    const open: OpenCard = { kind, id: row.id, card, detail, version: row.version, touched: false };
+    openCards.set(row.id, open);
+    await paintDetail(open);
   };
   return card;
 }
 
-async function paintDetail(kind: 'bookings' | 'messages', id: number, card: HTMLLIElement, detail: HTMLElement): Promise<void> {
-  const status = el('p', { class: 'note', role: 'status' });
-  detail.replaceChildren(status);
-  const answer = handled(await api<Row & { history: Change[] }>(`${kind}/${id}`), status);
-  if (!answer) return;
-  paintSummary(card, answer);
-  const history = el(
+/** A card the list no longer holds stays while it is open: a refresh never takes away what is being typed. */
+function markOutside(card: HTMLLIElement, outside: boolean): void {
+  (card.querySelector('.outside') as HTMLElement).hidden = !outside;
+}
+
+function historyList(changes: Change[]): HTMLElement {
+  if (changes.length === 0) return el('p', { class: 'note history', text: 'لم يتغير بعد' });
+  return el(
     'ol',
     { class: 'history' },
-    answer.history.map((change) =>
+    changes.map((change) =>
       el('li', {}, [
         el('span', { class: 'history-state', text: STATE_LABELS[change.state] }),
-        ` — ${change.by}، ${time(change.at)}`,
+        ` — ${byName(change.by)}، ${time(change.at)}`,
+        change.state === 'confirmed' && agreedText(change) ? el('p', { class: 'history-terms' }, ['الموعد المتفق عليه: ', el('bdi', { dir: 'ltr', text: agreedText(change) })]) : null,
+        change.state === 'declined' && change.patientReason ? el('p', { class: 'history-terms', text: `السبب للمريض: ${change.patientReason}` }) : null,
         change.note ? el('p', { class: 'history-note', text: change.note }) : null,
       ]),
     ),
   );
-  const group = `state-${kind}-${id}`;
-  const choices = NEXT_STATES.map((state) =>
-    el('label', { class: 'choice' }, [el('input', { type: 'radio', name: group, value: state, required: true }), STATE_LABELS[state]]),
-  );
-  const noteId = `note-${kind}-${id}`;
-  const note = el('textarea', { id: noteId, rows: 2, maxlength: 1000 });
+}
+
+/** The states this account may give a request that stands at `state`: none once settled for good, unless an admin. */
+const choicesFor = (state: RequestState) => NEXT_STATES.filter((next) => mayChange(state, next, account?.role ?? 'staff'));
+
+const TIME_PATTERN = '([01][0-9]|2[0-3]):[0-5][0-9]';
+
+/**
+ * Fetches the request and paints its history and a fresh form, made on the version it has
+ * now. A refresh keeps the form in place while it asks, and leaves it be if typing began.
+ */
+async function paintDetail(open: OpenCard, { refresh = false } = {}): Promise<void> {
+  const { kind, id, card, detail } = open;
+  const status = el('p', { class: 'note', role: 'status' });
+  if (!refresh) detail.replaceChildren(status);
+  const answer = handled(await api<Row & { history: Change[] }>(`${kind}/${id}`), status);
+  if (!answer || openCards.get(id) !== open) return;
+  paintSummary(card, answer);
+  if (refresh && open.touched) return;
+  open.version = answer.version;
+  open.touched = false;
+  detail.replaceChildren(el('h4', { text: 'سجل الحالات' }), historyList(answer.history), changeForm(open, answer));
+}
+
+/** After a refusal: the request as it now stands beside the form, which keeps what was typed. */
+async function paintStanding(open: OpenCard): Promise<void> {
+  const answer = await api<Row & { history: Change[] }>(`${open.kind}/${open.id}`);
+  if (!answer.ok) return;
+  paintSummary(open.card, answer.value);
+  open.detail.querySelector('.history')?.replaceWith(historyList(answer.value.history));
+}
+
+function changeForm(open: OpenCard, row: Row): HTMLFormElement {
+  const { kind, id } = open;
+  const key = `${kind}-${id}`;
+  const group = `state-${key}`;
+  const status = el('p', { class: 'note', role: 'status' });
+  const conflict = el('div', { class: 'conflict', role: 'alert', hidden: true });
+  const legend = el('legend', { text: 'نتيجة الاتصال' });
+  const choices = el('fieldset', {}, [legend]);
+  const closed = el('p', { class: 'note closed', hidden: true, text: 'ألغى المريض هذا الطلب، فلا يتغير بعد ذلك' });
+
+  // A booking is confirmed for a day and times agreed on the phone, declined with a reason the patient reads.
+  const booking = isBooking(row) ? row : null;
+  const dateInput = el('input', { id: `date-${key}`, type: 'date', required: true, value: booking ? (booking.agreedDate ?? booking.likelyDate) : '' });
+  const timeHint = el('p', { id: `times-hint-${key}`, class: 'note', text: 'الوقت بنظام 24 ساعة، مثل 16:30' });
+  const timeInput = (name: 'from' | 'to', value: string) =>
+    el('input', {
+      id: `${name}-${key}`,
+      type: 'text',
+      inputmode: 'numeric',
+      dir: 'ltr',
+      autocomplete: 'off',
+      required: true,
+      maxlength: 5,
+      size: 5,
+      pattern: TIME_PATTERN,
+      title: 'ساعة ودقيقة بنظام 24 ساعة، مثل 16:30',
+      'aria-describedby': timeHint.id,
+      value,
+    });
+  const fromInput = timeInput('from', booking ? hhmm(booking.agreedTimeFrom ?? booking.timeFrom) : '');
+  const toInput = timeInput('to', booking ? hhmm(booking.agreedTimeTo ?? booking.timeTo) : '');
+  const confirmTerms = el('fieldset', { class: 'terms', hidden: true, disabled: true }, [
+    el('legend', { text: 'الموعد المتفق عليه' }),
+    el('label', { for: dateInput.id, text: 'التاريخ' }),
+    dateInput,
+    el('label', { for: fromInput.id, text: 'من الساعة' }),
+    fromInput,
+    el('label', { for: toInput.id, text: 'إلى الساعة' }),
+    toInput,
+    timeHint,
+  ]);
+  const reasonSelect = el('select', { id: `reason-${key}`, required: true }, [
+    el('option', { value: '', text: 'اختر السبب' }),
+    ...DECLINE_REASONS.map((reason) => el('option', { value: reason, text: reason, selected: booking?.patientReason === reason })),
+  ]);
+  const declineTerms = el('fieldset', { class: 'terms', hidden: true, disabled: true }, [
+    el('legend', { text: 'الاعتذار' }),
+    el('label', { for: reasonSelect.id, text: 'السبب الذي يُبلَّغ به المريض' }),
+    reasonSelect,
+  ]);
+
+  const noteId = `note-${key}`;
+  const noteHint = el('p', { id: `note-hint-${key}`, class: 'note', text: 'للزملاء فقط، لا تصل إلى المريض' });
+  const note = el('textarea', { id: noteId, rows: 2, maxlength: 1000, 'aria-describedby': noteHint.id });
   const save = el('button', { type: 'submit', class: 'primary', text: 'حفظ' });
   const form = el('form', { class: 'change' }, [
-    el('fieldset', {}, [el('legend', { text: 'نتيجة الاتصال' }), ...choices]),
-    el('label', { for: noteId, text: 'ملاحظة (اختياري)' }),
+    conflict,
+    closed,
+    choices,
+    booking ? confirmTerms : null,
+    booking ? declineTerms : null,
+    el('label', { for: noteId, text: 'ملاحظة داخلية (اختياري)' }),
     note,
+    noteHint,
     save,
     status,
   ]);
+
+  const chosen = () => form.querySelector<HTMLInputElement>(`input[name="${group}"]:checked`)?.value as RequestState | undefined;
+  const showTerms = () => {
+    const state = chosen();
+    for (const [terms, shownFor] of [[confirmTerms, 'confirmed'], [declineTerms, 'declined']] as const) {
+      terms.hidden = state !== shownFor;
+      terms.disabled = state !== shownFor;
+    }
+  };
+  /** The choices the request's state allows; a request the patient cancelled has none. */
+  const offer = (state: RequestState) => {
+    const previous = chosen();
+    const allowed = choicesFor(state);
+    choices.replaceChildren(
+      legend,
+      ...allowed.map((next) =>
+        el('label', { class: 'choice' }, [el('input', { type: 'radio', name: group, value: next, required: true, checked: next === previous }), STATE_LABELS[next]]),
+      ),
+    );
+    choices.hidden = allowed.length === 0;
+    closed.hidden = allowed.length > 0;
+    save.disabled = allowed.length === 0;
+    showTerms();
+  };
+  offer(row.state);
+  choices.onchange = showTerms;
+  form.oninput = form.onchange = () => {
+    open.touched = true;
+  };
+
   form.onsubmit = async (event) => {
     event.preventDefault();
-    const chosen = form.querySelector<HTMLInputElement>(`input[name="${group}"]:checked`);
-    if (!chosen) return;
+    const state = chosen();
+    if (!state) return;
+    const body: Record<string, unknown> = { version: open.version, state, note: note.value };
+    if (booking && state === 'confirmed') Object.assign(body, { date: dateInput.value, timeFrom: fromInput.value.trim(), timeTo: toInput.value.trim() });
+    if (booking && state === 'declined') body.reason = reasonSelect.value;
     save.disabled = true;
-    const saved = handled(await api<Row & { history: Change[] }>(`${kind}/${id}/state`, { state: chosen.value, note: note.value }), status);
+    const answer = await api<Row & { history: Change[] }>(`${kind}/${id}/state`, body);
     save.disabled = false;
-    if (!saved) return;
-    await paintDetail(kind, id, card, detail);
-    (detail.querySelector('[role="status"]') as HTMLElement).textContent = 'تم الحفظ';
+    const current = answer.ok ? null : (answer.body as { current?: CurrentView } | null)?.current;
+    if (!answer.ok && current) {
+      // Someone else changed it first: say who did what and when, keep what was typed, and
+      // let the next save stand on what has now been seen.
+      const last = current.lastChange;
+      conflict.replaceChildren(el('p', { text: answer.reason }));
+      if (last) conflict.append(el('p', { class: 'conflict-change' }, [`${byName(last.by)}: `, ...whatChanged(last), `، ${time(last.at)}`]));
+      conflict.hidden = false;
+      status.textContent = '';
+      open.version = current.version;
+      offer(current.state);
+      await paintStanding(open);
+      return;
+    }
+    if (!handled(answer, status)) return;
+    await paintDetail(open);
+    (open.detail.querySelector('.change [role="status"]') as HTMLElement).textContent = 'تم الحفظ';
     void reload(false);
   };
-  detail.replaceChildren(
-    el('h4', { text: 'سجل الحالات' }),
-    answer.history.length > 0 ? history : el('p', { class: 'note', text: 'لم يتغير بعد' }),
-    form,
-  );
+  return form;
 }
 
 function paintDead(rows: DeadRow[]): void {
   cards.clear();
+  openCards.clear();
   listEl.replaceChildren(
     ...rows.map((row) => {
       const status = el('p', { class: 'note', role: 'status' });
