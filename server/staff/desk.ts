@@ -8,6 +8,8 @@ import { type RequestKind, staffDb } from './schema.ts';
 
 export interface DeskRoutesOptions extends StaffContext {
   claimMinutes: number;
+  /** HH:MM on the sites' clock: "tomorrow morning" of a call-back. */
+  opensAt: string;
 }
 
 const PATHS: ReadonlyArray<[string, RequestKind]> = [
@@ -40,6 +42,9 @@ export const deskRoutes: FastifyPluginAsync<DeskRoutesOptions> = async (app, opt
     const failure = CLAIM_REFUSALS.claimed;
     return reply.code(failure.status).send({ result: failure.result, reason: failure.reason, claim });
   };
+
+  // What the page offers: how long a claim lasts, and when "tomorrow morning" is.
+  app.get('/api/desk', reading, async () => ({ claimMinutes: opts.claimMinutes, opensAt: opts.opensAt }));
 
   for (const [path, kind] of PATHS) {
     app.post(`/api/${path}/:id/claim`, writing, async (request, reply) => {

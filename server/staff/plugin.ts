@@ -101,5 +101,5 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
     opensAt: opts.opensAt ?? STAFF_DEFAULTS.opensAt,
   });
   await app.register(exportRoutes, context);
-  await app.register(deskRoutes, { ...context, claimMinutes: opts.claimMinutes ?? STAFF_DEFAULTS.claimMinutes });
+  await app.register(deskRoutes, { ...context, claimMinutes: opts.claimMinutes ?? STAFF_DEFAULTS.claimMinutes, opensAt: opts.opensAt ?? STAFF_DEFAULTS.opensAt });
 };
