@@ -65,5 +65,6 @@ export async function listAnswer(db: Kysely<Database>, ask: ListAsk): Promise<Li
   const tag = `"${createHash('sha256').update(JSON.stringify([rows, gone, elsewhere.marks])).digest('base64url').slice(0, 22)}"`;
   if (ask.tag === tag) return { unchanged: true, tag };
   const counts = await countNew(db, ask.siteIds, ask.groups);
-  return { unchanged: false, tag, body: { rows, gone, counts, cursor, now: ask.now.toISOString() } };
+  const arrivals = [...changed.arrivals, ...elsewhere.arrivals];
+  return { unchanged: false, tag, body: { rows, gone, arrivals, counts, cursor, now: ask.now.toISOString() } };
 }

@@ -454,22 +454,30 @@ export async function keepSearchKeys(db: Kysely<Database>): Promise<void> {
 /** Whose requests a question is about: a booking by its site, a help message by its server group. */
 export type Scope = { kind: 'booking'; siteIds: number[] } | { kind: 'help_message'; groups: ServiceGroup[] };
 
+/** A request that arrived since a cursor, of either list: the page tells of each once. */
+export interface Arrival {
+  kind: RequestKind;
+  id: number;
+  /** ISO. */
+  at: string;
+}
+
 /**
  * The requests of the scope that arrived, changed state, were claimed or released, or whose
  * mail was sent, retried or given up at `since` or later (ISO); and marks that tell each of
  * those changes apart, so that the same ids changed again read differently.
  */
-export async function changedSince(db: Kysely<Database>, scope: Scope, since: string): Promise<{ ids: number[]; marks: string[] }> {
+export async function changedSince(db: Kysely<Database>, scope: Scope, since: string): Promise<{ ids: number[]; marks: string[]; arrivals: Arrival[] }> {
   const sdb = staffDb(db);
   const { kind } = scope;
   const arrived =
     scope.kind === 'booking'
       ? scope.siteIds.length === 0
         ? []
-        : await sdb.selectFrom('bookings').select('id').where('received_at', '>=', since).where('site_id', 'in', scope.siteIds).execute()
+        : await sdb.selectFrom('bookings').select(['id', 'received_at']).where('received_at', '>=', since).where('site_id', 'in', scope.siteIds).execute()
       : scope.groups.length === 0
         ? []
-        : await sdb.selectFrom('help_messages').select('id').where('received_at', '>=', since).where('service_group', 'in', scope.groups).execute();
+        : await sdb.selectFrom('help_messages').select(['id', 'received_at']).where('received_at', '>=', since).where('service_group', 'in', scope.groups).execute();
   const changed = await sdb.selectFrom('request_states').select(['ref_id as id', 'version']).where('kind', '=', kind).where('changed_at', '>=', since).execute();
   const claimed = await sdb.selectFrom('request_claims').select(['ref_id as id', 'changed_at']).where('kind', '=', kind).where('changed_at', '>=', since).execute();
   // A retry is written with its next time, which lies after the failure. One question per
@@ -500,7 +508,11 @@ export async function changedSince(db: Kysely<Database>, scope: Scope, since: st
     ...claimed.filter((r) => inScope.has(r.id)).map((r) => `c${r.id}:${r.changed_at}`),
     ...mailed.filter((r) => inScope.has(r.id)).map((r) => `m${r.id}:${r.sent_at ?? ''}:${r.dead_at ?? ''}:${r.next_attempt_at ?? ''}`),
   ]);
-  return { ids: [...inScope].sort((a, b) => a - b), marks: [...marks].sort() };
+  return {
+    ids: [...inScope].sort((a, b) => a - b),
+    marks: [...marks].sort(),
+    arrivals: arrived.map((r) => ({ kind, id: r.id, at: r.received_at })),
+  };
 }
 
 /** New bookings and new help messages the account may see, for the page's title. */

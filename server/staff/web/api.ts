@@ -1,8 +1,8 @@
 // The staff page's one way to the services: same origin, the session cookie, the CSRF token.
 import type { ClaimLine } from '../../requests/claims.ts';
-import type { BookingRow, Change, ClaimView, CurrentView, DeadRow, MessageRow } from '../queries.ts';
+import type { Arrival, BookingRow, Change, ClaimView, CurrentView, DeadRow, MessageRow } from '../queries.ts';
 
-export type { BookingRow, Change, ClaimLine, ClaimView, CurrentView, DeadRow, MessageRow };
+export type { Arrival, BookingRow, Change, ClaimLine, ClaimView, CurrentView, DeadRow, MessageRow };
 
 export interface AccountView {
   name: string;

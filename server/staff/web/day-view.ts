@@ -23,7 +23,8 @@ const longDate = (text: string) => {
   const [y, m, d] = text.split('-').map(Number);
   return new Intl.DateTimeFormat('ar-EG', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }).format(Date.UTC(y, m - 1, d));
 };
-const count = (n: number) => (n === 1 ? 'موعد واحد' : n === 2 ? 'موعدان' : `${n} مواعيد`);
+const count = (n: number) => (n === 1 ? 'موعد واحد' : n === 2 ? 'موعدان' : n <= 10 ? `${n} مواعيد` : `${n} موعدا`);
+const clinicsCount = (n: number) => (n === 1 ? 'عيادة واحدة' : n === 2 ? 'عيادتين' : n <= 10 ? `${n} عيادات` : `${n} عيادة`);
 
 /** The view, built once per sign-in; `handled` says what became of each answer. */
 export function dayView(sites: Array<{ id: number; name: string }>, handled: <T>(answer: Answer<T>, status: HTMLElement) => T | null): HTMLElement {
@@ -48,7 +49,7 @@ export function dayView(sites: Array<{ id: number; name: string }>, handled: <T>
     if (!date.value) return;
     const answer = handled(await api<DayAnswer>(`day?date=${encodeURIComponent(date.value)}&site=${encodeURIComponent(site.value)}`), status);
     if (!answer) return;
-    status.textContent = answer.total === 0 ? 'لا توجد مواعيد مؤكدة في هذا اليوم' : `${count(answer.total)} في ${answer.clinics.length === 1 ? 'عيادة واحدة' : `${answer.clinics.length} عيادات`}`;
+    status.textContent = answer.total === 0 ? 'لا توجد مواعيد مؤكدة في هذا اليوم' : `${count(answer.total)} في ${clinicsCount(answer.clinics.length)}`;
     sheets.replaceChildren(...answer.clinics.map((clinic) => sheet(answer, clinic)));
   }
   date.onchange = site.onchange = () => void load();

@@ -13,6 +13,7 @@ import { createAlerts } from './alerts.ts';
 import {
   type AccountView,
   type Answer,
+  type Arrival,
   type BookingRow,
   type Change,
   type ClaimLine,
@@ -55,8 +56,9 @@ let tag: string | null = null;
 let more = false;
 /** The services' clock less this one's, so that a claim ends on time here too. */
 let skew = 0;
-/** Which requests have been heard of, for the tone of a new one. */
-let heardNew = -1;
+/** The requests already told of, and the services' moment when the list was first read. */
+const heardOf = new Set<string>();
+let heardSince = '';
 
 const serverNow = () => Date.now() + skew;
 
@@ -245,10 +247,12 @@ async function showList(found: AccountView): Promise<void> {
   who.replaceChildren(el('span', { class: 'who-name', text: found.name }), el('span', { class: 'who-sites', text: ` — ${found.sites.map((s) => s.name).join('، ')}` }));
   who.hidden = false;
   signOutButton.hidden = false;
-  heardNew = -1;
+  heardOf.clear();
+  heardSince = '';
   const opening = requestInAddress();
   tab = opening?.kind ?? 'bookings';
   main.replaceChildren(
+    el('p', { class: 'who-line', text: `${found.name} — ${found.sites.map((s) => s.name).join('، ')}` }),
     el('div', { class: 'bar' }, [el('nav', { class: 'tabs', role: 'tablist', 'aria-label': 'القوائم' }, [tabs.bookings, tabs.messages, tabs.day, tabs.dead]), tools]),
     filters,
     view,
@@ -317,19 +321,21 @@ interface Page {
   more?: boolean;
   gone?: number[];
   reload?: boolean;
+  arrivals?: Arrival[];
 }
 
 function heard(answer: Page): void {
   skew = Date.parse(answer.now) - Date.now();
   cursor = answer.cursor;
-  const total = answer.counts.bookings + answer.counts.messages;
-  // More new requests than when last heard: a new one came (the first answer only sets the count).
-  if (heardNew >= 0 && total > heardNew) {
-    const booking = answer.counts.bookings > counts.bookings;
-    alerts.newRequest(booking ? 'طلب حجز جديد' : 'رسالة مساعدة جديدة', `${APP_TITLE}: ${total} جديد`);
-  }
-  heardNew = total;
+  if (heardSince === '') heardSince = answer.now;
   counts = answer.counts;
+  // Each request that arrived since the list was first read is told of once, whichever list shows.
+  const fresh = (answer.arrivals ?? []).filter((a) => a.at > heardSince && !heardOf.has(`${a.kind}:${a.id}`));
+  for (const a of fresh) heardOf.add(`${a.kind}:${a.id}`);
+  if (fresh.length > 0) {
+    const booking = fresh.some((a) => a.kind === 'booking');
+    alerts.newRequest(booking ? 'طلب حجز جديد' : 'رسالة مساعدة جديدة', `${APP_TITLE}: ${counts.bookings + counts.messages} جديد`);
+  }
   setTitle(counts);
   paintTabs();
 }
