@@ -248,7 +248,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
     '0007_request_versions': requestLifecycleMigration(),
-    '0008_call_desk': callDeskMigration(dialect),
+    // Numbered after the migrations of the work merged beside it (sessions, tokens, reminders).
+    '0011_call_desk': callDeskMigration(dialect),
   };
 }
 
