@@ -148,8 +148,8 @@ export function callDeskMigration(dialect: DialectName): Migration {
         const kind = table === 'bookings' ? 'booking' : 'help_message';
         await sql`update ${sql.table(table)} set unchanged = 0 where exists (
           select 1 from request_states st where st.kind = ${kind} and st.ref_id = ${sql.table(table)}.id)`.execute(db);
-        const scope = table === 'bookings' ? 'site_id' : 'service_group';
-        await db.schema.createIndex(`${table}_new_index`).on(table).columns([scope, 'received_at']).where(sql.ref('unchanged'), '=', 1).execute();
+        // In the order they are read, oldest first; the few of them are then told apart by site.
+        await db.schema.createIndex(`${table}_new_index`).on(table).columns(['received_at', 'id']).where(sql.ref('unchanged'), '=', 1).execute();
       }
       await db.schema.createIndex('bookings_site_received_index').on('bookings').columns(['site_id', 'received_at']).execute();
       await db.schema.createIndex('bookings_clinic_index').on('bookings').columns(['clinic_id', 'received_at']).execute();

@@ -518,17 +518,19 @@ export async function changedSince(db: Kysely<Database>, scope: Scope, since: st
 /** New bookings and new help messages the account may see, for the page's title. */
 export async function countNew(db: Kysely<Database>, siteIds: number[], groups: ServiceGroup[]): Promise<{ bookings: number; messages: number }> {
   const sdb = staffDb(db);
+  // Counted along the index of the new ones, whichever sites they are of.
+  const plus = unindexed(db);
   const bookings = siteIds.length === 0 ? { n: 0 } : await sdb
     .selectFrom('bookings')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('unchanged', '=', 1)
-    .where('site_id', 'in', siteIds)
+    .where(sql<boolean>`${plus} site_id in (${sql.join(siteIds)})`)
     .executeTakeFirstOrThrow();
   const messages = groups.length === 0 ? { n: 0 } : await sdb
     .selectFrom('help_messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('unchanged', '=', 1)
-    .where('service_group', 'in', groups)
+    .where(sql<boolean>`service_group || '' in (${sql.join(groups)})`)
     .executeTakeFirstOrThrow();
   return { bookings: Number(bookings.n), messages: Number(messages.n) };
 }
