@@ -475,8 +475,34 @@ describe('the day list', () => {
     const first = day.clinics.find((c: { clinicId: number }) => c.clinicId === early.clinic_id);
     expect(first.physicians).toHaveLength(1);
     expect(first.physicians[0].appointments).toEqual([
-      { id: early.id, reference: expect.any(String), timeFrom: '16:00', timeTo: '16:15', name: 'المريض الثاني', mobile: '01001234567' },
-      { id: late.id, reference: expect.any(String), timeFrom: '18:00', timeTo: '18:15', name: 'المريض الأول', mobile: '01001234567' },
+      { id: early.id, reference: expect.any(String), timeFrom: '16:00', timeTo: '16:15', name: 'المريض الثاني', mobile: '01001234567', attendance: null },
+      { id: late.id, reference: expect.any(String), timeFrom: '18:00', timeTo: '18:15', name: 'المريض الأول', mobile: '01001234567', attendance: null },
+    ]);
+  });
+
+  it('keeps an appointment on its day once the staff recorded whether the patient came, and says which', async () => {
+    const came = await bookOf(0, 'مريض حضر');
+    const missed = await bookOf(0, 'مريض لم يحضر');
+    const waiting = await bookOf(0, 'مريض لم يأت موعده');
+    const amal = await signedIn('amal');
+    await state(amal, came.id, { version: 0, state: 'confirmed', date: AGREED.date, timeFrom: '16:00', timeTo: '16:15' });
+    await state(amal, missed.id, { version: 0, state: 'confirmed', date: AGREED.date, timeFrom: '16:15', timeTo: '16:30' });
+    await state(amal, waiting.id, { version: 0, state: 'confirmed', date: AGREED.date, timeFrom: '19:00', timeTo: '19:15' });
+    // 17:00 in Cairo on the agreed day: the first two have begun.
+    clock = new Date(`${AGREED.date}T15:00:00.000Z`);
+    const desk = await signedIn('amal');
+    expect((await state(desk, came.id, { version: 1, state: 'attended' })).statusCode).toBe(200);
+    expect((await state(desk, missed.id, { version: 1, state: 'no_show' })).statusCode).toBe(200);
+
+    const day = (await desk.get(`/staff/api/day?date=${AGREED.date}`)).json();
+    expect(day.total).toBe(3);
+    const shown = day.clinics.flatMap((c: { physicians: Array<{ appointments: Array<{ id: number; attendance: string | null }> }> }) =>
+      c.physicians.flatMap((p) => p.appointments.map((a) => [a.id, a.attendance])),
+    );
+    expect(shown).toEqual([
+      [came.id, 'attended'],
+      [missed.id, 'no_show'],
+      [waiting.id, null],
     ]);
   });
 

@@ -2,6 +2,7 @@
 // clinic by clinic and physician by physician, in the order of their times.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { AttendanceState } from '../requests/states.ts';
 import { staffDb } from './schema.ts';
 
 export interface DayAppointment {
@@ -12,6 +13,8 @@ export interface DayAppointment {
   timeTo: string;
   name: string;
   mobile: string;
+  /** Whether the patient came, once recorded; null while the appointment is only confirmed. */
+  attendance: AttendanceState | null;
 }
 
 export interface DayPhysician {
@@ -33,9 +36,10 @@ export async function dayList(db: Kysely<Database>, siteId: number, date: string
     .leftJoin('clinics as c', 'c.id', 'b.clinic_id')
     .leftJoin('physicians as p', 'p.id', 'b.doctor_id')
     .leftJoin('physician_titles as t', 't.id', 'p.title_id')
-    .select(['b.id', 'b.reference', 'b.clinic_id', 'c.name as clinic', 'c.position', 't.alias', 'p.name as physician', 'b.full_name', 'b.mobile_no', 'st.agreed_time_from', 'st.agreed_time_to'])
+    .select(['b.id', 'b.reference', 'b.clinic_id', 'c.name as clinic', 'c.position', 't.alias', 'p.name as physician', 'b.full_name', 'b.mobile_no', 'st.agreed_time_from', 'st.agreed_time_to', 'st.state'])
     .where('st.kind', '=', 'booking')
-    .where('st.state', '=', 'confirmed')
+    // Recording whether the patient came keeps the appointment on its day's list.
+    .where('st.state', 'in', ['confirmed', 'attended', 'no_show'])
     .where('st.agreed_date', '=', date)
     .where('b.site_id', '=', siteId)
     .execute();
@@ -54,7 +58,7 @@ export async function dayList(db: Kysely<Database>, siteId: number, date: string
     const name = row.physician ? `${row.alias ?? ''}.${row.physician}` : '';
     let physician = clinic.physicians.at(-1);
     if (!physician || physician.physician !== name) clinic.physicians.push((physician = { physician: name, appointments: [] }));
-    physician.appointments.push({ id: row.id, reference: row.reference, timeFrom: row.agreed_time_from ?? '', timeTo: row.agreed_time_to ?? '', name: row.full_name, mobile: row.mobile_no });
+    physician.appointments.push({ id: row.id, reference: row.reference, timeFrom: row.agreed_time_from ?? '', timeTo: row.agreed_time_to ?? '', name: row.full_name, mobile: row.mobile_no, attendance: row.state === 'attended' || row.state === 'no_show' ? row.state : null });
     clinic.count++;
   }
   return clinics;

@@ -3,6 +3,7 @@
 // in the order of the times agreed.
 import { el } from '../../../src/shell/dom.ts';
 import type { DayClinic } from '../day-list.ts';
+import { STATE_LABELS } from '../labels.ts';
 import { type Answer, api } from './api.ts';
 import { telLink } from './text.ts';
 
@@ -66,7 +67,7 @@ function sheet(day: DayAnswer, clinic: DayClinic): HTMLElement {
     ...clinic.physicians.flatMap((physician) => [
       el('h4', { text: physician.physician }),
       el('table', { class: 'day-table' }, [
-        el('thead', {}, [el('tr', {}, ['الوقت', 'المريض', 'المحمول', 'رقم الطلب'].map((h) => el('th', { scope: 'col', text: h })))]),
+        el('thead', {}, [el('tr', {}, ['الوقت', 'المريض', 'المحمول', 'رقم الطلب', 'الحضور'].map((h) => el('th', { scope: 'col', text: h })))]),
         el(
           'tbody',
           {},
@@ -76,6 +77,7 @@ function sheet(day: DayAnswer, clinic: DayClinic): HTMLElement {
               el('td', { text: a.name }),
               el('td', {}, [telLink(a.mobile)]),
               el('td', { text: a.reference ?? '—' }),
+              el('td', { class: 'day-attendance', text: a.attendance ? STATE_LABELS[a.attendance] : '' }),
             ]),
           ),
         ),
