@@ -407,7 +407,7 @@ async function reload(fresh: boolean): Promise<void> {
     more = answer.more === true;
     mergeRows(answer.rows, []);
   } else {
-    const answer = await refresh<Page>(`${tab}${query({ since: cursor })}`, tag);
+    const answer = await refresh<Page>(`refresh/${tab}${query({ since: cursor })}`, tag);
     const changed = handled(answer, statusEl);
     if (!answer.ok) return;
     if (changed === null) {
