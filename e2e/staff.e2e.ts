@@ -246,12 +246,11 @@ test.describe('a request as one record', () => {
 
     const theirs = omar.locator('#list > li', { hasText: profile.username });
     await expect(theirs).toBeVisible({ timeout: 15_000 });
+    // A call that went unanswered: a state from which a call may still be made (a confirmation is past that).
     await theirs.getByRole('button', { name: 'فتح' }).click();
-    await theirs.getByLabel('مؤكد').check();
-    await theirs.getByLabel('من الساعة').fill('17:00');
-    await theirs.getByLabel('إلى الساعة').fill('17:30');
+    await theirs.getByLabel('لم يرد').check();
     await theirs.getByRole('button', { name: 'حفظ' }).click();
-    await expect(theirs.locator('.state')).toHaveText('مؤكد');
+    await expect(theirs.locator('.state')).toHaveText('لم يرد (1)');
     const [{ changed_at }] = storedRows("SELECT s.changed_at FROM request_states s JOIN bookings b ON b.id = s.ref_id WHERE s.kind = 'booking' AND b.user_name = ?", profile.username);
 
     // Amal's list asks again and no longer holds the request: the card being typed in stays.
@@ -262,13 +261,12 @@ test.describe('a request as one record', () => {
     await mine.getByRole('button', { name: 'حفظ' }).click();
     const conflict = mine.getByRole('alert');
     await expect(conflict).toContainText('غيّر زميل هذا الطلب في أثناء ذلك، فلم يُحفظ تغييرك');
-    await expect(conflict).toContainText(`${omarName}: مؤكد`);
-    await expect(conflict).toContainText('17:00–17:30');
+    await expect(conflict).toContainText(`${omarName}: لم يرد`);
     await expect(conflict).toContainText(await shown(amal, changed_at));
     await expect(mine.getByLabel('ملاحظة داخلية (اختياري)')).toHaveValue('اتصلت مرتين ولم يرد');
     await expect(mine.getByLabel('تم الاتصال')).toBeChecked();
     await expect(mine.locator('.history > li')).toHaveCount(1);
-    await expect(mine.locator('.history > li')).toContainText(`مؤكد — ${omarName}`);
+    await expect(mine.locator('.history > li')).toContainText(`لم يرد — ${omarName}`);
     await audit(amal);
 
     // Now that she has seen it, her save is made over it.
@@ -277,7 +275,7 @@ test.describe('a request as one record', () => {
     await expect(mine.locator('.history-note')).toHaveText('اتصلت مرتين ولم يرد');
     const [booking] = storedRows('SELECT id FROM bookings WHERE user_name = ?', profile.username);
     expect(storedRows("SELECT state, note, changed_by FROM request_history WHERE kind = 'booking' AND ref_id = ? ORDER BY id", booking.id)).toEqual([
-      { state: 'confirmed', note: '', changed_by: omarName },
+      { state: 'no_answer', note: '', changed_by: omarName },
       { state: 'called', note: 'اتصلت مرتين ولم يرد', changed_by: amalName },
     ]);
     await amal.context().close();

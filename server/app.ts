@@ -65,7 +65,7 @@ export interface BuildOptions {
   /** The FHIR R4 door at /fhir/R4/; its uses of a token go to the staff's audit log unless `audit` says where; false leaves it out. */
   fhir?: { audit?: FhirAudit } | false;
   /** The staff's call-back list at /staff/; false leaves it out. */
-  staff?: Omit<StaffOptions, 'db' | 'now' | 'lifecycle'> | false;
+  staff?: Omit<StaffOptions, 'db' | 'now' | 'lifecycle' | 'siteTimeZone'> | false;
 }
 
 /** A number of proxy hops, or the proxies' addresses and ranges (proxy-addr's forms); false for none. */
@@ -294,7 +294,7 @@ export function build(opts: BuildOptions): FastifyInstance {
     app.register(fhirPlugin, { db: opts.db, now, siteTimeZone, bookingDesk, writeRouteConfig, audit: opts.fhir?.audit, prefix: FHIR_PREFIX });
   }
 
-  if (opts.staff !== false) app.register(staffPlugin, { ...opts.staff, db: opts.db, now: opts.now, lifecycle, prefix: '/staff' });
+  if (opts.staff !== false) app.register(staffPlugin, { ...opts.staff, db: opts.db, now: opts.now, lifecycle, siteTimeZone, prefix: '/staff' });
 
   if (opts.staticDir && existsSync(opts.staticDir)) {
     // The build's brotli and gzip copies, to whoever accepts them (build/precompress.ts). The

@@ -70,6 +70,10 @@ describe('the database', () => {
       expect(history.every((h) => h.agreed_date === null && h.patient_reason === null)).toBe(true);
       const states = await sdb.selectFrom('request_states').select(['ref_id', 'version']).orderBy('ref_id').execute();
       expect(states).toEqual([{ ref_id: a.id, version: 3 }, { ref_id: b.id, version: 1 }]);
+      // The call desk's reading of them: unanswered calls counted, what is still due, neither new.
+      const desk = await sdb.selectFrom('request_states').select(['ref_id', 'attempts', 'due_at']).orderBy('ref_id').execute();
+      expect(desk).toEqual([{ ref_id: a.id, attempts: 1, due_at: null }, { ref_id: b.id, attempts: 0, due_at: '2' }]);
+      expect((await sdb.selectFrom('bookings').select('unchanged').execute()).map((r) => r.unchanged)).toEqual([0, 0]);
       const bookings = await db.selectFrom('bookings').select(['reference', 'token_hash']).execute();
       expect(bookings).toEqual([{ reference: null, token_hash: null }, { reference: null, token_hash: null }]);
     } finally {

@@ -140,6 +140,14 @@ export const CHANGE_REFUSALS = {
   note: fail(400, 'Error', 'الملاحظة أطول من المسموح'),
   terms: fail(400, 'Error', 'التأكيد يحتاج التاريخ والوقت، والاعتذار يحتاج السبب'),
   notYet: fail(400, 'Error', 'لم يحن موعد المريض بعد'),
+  callBack: fail(400, 'Error', 'وقت معاودة الاتصال غير صحيح'),
+  claimed: fail(409, 'Claimed', 'يتصل زميل بهذا المريض الآن، فتولَّ الاتصال عنه أولا'),
+} as const;
+
+// A claim ("أتصل الآن") that cannot be made or ended.
+export const CLAIM_REFUSALS = {
+  claimed: CHANGE_REFUSALS.claimed,
+  notYours: fail(409, 'NotClaimed', 'لا تتصل بهذا المريض الآن'),
 } as const;
 
 // The FHIR door's refusals, answered as an OperationOutcome: `result` is its issue type,

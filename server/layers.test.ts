@@ -30,7 +30,7 @@ const TOP_LEVEL_SERVICES = new Set(['schedule.ts', 'sites.ts']);
 /** The staff side's tables and their migration, which the database's migration runs. */
 const STAFF_TABLES = new Set(['staff/schema.ts', 'staff/migration.ts', 'fhir/schema.ts']);
 /** The staff side's API: its frame, who is asking, and its route plugins (the audit log's with its hook); and the FHIR door. */
-const STAFF_ROUTES = new Set(['staff/plugin.ts', 'staff/access.ts', 'staff/sessions.ts', 'staff/lists.ts', 'staff/exports.ts', 'staff/audit-routes.ts', 'fhir/plugin.ts']);
+const STAFF_ROUTES = new Set(['staff/plugin.ts', 'staff/access.ts', 'staff/sessions.ts', 'staff/lists.ts', 'staff/exports.ts', 'staff/audit-routes.ts', 'staff/desk.ts', 'fhir/plugin.ts']);
 /** Pure helpers inside the feature folders. */
 const FOLDER_BASE = new Set(['mail/escape.ts', 'staff/csv.ts', 'fhir/time.ts', 'fhir/search.ts', 'fhir/outcome.ts', 'fhir/capability.ts', 'fhir/audit.ts']);
 

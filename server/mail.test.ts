@@ -116,6 +116,33 @@ describe('a booking', () => {
   });
 });
 
+describe('the link to the staff page', () => {
+  it('takes the staff from a booking’s and a help message’s mail to the request, by its id alone', async () => {
+    const booking = await slotOf('أحمد سمير الشناوي', 'السبت');
+    await call(services.app, KELVANE.group, 'booking', booking);
+    await call(services.app, 'first', 'helpMessage', { UserName: 'omar@example.com', FullName: 'عمر خالد', MobileNo: '01001234567', EmailBody: 'سؤال' });
+    await withDispatcher((d) => d.runOnce(), { staffBaseUrl: 'https://hospital.example.org/staff' });
+    const [bookingId] = (await services.db.selectFrom('bookings').select('id').execute()).map((r) => r.id);
+    const [messageId] = (await services.db.selectFrom('help_messages').select('id').execute()).map((r) => r.id);
+    const byKind = (word: string) => smtp.received.find((r) => r.mail.subject?.includes(word))!.mail;
+    for (const [mail, link] of [
+      [byKind('حجز'), `https://hospital.example.org/staff/#booking=${bookingId}`],
+      [byKind('رسالة'), `https://hospital.example.org/staff/#message=${messageId}`],
+    ] as const) {
+      expect(mail.text).toContain(`الطلب على صفحة الموظفين: ${link}`);
+      expect(String(mail.html)).toContain(`<a href="${link}">`);
+      const links = String(mail.html).match(/https:\/\/hospital\.example\.org[^"<]*/g);
+      expect(new Set(links)).toEqual(new Set([link]));
+    }
+  });
+
+  it('is left out without the setting', async () => {
+    await call(services.app, KELVANE.group, 'booking', await slotOf('أحمد سمير الشناوي', 'السبت'));
+    await withDispatcher((d) => d.runOnce());
+    expect(smtp.received[0].mail.text).not.toContain('صفحة الموظفين');
+  });
+});
+
 describe('a help message', () => {
   it('reaches the staff of its group’s sites, with the patient’s address as Reply-To and the lines of the message', async () => {
     const message = { UserName: 'omar@example.com', FullName: 'عمر خالد', MobileNo: '٠١٠٠١٢٣٤٥٦٧', EmailBody: 'السلام عليكم\nأريد تغيير موعدي' };

@@ -33,6 +33,8 @@ async function main() {
       idleMinutes: settings.staffIdleMinutes,
       maxMinutes: settings.staffMaxMinutes,
       secureCookie: settings.staffSecureCookie,
+      claimMinutes: settings.staffClaimMinutes,
+      opensAt: settings.staffOpensAt,
     },
     siteTimeZone: settings.siteTimeZone,
     bookingTokenKey: settings.bookingTokenKey,

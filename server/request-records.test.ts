@@ -167,10 +167,10 @@ describe('bookings/status', () => {
       { state: 'declined', reason: UNREACHED },
     ],
     [
-      'declined, then called and confirmed',
+      'declined, then opened again by an admin and confirmed',
       async (b) => {
         await lifecycle.decline(b.id, { version: 0, reason: UNREACHED }, staff('amal'));
-        await lifecycle.mark({ kind: 'booking', refId: b.id }, { version: 1, state: 'called' }, staff('amal'));
+        await lifecycle.mark({ kind: 'booking', refId: b.id }, { version: 1, state: 'called' }, { ...staff('omar'), role: 'admin' });
         await lifecycle.confirm(b.id, { version: 2, date: '2026-01-31', timeFrom: '18:00', timeTo: '18:30' }, staff('amal'));
       },
       { state: 'confirmed', date: '2026-01-31', time_from: '18:00', time_to: '18:30' },

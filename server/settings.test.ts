@@ -61,6 +61,9 @@ describe('the settings', () => {
         STAFF_MAX_MINUTES: '480',
         STAFF_SECURE_COOKIE: 'yes',
         BOOKING_TOKEN_KEY: '0123456789abcdef0123456789abcdef',
+        STAFF_CLAIM_MINUTES: '5',
+        STAFF_OPENS_AT: '08:30',
+        STAFF_BASE_URL: 'https://hospital.example.org/staff/',
       },
       '/work',
     );
@@ -98,12 +101,15 @@ describe('the settings', () => {
         hotlines: { first: '+20 2 1234-5678', second: '16000' },
         reminderAt: '18:00',
         sms: null,
+        staffBaseUrl: 'https://hospital.example.org/staff/',
       },
       staffDir: '/work/staff-page',
       staffIdleMinutes: 15,
       staffMaxMinutes: 480,
       staffSecureCookie: true,
       bookingTokenKey: '0123456789abcdef0123456789abcdef',
+      staffClaimMinutes: 5,
+      staffOpensAt: '08:30',
     });
   });
 
@@ -119,6 +125,11 @@ describe('the settings', () => {
     expect(s.siteTimeZone).toBe('Africa/Cairo');
     expect(s.mail).toMatchObject({ dispatcher: true, smtpUrl: undefined, dir: resolve(REPO_ROOT, 'data/mail'), recipients: new Map() });
     expect(s.mail.from.address).toMatch(/@/);
+  });
+
+  it('let a claim last 10 minutes and the call centre open at 09:00 unless told, with no link in the staff mail', () => {
+    const s = readSettings({});
+    expect([s.staffClaimMinutes, s.staffOpensAt, s.mail.staffBaseUrl]).toEqual([10, '09:00', undefined]);
   });
 
   it("mail the patient by default, giving the app's hotlines to call", () => {
@@ -191,6 +202,12 @@ describe('the settings', () => {
     ['SMS_WEBHOOK_URL', 'ftp://gateway.example.org'],
     ['SMS_WEBHOOK_URL', 'https://gateway.example.org/sms'],
     ['SMS_WEBHOOK_SECRET', 'a-secret-without-an-address'],
+    ['STAFF_CLAIM_MINUTES', '0'],
+    ['STAFF_OPENS_AT', '9'],
+    ['STAFF_OPENS_AT', '24:00'],
+    ['STAFF_BASE_URL', 'javascript:alert(1)'],
+    ['STAFF_BASE_URL', 'https://hospital.example/staff/?x=1'],
+    ['STAFF_BASE_URL', 'https://hospital.example/staff/#"><b>'],
   ])('refuse %s=%j with a message that names the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

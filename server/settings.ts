@@ -12,6 +12,8 @@ import type { MailSettings } from './mail/setup.ts';
 import { safeAddress } from './mail/escape.ts';
 import { DEFAULT_REMINDER_AT } from './mail/reminders.ts';
 import type { SmsWebhookSettings } from './mail/sms.ts';
+import { DEFAULT_OPENS_AT } from './requests/call-back.ts';
+import { CLAIM_MINUTES } from './requests/claims.ts';
 import { DEFAULT_SITE_TIME_ZONE, isTimeZone } from './site-clock.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -49,6 +51,10 @@ export interface Settings {
   staffSecureCookie: boolean;
   /** The key the patients' booking tokens are derived from; unset, the database keeps one. */
   bookingTokenKey: string | undefined;
+  /** Minutes a claim ("أتصل الآن") lasts. */
+  staffClaimMinutes: number;
+  /** HH:MM on the sites' clock at which the call centre opens: a call-back "tomorrow morning". */
+  staffOpensAt: string;
 }
 
 /** The app's own hotlines when the build does not name others. */
@@ -185,6 +191,14 @@ function smsWebhookSettings(env: Env): SmsWebhookSettings | null {
   return { url, secret };
 }
 
+/** An http(s) address of a page, without a query or fragment: a link is made by adding to it. */
+function pageAddress(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  if (!/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/i.test(value)) throw new SettingsError(`${name} must be an address such as https://hospital.example/staff/`);
+  return value;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -236,12 +250,15 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       hotlines: { first: phone(env, 'HOTLINE_1', DEFAULT_HOTLINES.first), second: phone(env, 'HOTLINE_2', DEFAULT_HOTLINES.second) },
       reminderAt: wallTime(env, 'REMINDER_AT', DEFAULT_REMINDER_AT),
       sms: smsWebhookSettings(env),
+      staffBaseUrl: pageAddress(env, 'STAFF_BASE_URL'),
     },
     staffDir: path(env, 'STAFF_DIR', resolve(REPO_ROOT, 'dist-staff'), cwd),
     staffIdleMinutes: integer(env, 'STAFF_IDLE_MINUTES', STAFF_DEFAULTS.idleMinutes, 1, 24 * 60),
     staffMaxMinutes: integer(env, 'STAFF_MAX_MINUTES', STAFF_DEFAULTS.maxMinutes, 1, 7 * 24 * 60),
     staffSecureCookie: flag(env, 'STAFF_SECURE_COOKIE', false),
     bookingTokenKey: tokenKey(env),
+    staffClaimMinutes: integer(env, 'STAFF_CLAIM_MINUTES', CLAIM_MINUTES, 1, 240),
+    staffOpensAt: wallTime(env, 'STAFF_OPENS_AT', DEFAULT_OPENS_AT),
   };
 }
 

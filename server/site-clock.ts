@@ -62,6 +62,16 @@ function offsetAt(moment: number, timeZone: string): number {
   return Math.round((Date.UTC(date.year, date.month - 1, date.day, h, m, s) - Math.floor(moment / 1000) * 1000) / 60000);
 }
 
+/** "2026-12-25T11:52:03+02:00": a moment as the site's wall clock reads it, with the zone's offset then. */
+export function siteIsoText(moment: Date, timeZone: string): string {
+  const { date, time } = siteMoment(moment, timeZone);
+  const offset = offsetAt(moment.getTime(), timeZone);
+  const sign = offset < 0 ? '-' : '+';
+  const hours = String(Math.floor(Math.abs(offset) / 60)).padStart(2, '0');
+  const minutes = String(Math.abs(offset) % 60).padStart(2, '0');
+  return `${dateText(date)}T${time}${sign}${hours}:${minutes}`;
+}
+
 /**
  * Minutes from UTC of a wall time on the site's calendar. A time the clocks skip takes the
  * offset from before the change; a time that happens twice, its first occurrence.

@@ -5,7 +5,7 @@ import type { DialectName } from './connect.ts';
 import type { Database, ServiceGroup } from './schema.ts';
 import { DEMO_RECIPIENTS as DEMO_ADDRESSES, SITE_REGISTRY } from '../../src/site-registry.ts';
 import { apiTokensMigration } from '../fhir/schema.ts';
-import { requestLifecycleMigration, staffAuditMigration, staffMigration } from '../staff/migration.ts';
+import { callDeskMigration, requestLifecycleMigration, staffAuditMigration, staffMigration } from '../staff/migration.ts';
 
 /** The three sites. The first group's names are the ones its app sends with a booking. */
 export const SITES: ReadonlyArray<{ id: number; service_group: ServiceGroup; hospital_id: string; name: string }> = SITE_REGISTRY.map((site) => ({
@@ -278,6 +278,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0013_call_desk': callDeskMigration(dialect),
   };
 }
 

@@ -24,6 +24,8 @@ export interface ComposeContext {
   from: MailAddress;
   to: readonly string[];
   timeZone: string;
+  /** The staff page's address; a staff mail then links to its request, by id alone. */
+  staffBaseUrl?: string;
 }
 
 /** An entry that can never become a message; retrying would not help. */
@@ -320,11 +322,30 @@ const CONTENT: Readonly<Record<MailKind, (payload: Payload, timeZone: string) =>
   reminder_mail: reminderContent,
 };
 
+/**
+ * Where the staff page opens a request: the page's address with the request's kind and id in
+ * the fragment, which never reaches a server's log; the page asks for a session first.
+ */
+export function staffLink(base: string, kind: 'booking' | 'help_message', id: number): string {
+  return `${base.endsWith('/') ? base : `${base}/`}#${kind === 'booking' ? 'booking' : 'message'}=${id}`;
+}
+
+/** The line that links a staff mail to its request on the staff page. */
+function linkLine(entry: OutboxEntry, payload: Payload, base: string | undefined): Line[] {
+  // A patient's mail (a notice, a reminder) never links to the staff page.
+  if (!base || (entry.kind !== 'booking' && entry.kind !== 'help_message' && entry.kind !== 'booking_cancelled')) return [];
+  const id = Number(entry.kind === 'help_message' ? payload.message_id : payload.booking_id);
+  if (!Number.isSafeInteger(id) || id <= 0) return [];
+  const href = staffLink(base, entry.kind === 'help_message' ? 'help_message' : 'booking', id);
+  return [{ label: 'الطلب على صفحة الموظفين', value: href, href }];
+}
+
 /** The message for one entry, ready for nodemailer. */
 export function composeMessage(entry: OutboxEntry, context: ComposeContext): MailOptions {
   const payload = readPayload(entry);
   if (entry.kind === 'reminder_sms') throw new UnusableEntry(`outbox ${entry.id}: an SMS is no e-mail`);
-  const content = CONTENT[entry.kind](payload, context.timeZone);
+  const composed = CONTENT[entry.kind](payload, context.timeZone);
+  const content = { ...composed, lines: [...composed.lines, ...linkLine(entry, payload, context.staffBaseUrl)] };
   // The patient's name goes beside their address only through the header's escaping.
   const to = content.toName ? context.to.map((address) => ({ name: headerText(content.toName), address })) : [...context.to];
   return {

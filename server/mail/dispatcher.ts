@@ -26,6 +26,8 @@ export interface DispatcherOptions {
   /** Per site id, the staff addresses that replace the table's. */
   recipients?: RecipientOverrides;
   timeZone: string;
+  /** The staff page's address: each staff mail links to its request there. */
+  staffBaseUrl?: string;
   /** Sends tried before an entry is given up. */
   maxAttempts?: number;
   /** Wait before the first retry; it doubles with each further one, up to `maxRetryMs`. */
@@ -210,7 +212,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     // A patient's address does not come later; the staff's may, once the table is mended.
     if (to.length === 0 && PATIENT_KINDS.includes(entry.kind)) throw new UnusableEntry(`outbox ${entry.id}: no plain address to send it to`);
     if (to.length === 0) throw new Error(`no staff address for the ${entry.kind} of group ${entry.service_group}`);
-    const message = composeMessage(entry, { from, to, timeZone });
+    const message = composeMessage(entry, { from, to, timeZone, staffBaseUrl: options.staffBaseUrl });
     await transport.send(message, entry);
   }
 

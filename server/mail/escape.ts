@@ -59,11 +59,15 @@ export function patientAddress(value: unknown): string | null {
 
 const ARABIC_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/gu;
 
-/** A dialler address for a mobile number: ASCII digits and a leading "+" only. */
-export function telAddress(value: unknown): string {
+/** A phone number as a dialler or a spreadsheet takes it: ASCII digits, and a leading "+" if it had one. */
+export function phoneDigits(value: unknown): string {
   const text = String(value ?? '')
     .trim()
     .replace(ARABIC_DIGITS, (d) => String((d.codePointAt(0)! - 0x0660) % 0x0090));
-  const digits = text.replace(/[^0-9]/g, '');
-  return `tel:${text.startsWith('+') ? '+' : ''}${digits}`;
+  return `${text.startsWith('+') ? '+' : ''}${text.replace(/[^0-9]/g, '')}`;
+}
+
+/** A dialler address for a mobile number: ASCII digits and a leading "+" only. */
+export function telAddress(value: unknown): string {
+  return `tel:${phoneDigits(value)}`;
 }

@@ -29,6 +29,8 @@ export interface MailSettings {
   reminderAt: string;
   /** The hospital's SMS gateway, when it has one: reminders also go there as a JSON POST. */
   sms: SmsWebhookSettings | null;
+  /** The staff page's address (https://…/staff/): each staff mail links to its request there. */
+  staffBaseUrl?: string;
 }
 
 /** What the mail needs of the settings, which read it from the environment. */
@@ -53,6 +55,7 @@ export function dispatcherFor(db: Kysely<Database>, settings: SettingsOfMail, lo
     from: mail.from,
     recipients: mail.recipients,
     timeZone: settings.siteTimeZone,
+    staffBaseUrl: mail.staffBaseUrl,
     maxAttempts: mail.maxAttempts,
     retryMs: mail.retryMs,
     leaseMs: mail.leaseMs,

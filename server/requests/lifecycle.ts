@@ -8,7 +8,8 @@ import type { Database, ServiceGroup } from '../db/schema.ts';
 import { readDateText } from '../../src/calendar-date.ts';
 import { siteMoment } from '../site-clock.ts';
 import { type RequestKind, type RequestState, type RequestTerms, staffDb, type StaffDatabase } from '../staff/schema.ts';
-import { ATTENDANCE_STATES, type AttendanceState, BY_PATIENT, DECLINE_REASONS, NEXT_STATES, PATIENT_STATES, type PatientState } from './states.ts';
+import { activeClaim, type Claim, endClaim } from './claims.ts';
+import { ATTENDANCE_STATES, type AttendanceState, BY_PATIENT, DECLINE_REASONS, mayChange, PATIENT_STATES, type PatientState } from './states.ts';
 import { TOKEN_FORM, tokenHash } from './token.ts';
 
 export interface RequestRef {
@@ -41,6 +42,10 @@ export interface RequestRecord extends RequestRef {
   agreedTimeFrom: string | null;
   agreedTimeTo: string | null;
   patientReason: string | null;
+  /** Calls the patient did not answer. */
+  attempts: number;
+  /** ISO: when to call again after the last unanswered call; null in any other state. */
+  callBackAt: string | null;
   /** Who changed what and when, last; null while the request is new. */
   lastChange: HistoryLine | null;
   /** Of a booking: its site and the slot as the patient saw it (a confirmation's default). */
@@ -63,6 +68,10 @@ export interface PatientStatus {
 export interface Author {
   by: string;
   at: Date;
+  /** An admin may open again what was declined or cancelled; staff by default. */
+  role?: 'staff' | 'admin';
+  /** The author says so: a colleague's claim on the request does not stop the change, it is taken over. */
+  takeOver?: boolean;
 }
 
 /** What a door may get back instead of its change. */
@@ -72,8 +81,10 @@ export type ChangeRefusal =
   | { ok: false; refusal: 'stale'; current: RequestRecord }
   /** The request's state does not lead to this one (a cancelled request stays cancelled). */
   | { ok: false; refusal: 'notAllowed'; current: RequestRecord }
+  /** A colleague is calling the patient: the change waits, or takes their claim over. */
+  | { ok: false; refusal: 'claimed'; current: RequestRecord; claim: Claim }
   /** What the change carries does not hold: `problem` names what. */
-  | { ok: false; refusal: 'badChange'; problem: 'date' | 'datePassed' | 'times' | 'reason' | 'note' | 'terms' | 'notYet' };
+  | { ok: false; refusal: 'badChange'; problem: 'date' | 'datePassed' | 'times' | 'reason' | 'note' | 'terms' | 'notYet' | 'callBack' };
 
 export type ChangeOutcome = { ok: true; record: RequestRecord } | ChangeRefusal;
 
@@ -119,6 +130,8 @@ export const MOST_TOKENS = 20;
 const MOST_CANCEL_ATTEMPTS = 5;
 /** Longest staff note. */
 export const MOST_NOTE = 1000;
+/** Furthest ahead a call-back may be set. */
+export const MOST_CALL_BACK_DAYS = 60;
 
 export interface Lifecycle {
   recordOf(ref: RequestRef): Promise<RequestRecord | null>;
@@ -134,7 +147,11 @@ export interface Lifecycle {
    * What came of a call: called or no answer. A help message may also be marked confirmed or
    * declined as it stands; a booking is confirmed or declined only with its terms.
    */
-  mark(ref: RequestRef, change: { version: number; state: 'called' | 'no_answer' | 'confirmed' | 'declined'; note?: string }, author: Author): Promise<ChangeOutcome>;
+  mark(
+    ref: RequestRef,
+    change: { version: number; state: 'called' | 'no_answer' | 'confirmed' | 'declined'; note?: string; callBackAt?: Date },
+    author: Author,
+  ): Promise<ChangeOutcome>;
   /**
    * Whether the patient came to a confirmed appointment, once its time has come; the agreed
    * day and times stay on the record. Either may be corrected to the other.
@@ -150,6 +167,14 @@ type Terms = Pick<RequestRecord, 'agreedDate' | 'agreedTimeFrom' | 'agreedTimeTo
 interface Next extends Terms {
   state: RequestState;
   note: string;
+  /** ISO; only with no answer. */
+  callBackAt?: string | null;
+}
+
+/** When a request next wants a call once in `state`: the call-back time, the last call, or never. */
+function dueAt(state: RequestState, at: string, callBackAt: string | null): string | null {
+  if (state === 'no_answer') return callBackAt ?? at;
+  return state === 'called' ? at : null;
 }
 
 const TIME_FORM = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -179,7 +204,7 @@ export function createLifecycle(db: Kysely<Database>, options: LifecycleOptions)
         j.onRef('h.kind', '=', 'st.kind').onRef('h.ref_id', '=', 'st.ref_id').onRef('h.version', '=', 'st.version'),
       )
       .select([
-        'st.state', 'st.version', 'st.agreed_date', 'st.agreed_time_from', 'st.agreed_time_to', 'st.patient_reason',
+        'st.state', 'st.version', 'st.agreed_date', 'st.agreed_time_from', 'st.agreed_time_to', 'st.patient_reason', 'st.attempts', 'st.call_back_at',
         'h.note', 'h.changed_by', 'h.changed_at', 'h.agreed_date as h_agreed_date', 'h.agreed_time_from as h_agreed_time_from',
         'h.agreed_time_to as h_agreed_time_to', 'h.patient_reason as h_patient_reason', 'h.state as h_state',
       ]);
@@ -187,7 +212,7 @@ export function createLifecycle(db: Kysely<Database>, options: LifecycleOptions)
 
   async function stateOf(on: Kysely<StaffDatabase>, ref: RequestRef): Promise<Omit<RequestRecord, 'kind' | 'refId' | 'booking'>> {
     const row = await stateQuery(on).where('st.kind', '=', ref.kind).where('st.ref_id', '=', ref.refId).executeTakeFirst();
-    if (!row) return { state: 'new', version: 0, ...NO_TERMS, lastChange: null };
+    if (!row) return { state: 'new', version: 0, ...NO_TERMS, attempts: 0, callBackAt: null, lastChange: null };
     return {
       state: row.state,
       version: Number(row.version),
@@ -195,6 +220,8 @@ export function createLifecycle(db: Kysely<Database>, options: LifecycleOptions)
       agreedTimeFrom: row.agreed_time_from,
       agreedTimeTo: row.agreed_time_to,
       patientReason: row.patient_reason,
+      attempts: Number(row.attempts),
+      callBackAt: row.call_back_at,
       lastChange:
         row.changed_at === null || row.h_state === null
           ? null
@@ -233,11 +260,22 @@ export function createLifecycle(db: Kysely<Database>, options: LifecycleOptions)
    * Writes the change if the request is still at `before.version`, in one transaction with
    * its line of history and the hook; otherwise gives the record as it now stands.
    */
-  async function write(before: RequestRecord, next: Next, author: Author): Promise<ChangeOutcome> {
+  async function write(before: RequestRecord, next: Next, author: Author, takenFrom: string | null = null): Promise<ChangeOutcome> {
     const version = before.version + 1;
     const at = author.at.toISOString();
     const line: HistoryLine = { version, state: next.state, ...pickTerms(next), note: next.note, by: author.by, at };
-    const current = { state: next.state, version, ...termsColumns(next), changed_at: at, changed_by: author.by };
+    const attempts = before.attempts + (next.state === 'no_answer' ? 1 : 0);
+    const callBackAt = next.state === 'no_answer' ? (next.callBackAt ?? null) : null;
+    const current = {
+      state: next.state,
+      version,
+      ...termsColumns(next),
+      changed_at: at,
+      changed_by: author.by,
+      attempts,
+      call_back_at: callBackAt,
+      due_at: dueAt(next.state, at, callBackAt),
+    };
     let queued = false;
     const written = await sdb.transaction().execute(async (trx) => {
       // Compare and set in one statement: of two changes made on one version, the second
@@ -259,11 +297,15 @@ export function createLifecycle(db: Kysely<Database>, options: LifecycleOptions)
               .returning('version')
               .executeTakeFirst();
       if (!claimed) return false;
+      // The list finds the new requests by this mark on the request itself.
+      if (before.version === 0) await trx.updateTable(before.kind === 'booking' ? 'bookings' : 'help_messages').set({ unchanged: 0 }).where('id', '=', before.refId).execute();
       await trx
         .insertInto('request_history')
         .values({ kind: before.kind, ref_id: before.refId, state: next.state, version, ...termsColumns(next), note: next.note, changed_by: author.by, changed_at: at })
         .execute();
-      const after: RequestRecord = { ...before, state: next.state, version, ...pickTerms(next), lastChange: line };
+      // A change of state is the end of whatever call was being made.
+      await endClaim(trx, before, author, takenFrom);
+      const after: RequestRecord = { ...before, state: next.state, version, ...pickTerms(next), attempts, callBackAt, lastChange: line };
       queued = (await onChange(trx, { before, after, line })) === true;
       return true;
     });
@@ -272,7 +314,7 @@ export function createLifecycle(db: Kysely<Database>, options: LifecycleOptions)
       return now ? { ok: false, refusal: 'stale', current: now } : { ok: false, refusal: 'notFound' };
     }
     if (queued) onQueued();
-    return { ok: true, record: { ...before, state: next.state, version, ...pickTerms(next), lastChange: line } };
+    return { ok: true, record: { ...before, state: next.state, version, ...pickTerms(next), attempts, callBackAt, lastChange: line } };
   }
 
   /** The checks every staff change passes before it is written. */
@@ -281,8 +323,13 @@ export function createLifecycle(db: Kysely<Database>, options: LifecycleOptions)
     const before = await readRecord(sdb, ref);
     if (!before) return { ok: false, refusal: 'notFound' };
     if (before.version !== version) return { ok: false, refusal: 'stale', current: before };
-    if (!NEXT_STATES[before.state].includes(next.state)) return { ok: false, refusal: 'notAllowed', current: before };
-    return write(before, next, author);
+    if (!mayChange(before.state, next.state, author.role ?? 'staff')) return { ok: false, refusal: 'notAllowed', current: before };
+    // Read before the change rather than in its transaction: a claim made in the same instant
+    // as a change is no call that the change could have interrupted.
+    const claim = await activeClaim(sdb, ref, author.at);
+    const colleague = claim !== null && claim.by !== author.by ? claim : null;
+    if (colleague && !author.takeOver) return { ok: false, refusal: 'claimed', current: before, claim: colleague };
+    return write(before, next, author, colleague?.by ?? null);
   }
 
   const note = (text: string | undefined) => (text ?? '').trim();
@@ -330,7 +377,15 @@ export function createLifecycle(db: Kysely<Database>, options: LifecycleOptions)
 
     async mark(ref, c, author) {
       if (ref.kind === 'booking' && (c.state === 'confirmed' || c.state === 'declined')) return { ok: false, refusal: 'badChange', problem: 'terms' };
-      return change(ref, c.version, { state: c.state, ...NO_TERMS, note: note(c.note) }, author);
+      let callBackAt: string | null = null;
+      if (c.callBackAt !== undefined) {
+        const ahead = c.callBackAt.getTime() - author.at.getTime();
+        if (c.state !== 'no_answer' || Number.isNaN(ahead) || ahead <= 0 || ahead > MOST_CALL_BACK_DAYS * 86_400_000) {
+          return { ok: false, refusal: 'badChange', problem: 'callBack' };
+        }
+        callBackAt = c.callBackAt.toISOString();
+      }
+      return change(ref, c.version, { state: c.state, ...NO_TERMS, note: note(c.note), callBackAt }, author);
     },
 
     async recordAttendance(bookingId, c, author) {
@@ -339,7 +394,7 @@ export function createLifecycle(db: Kysely<Database>, options: LifecycleOptions)
       const before = await readRecord(sdb, { kind: 'booking', refId: bookingId });
       if (!before) return { ok: false, refusal: 'notFound' };
       if (before.version !== c.version) return { ok: false, refusal: 'stale', current: before };
-      if (!NEXT_STATES[before.state].includes(c.state)) return { ok: false, refusal: 'notAllowed', current: before };
+      if (!mayChange(before.state, c.state, author.role ?? 'staff')) return { ok: false, refusal: 'notAllowed', current: before };
       if (!appointmentBegun(before, author.at, options.siteTimeZone)) return { ok: false, refusal: 'badChange', problem: 'notYet' };
       return write(before, { state: c.state, ...pickTerms(before), note: note(c.note) }, author);
     },
@@ -355,9 +410,9 @@ export function createLifecycle(db: Kysely<Database>, options: LifecycleOptions)
         const before = await readRecord(sdb, { kind: 'booking', refId: found.id });
         if (!before?.booking) return { ok: false, refusal: 'unknownToken' };
         if (before.state === 'cancelled') return { ok: false, refusal: 'alreadyCancelled' };
-        if (before.state === 'declined') return { ok: false, refusal: 'declined' };
         // The hospital has recorded whether they came: the appointment is behind them.
         if ((ATTENDANCE_STATES as readonly RequestState[]).includes(before.state)) return { ok: false, refusal: 'datePassed' };
+        if (before.state === 'declined' || !mayChange(before.state, 'cancelled', 'patient')) return { ok: false, refusal: 'declined' };
         // The day of the booking counts until it ends on the site's calendar.
         const day = before.state === 'confirmed' && before.agreedDate ? before.agreedDate : before.booking.likelyDate;
         if (day < siteToday(now, options.siteTimeZone)) return { ok: false, refusal: 'datePassed' };

@@ -2,10 +2,12 @@ import type { FastifyInstance, FastifyRequest, RouteHandlerMethod, RouteShorthan
 import type { Kysely } from 'kysely';
 import type { Database, ServiceGroup } from '../db/schema.ts';
 import { refuse, STAFF_ERRORS } from '../errors.ts';
-import { parseId } from '../fields.ts';
+import { hasControlCharacter, parseId } from '../fields.ts';
 import { type Account, accountById } from './accounts.ts';
 import { countNew, type Filters, groupsOf } from './queries.ts';
+import { LIST_ORDERS, type ListOrder } from './order.ts';
 import { REQUEST_STATES, type RequestState } from './schema.ts';
+import { MOST_SEARCH, readSearch } from './search.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,6 +20,8 @@ export interface StaffContext {
   db: Kysely<Database>;
   now: () => Date;
   sites: ReadonlyArray<{ id: number; name: string; service_group: ServiceGroup }>;
+  /** The sites' calendar: call-back times, the day's list and the export's times are on it. */
+  timeZone: string;
 }
 
 /** An id in a filter: none when absent, refused when the text cannot be one. */
@@ -35,7 +39,26 @@ export function readFilters(query: unknown): Filters {
   if (state !== undefined && !REQUEST_STATES.includes(state as RequestState)) refuse(STAFF_ERRORS.badRequest);
   const day = q.day === undefined || q.day === '' ? undefined : q.day;
   if (day !== undefined && (typeof day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(day))) refuse(STAFF_ERRORS.badRequest);
-  return { state: state as RequestState | undefined, day: day as string | undefined, clinicId: filterId(q.clinic), siteId: filterId(q.site) };
+  const text = q.q === undefined ? '' : q.q;
+  if (typeof text !== 'string' || text.length > MOST_SEARCH) refuse(STAFF_ERRORS.badRequest);
+  if (hasControlCharacter(text as string)) refuse(STAFF_ERRORS.badCharacters('البحث'));
+  const order = q.order === undefined || q.order === '' ? 'due' : q.order;
+  if (!LIST_ORDERS.includes(order as ListOrder)) refuse(STAFF_ERRORS.badRequest);
+  return {
+    state: state as RequestState | undefined,
+    day: day as string | undefined,
+    clinicId: filterId(q.clinic),
+    siteId: filterId(q.site),
+    search: readSearch(text as string) ?? undefined,
+    order: order as ListOrder,
+  };
+}
+
+/** A count in the query (rows already shown); none when absent. */
+export function readCount(text: unknown): number {
+  if (text === undefined || text === '') return 0;
+  if (typeof text !== 'string' || !/^\d{1,6}$/.test(text)) refuse(STAFF_ERRORS.badRequest);
+  return Number(text);
 }
 
 /** A range of appointment days (`from`, `to`: YYYY-MM-DD, both included); refused when either is missing or no date. */

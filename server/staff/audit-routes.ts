@@ -41,13 +41,17 @@ const SINGULAR: Record<string, string> = { bookings: 'booking', messages: 'messa
 export function auditedAs(method: string, route: string): { action: AuditAction; kind: string | null } | null {
   const path = route.replace(/^\/staff\/api\//, '');
   const reading = method === 'GET' || method === 'HEAD';
-  if (path === 'clinics') return null;
+  // The clinics of the filter and the desk's settings show no one's data.
+  if (path === 'clinics' || path === 'desk') return null;
   if (reading && path === 'audit') return { action: 'audit.view', kind: null };
   if (reading && path === 'audit.csv') return { action: 'audit.export', kind: null };
-  let m = /^(bookings|messages)\.csv$/.exec(path);
+  if (reading && path === 'day') return { action: 'daylist.view', kind: null };
+  let m = /^(bookings|messages)\.(?:csv|xlsx)$/.exec(path);
   if (reading && m) return { action: `${m[1] as 'bookings' | 'messages'}.export`, kind: null };
   m = /^(bookings|messages|dead)$/.exec(path);
   if (reading && m) return { action: `${m[1] as 'bookings' | 'messages' | 'dead'}.list`, kind: null };
+  m = /^(bookings|messages)\/:id\/(claim|release)$/.exec(path);
+  if (!reading && m) return { action: `${SINGULAR[m[1]] as 'booking' | 'message'}.${m[2] as 'claim' | 'release'}`, kind: KINDS[m[1]] };
   m = /^(bookings|messages)\/:id(?:\/.*)?$/.exec(path);
   if (m) return { action: `${SINGULAR[m[1]] as 'booking' | 'message'}.${reading ? 'open' : 'change'}`, kind: KINDS[m[1]] };
   if (!reading && path === 'dead/:id/resend') return { action: 'outbox.resend', kind: KINDS.dead };
@@ -60,6 +64,8 @@ function filterFacts(query: unknown): AuditFacts {
   const facts: AuditFacts = {};
   if (REQUEST_STATES.includes(q.state as RequestState)) facts.state = q.state as string;
   if (typeof q.day === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(q.day)) facts.day = q.day;
+  // The day's list names its date so.
+  if (typeof q.date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(q.date)) facts.day = q.date;
   for (const name of ['clinic', 'site']) {
     const value = q[name];
     if (typeof value === 'string' && parseId(value) !== null) facts[name] = parseId(value);
@@ -73,6 +79,8 @@ function changeFacts(body: unknown): AuditFacts {
   const facts: AuditFacts = {};
   if (REQUEST_STATES.includes(b.state as RequestState)) facts.state = b.state as string;
   if (Number.isSafeInteger(b.version)) facts.version = b.version as number;
+  // A claim or change that took the call over from a colleague says so.
+  if (b.takeOver === true) facts.takeOver = true;
   return facts;
 }
 

@@ -121,6 +121,32 @@ const CASES: Case[] = [
     async (w) => expect(csvRows((await w.amal.get('/staff/api/bookings.csv?state=new&site=1')).body)).toBe(1),
     () => ({ action: 'bookings.export', status: 200, recordIds: [], detail: { state: 'new', site: 1, count: 1, format: 'csv' } }),
   ],
+  [
+    'an export of bookings as a workbook',
+    (w) => w.amal.get('/staff/api/bookings.xlsx?state=new'),
+    () => ({ action: 'bookings.export', status: 200, detail: { state: 'new', count: 1, format: 'xlsx' } }),
+  ],
+  [
+    'a claim of a booking ("أتصل الآن")',
+    (w) => w.amal.post(`/staff/api/bookings/${w.booking}/claim`),
+    (w) => ({ action: 'booking.claim', recordKind: 'booking', recordIds: [String(w.booking)], status: 200 }),
+  ],
+  [
+    'letting go of a claim',
+    (w) => w.amal.post(`/staff/api/bookings/${w.booking}/release`),
+    (w) => ({ action: 'booking.release', recordKind: 'booking', recordIds: [String(w.booking)], status: 200 }),
+    (w) => w.amal.post(`/staff/api/bookings/${w.booking}/claim`),
+  ],
+  [
+    "a claim of a help message",
+    (w) => w.amal.post(`/staff/api/messages/${w.message}/claim`),
+    (w) => ({ action: 'message.claim', recordKind: 'help_message', recordIds: [String(w.message)], status: 200 }),
+  ],
+  [
+    "a look at a day's list, with its date and site",
+    (w) => w.amal.get('/staff/api/day?date=2026-02-04&site=1'),
+    () => ({ action: 'daylist.view', status: 200, detail: { day: '2026-02-04', site: 1 } }),
+  ],
   ['an export of help messages', (w) => w.amal.get('/staff/api/messages.csv'), () => ({ action: 'messages.export', status: 200, detail: { count: 1, format: 'csv' } })],
   ['"send again"', (w) => w.boss.post(`/staff/api/dead/${w.outbox}/resend`), (w) => ({ actor: 'boss', address: ELSEWHERE, action: 'outbox.resend', recordKind: 'outbox', recordIds: [String(w.outbox)], status: 200 })],
   [
@@ -152,6 +178,11 @@ describe('the audit log', () => {
 
   it.each([
     ['a refresh of the list', (w: World) => w.amal.get('/staff/api/refresh/bookings')],
+    ['a refresh of the list from its cursor', async (w: World) => {
+      const { cursor } = (await w.amal.get('/staff/api/refresh/bookings')).json();
+      return w.amal.get(`/staff/api/refresh/bookings?since=${encodeURIComponent(cursor)}`);
+    }],
+    ["the desk's settings", (w: World) => w.amal.get('/staff/api/desk')],
     ['the session question', (w: World) => w.amal.get('/staff/api/session')],
     ['the clinic names', (w: World) => w.amal.get('/staff/api/clinics')],
     ['a request without a session', () => browser().get('/staff/api/bookings')],

@@ -1,11 +1,18 @@
 // A spreadsheet runs a cell that starts with one of these as a formula.
 const FORMULA_START = /^[=+\-@\t\r]/;
 
-/** One CSV cell: always quoted, and never a formula. The only way text reaches the export. */
-export function csvCell(value: string | number | null | undefined): string {
+/**
+ * Text as a spreadsheet cell may hold it, never a formula: the only way text reaches the CSV
+ * and the workbook.
+ */
+export function spreadsheetText(value: string | number | null | undefined): string {
   const text = value === null || value === undefined ? '' : String(value);
-  const safe = FORMULA_START.test(text) ? `'${text}` : text;
-  return `"${safe.replace(/"/g, '""')}"`;
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+/** One CSV cell: always quoted, and never a formula. */
+export function csvCell(value: string | number | null | undefined): string {
+  return `"${spreadsheetText(value).replace(/"/g, '""')}"`;
 }
 
 /** UTF-8 with a byte-order mark, so that a spreadsheet reads the Arabic; lines end in CRLF. */

@@ -5,7 +5,7 @@ import type { RequestState } from './schema.ts';
 export const STATE_LABELS: Readonly<Record<RequestState, string>> = {
   new: 'جديد',
   called: 'تم الاتصال',
-  no_answer: 'لا يرد',
+  no_answer: 'لم يرد',
   confirmed: 'مؤكد',
   declined: 'اعتذر',
   cancelled: 'ألغاه المريض',

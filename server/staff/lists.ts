@@ -5,15 +5,21 @@ import { CHANGE_REFUSALS, refuse, STAFF_ERRORS } from '../errors.ts';
 import { hasControlCharacter } from '../fields.ts';
 import type { Author, ChangeOutcome, Lifecycle, RequestRecord, RequestRef } from '../requests/lifecycle.ts';
 import { STAFF_STATES } from '../requests/states.ts';
-import { account, clinicAllowed, countsOf, groupsFor, guards, idParam, listRoute, readFilters, readRange, sitesFor, type StaffContext } from './access.ts';
-import { attendanceCounts, bookingById, type BookingRow, clinicsOf, type CurrentView, groupsOf, historyOf, listBookings, listDead, listMessages, messageById, outboxById, outboxVisible } from './queries.ts';
-import { REQUEST_STATES, type RequestKind, type RequestState } from './schema.ts';
+import { callBackMoment } from '../requests/call-back.ts';
+import { claimLog } from '../requests/claims.ts';
+import { account, clinicAllowed, groupsFor, guards, idParam, listRoute, readCount, readFilters, readRange, sitesFor, type StaffContext } from './access.ts';
+import { isCursor, listAnswer } from './list-reply.ts';
+import { attendanceCounts, bookingById, type BookingRow, clinicsOf, type CurrentView, type Filters, groupsOf, historyOf, listDead, messageById, outboxById, outboxVisible, type Scope } from './queries.ts';
+import { REQUEST_STATES, type RequestState, staffDb } from './schema.ts';
 
 export interface ListRoutesOptions extends StaffContext {
   /** Puts a dead outbox row back in the queue; true when it was dead. */
   requeue: (db: Kysely<Database>, id: number) => Promise<boolean>;
   /** Where every change of a request's state is made; this door only translates. */
   lifecycle: Lifecycle;
+  claimMinutes: number;
+  /** HH:MM on the sites' clock: "tomorrow morning" of a call-back. */
+  opensAt: string;
 }
 
 /** A state change as the page sends it: the version its author saw, the state, and what goes with it. */
@@ -27,6 +33,8 @@ interface ChangeBody {
   timeTo?: string;
   /** Of a decline: the reason the patient is told. */
   reason?: string;
+  /** Of no answer: when to call again (server/requests/call-back.ts). */
+  callBack?: string;
 }
 
 type StaffState = Parameters<Lifecycle['mark']>[1]['state'];
@@ -53,12 +61,13 @@ function readChange(body: unknown): ChangeBody {
   if (typeof note !== 'string') refuse(STAFF_ERRORS.badRequest);
   // The note is a few lines typed on the page; PostgreSQL would refuse a NUL.
   if (hasControlCharacter(note, { lineBreaks: true })) refuse(STAFF_ERRORS.badCharacters('الملاحظة'));
-  const text = (name: 'date' | 'timeFrom' | 'timeTo' | 'reason'): string | undefined => {
+  const text = (name: 'date' | 'timeFrom' | 'timeTo' | 'reason' | 'callBack'): string | undefined => {
     const value = b[name];
     if (value === undefined) return undefined;
     return typeof value === 'string' ? value : refuse(STAFF_ERRORS.badRequest);
   };
-  return { version, state: state as RequestState, note, date: text('date'), timeFrom: text('timeFrom'), timeTo: text('timeTo'), reason: text('reason') };
+  if (b.takeOver !== undefined && typeof b.takeOver !== 'boolean') refuse(STAFF_ERRORS.badRequest);
+  return { version, state: state as RequestState, note, date: text('date'), timeFrom: text('timeFrom'), timeTo: text('timeTo'), reason: text('reason'), callBack: text('callBack') };
 }
 
 /** The lists of the account's sites, one request with its history, its state changes, and the dead outbox rows. */
@@ -68,33 +77,33 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, opt
 
   app.get('/api/clinics', reading, async (request) => clinicsOf(db, account(request).siteIds));
 
-  listRoute(app, '/api/bookings', reading, async (request) => {
+  // A page of the list, or from the page's cursor what changed since; 304 when that is what the
+  // page holds. The timer asks under /api/refresh/, which leaves the session's idle end alone.
+  listRoute(app, '/api/bookings', reading, async (request, reply) => {
     const filters = readFilters(request.query);
     const siteIds = sitesFor(request, filters);
     await clinicAllowed(db, filters, siteIds);
-    const rows = (await listBookings(db, siteIds, filters)).map((row) => withBegun(row));
-    return { rows, counts: await countsOf(db, account(request)) };
+    return answered(request, reply, { kind: 'booking', siteIds }, filters);
   });
 
-  listRoute(app, '/api/messages', reading, async (request) => {
+  listRoute(app, '/api/messages', reading, async (request, reply) => {
     const filters = readFilters(request.query);
-    const groups = groupsFor(opts, request, filters);
-    return { rows: await listMessages(db, groups, filters), counts: await countsOf(db, account(request)) };
+    return answered(request, reply, { kind: 'help_message', groups: groupsFor(opts, request, filters) }, filters);
   });
 
   app.get('/api/bookings/:id', reading, async (request) => {
     const booking = await bookingOf(request);
-    return { ...withBegun(booking), history: await historyOf(db, 'booking', booking.id) };
+    return { ...withBegun(booking), history: await historyOf(db, 'booking', booking.id), claims: await claimLog(staffDb(db), { kind: 'booking', refId: booking.id }) };
   });
 
-  app.get('/api/attendance', reading, async (request) => {
+  listRoute(app, '/api/attendance', reading, async (request) => {
     const filters = readFilters(request.query);
     return { rows: await attendanceCounts(db, sitesFor(request, filters), readRange(request.query)) };
   });
 
   app.get('/api/messages/:id', reading, async (request) => {
     const message = await messageOf(request);
-    return { ...message, history: await historyOf(db, 'help_message', message.id) };
+    return { ...message, history: await historyOf(db, 'help_message', message.id), claims: await claimLog(staffDb(db), { kind: 'help_message', refId: message.id }) };
   });
 
   app.post('/api/bookings/:id/state', writing, async (request, reply) => {
@@ -113,14 +122,14 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, opt
     } else {
       outcome = await marked({ kind: 'booking', refId: id }, change, author);
     }
-    const after = await bookingById(db, id);
+    const after = await bookingById(db, id, now());
     return (await refused(reply, outcome)) ?? { ...(after && withBegun(after)), history: await historyOf(db, 'booking', id) };
   });
 
   app.post('/api/messages/:id/state', writing, async (request, reply) => {
     const { id } = await messageOf(request);
     const outcome = await marked({ kind: 'help_message', refId: id }, readChange(request.body), authorOf(request));
-    return (await refused(reply, outcome)) ?? { ...(await messageById(db, id)), history: await historyOf(db, 'help_message', id) };
+    return (await refused(reply, outcome)) ?? { ...(await messageById(db, id, now())), history: await historyOf(db, 'help_message', id) };
   });
 
   listRoute(app, '/api/dead', adminReading, async (request) => {
@@ -153,7 +162,11 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, opt
   /** Whether the row's appointment has begun, by the services' clock and the site's calendar. */
   const withBegun = (row: BookingRow): BookingRow => ({ ...row, begun: lifecycle.begun(row, now()) });
 
-  const authorOf = (request: FastifyRequest): Author => ({ by: account(request).name, at: now() });
+  const authorOf = (request: FastifyRequest): Author => {
+    const { name, role } = account(request);
+    const takeOver = ((request.body ?? {}) as Record<string, unknown>).takeOver === true;
+    return { by: name, at: now(), role, takeOver };
+  };
 
   async function marked(ref: RequestRef, change: ChangeBody, author: Author): Promise<ChangeOutcome> {
     const { state, version, note } = change;
@@ -162,7 +175,35 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, opt
       const current = await lifecycle.recordOf(ref);
       return current ? { ok: false, refusal: 'notAllowed', current } : { ok: false, refusal: 'notFound' };
     }
-    return lifecycle.mark(ref, { version, state, note }, author);
+    let callBackAt: Date | undefined;
+    if (change.callBack !== undefined) {
+      callBackAt = callBackMoment(change.callBack, author.at, opts.timeZone, opts.opensAt) ?? refuse(CHANGE_REFUSALS.callBack);
+    }
+    return lifecycle.mark(ref, { version, state, note, callBackAt }, author);
+  }
+
+  async function answered(request: FastifyRequest, reply: FastifyReply, scope: Scope, filters: Filters) {
+    const q = (request.query ?? {}) as Record<string, unknown>;
+    const since = q.since === undefined || q.since === '' ? undefined : q.since;
+    if (since !== undefined && (typeof since !== 'string' || !isCursor(since))) refuse(STAFF_ERRORS.badRequest);
+    const a = account(request);
+    const tag = request.headers['if-none-match'];
+    const answer = await listAnswer(db, {
+      kind: scope.kind,
+      siteIds: a.siteIds,
+      groups: await groupsOf(db, a),
+      scope,
+      filters,
+      now: now(),
+      offset: readCount(q.from),
+      since: since as string | undefined,
+      tag: typeof tag === 'string' ? tag : undefined,
+    });
+    if (answer.tag) reply.header('etag', answer.tag);
+    if (answer.unchanged) return reply.code(304).send();
+    const { body } = answer;
+    if (scope.kind === 'booking' && Array.isArray(body.rows)) body.rows = (body.rows as BookingRow[]).map(withBegun);
+    return body;
   }
 
   /**
@@ -174,6 +215,7 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, opt
     if (outcome.refusal === 'notFound') refuse(CHANGE_REFUSALS.notFound);
     if (outcome.refusal === 'badChange') refuse(CHANGE_REFUSALS[outcome.problem]);
     const failure = CHANGE_REFUSALS[outcome.refusal];
-    return reply.code(failure.status).send({ result: failure.result, reason: failure.reason, current: currentView(outcome.current) });
+    const claim = outcome.refusal === 'claimed' ? { claim: { by: outcome.claim.by, until: outcome.claim.until } } : {};
+    return reply.code(failure.status).send({ result: failure.result, reason: failure.reason, current: currentView(outcome.current), ...claim });
   }
 };

@@ -140,3 +140,75 @@ export function staffAuditMigration(dialect: DialectName): Migration {
     },
   };
 }
+
+/**
+ * The call desk: who is calling a patient now and what became of each claim, how often a
+ * patient did not answer and when to call again, the order of what is due, the search keys
+ * of each request, and the indexes the list, its refresh and the day's list read by.
+ */
+export function callDeskMigration(dialect: DialectName): Migration {
+  const serial = (table: string, db: Kysely<any>) =>
+    dialect === 'postgres'
+      ? db.schema.createTable(table).addColumn('id', 'serial', (c) => c.primaryKey())
+      : db.schema.createTable(table).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('request_states').addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('request_states').addColumn('call_back_at', 'text').execute();
+      await db.schema.alterTable('request_states').addColumn('due_at', 'text').execute();
+      await sql`update request_states set attempts = (
+        select count(*) from request_history h
+        where h.kind = request_states.kind and h.ref_id = request_states.ref_id and h.state = 'no_answer')`.execute(db);
+      await sql`update request_states set due_at = changed_at where state in ('called', 'no_answer')`.execute(db);
+      await db.schema.createIndex('request_states_changed_index').on('request_states').columns(['kind', 'changed_at']).execute();
+      // Only the requests still to call: a few among years of settled ones.
+      await db.schema.createIndex('request_states_due_index').on('request_states').columns(['kind', 'due_at', 'ref_id']).where(sql.ref('due_at'), 'is not', null).execute();
+      await db.schema.createIndex('request_states_agreed_index').on('request_states').columns(['kind', 'agreed_date']).execute();
+
+      await db.schema
+        .createTable('request_claims')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('ref_id', 'integer', (c) => c.notNull())
+        .addColumn('claimed_by', 'text', (c) => c.notNull())
+        .addColumn('claimed_at', 'text', (c) => c.notNull())
+        .addColumn('claimed_until', 'text', (c) => c.notNull())
+        .addColumn('changed_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('request_claims_pk', ['kind', 'ref_id'])
+        .execute();
+      await db.schema.createIndex('request_claims_changed_index').on('request_claims').columns(['kind', 'changed_at']).execute();
+      await serial('request_claim_log', db)
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('ref_id', 'integer', (c) => c.notNull())
+        .addColumn('event', 'text', (c) => c.notNull())
+        .addColumn('by_name', 'text', (c) => c.notNull())
+        .addColumn('from_name', 'text')
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('request_claim_log_ref_index').on('request_claim_log').columns(['kind', 'ref_id', 'id']).execute();
+
+      for (const table of ['bookings', 'help_messages']) {
+        await db.schema.alterTable(table).addColumn('name_key', 'text').execute();
+        await db.schema.alterTable(table).addColumn('mobile_key', 'text').execute();
+        // Finds at once the few requests whose keys are still to be written.
+        await db.schema.createIndex(`${table}_unkeyed_index`).on(table).column('id').where(sql.ref('name_key'), 'is', null).execute();
+        await db.schema.createIndex(`${table}_received_index`).on(table).column('received_at').execute();
+        // 1 until the request's state first changes: the new ones are found, oldest first, without
+        // looking at the settled ones of years before them.
+        await db.schema.alterTable(table).addColumn('unchanged', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+        const kind = table === 'bookings' ? 'booking' : 'help_message';
+        await sql`update ${sql.table(table)} set unchanged = 0 where exists (
+          select 1 from request_states st where st.kind = ${kind} and st.ref_id = ${sql.table(table)}.id)`.execute(db);
+        // In the order they are read, oldest first; the few of them are then told apart by site.
+        await db.schema.createIndex(`${table}_new_index`).on(table).columns(['received_at', 'id']).where(sql.ref('unchanged'), '=', 1).execute();
+      }
+      await db.schema.createIndex('bookings_site_received_index').on('bookings').columns(['site_id', 'received_at']).execute();
+      await db.schema.createIndex('bookings_clinic_index').on('bookings').columns(['clinic_id', 'received_at']).execute();
+      await db.schema.createIndex('bookings_likely_date_index').on('bookings').columns(['likely_date']).execute();
+      await db.schema.createIndex('help_messages_group_received_index').on('help_messages').columns(['service_group', 'received_at']).execute();
+      // The lists join each request to its mail; the refresh asks what the dispatcher changed.
+      await db.schema.createIndex('outbox_ref_index').on('outbox').columns(['ref_id', 'kind']).execute();
+      await db.schema.createIndex('outbox_dead_index').on('outbox').column('dead_at').execute();
+      await db.schema.createIndex('outbox_next_attempt_index').on('outbox').column('next_attempt_at').execute();
+    },
+  };
+}

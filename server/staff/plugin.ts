@@ -5,12 +5,15 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { FailureError, sendFailure, STAFF_ERRORS } from '../errors.ts';
 import { requeueOutbox } from '../mail/dispatcher.ts';
+import { DEFAULT_OPENS_AT } from '../requests/call-back.ts';
+import { CLAIM_MINUTES } from '../requests/claims.ts';
 import type { Lifecycle } from '../requests/lifecycle.ts';
 import { pageHeaders } from '../security-headers.ts';
 import type { StaffContext } from './access.ts';
 import { accountById } from './accounts.ts';
 import { auditRequests, auditRoutes } from './audit-routes.ts';
 import { recordAudit } from './audit.ts';
+import { deskRoutes } from './desk.ts';
 import { exportRoutes } from './exports.ts';
 import { listRoutes } from './lists.ts';
 import type { SessionStore } from './session-store.ts';
@@ -37,9 +40,15 @@ export interface StaffOptions {
   lifecycle: Lifecycle;
   /** How often sessions over their time and sign-in counts that no longer count are removed. */
   sweepMs?: number;
+  /** The services' own: the sites' calendar. */
+  siteTimeZone: string;
+  /** Minutes a claim ("أتصل الآن") lasts unless its holder changes the state or lets go first. */
+  claimMinutes?: number;
+  /** HH:MM on the sites' clock: "tomorrow morning" of a call-back. */
+  opensAt?: string;
 }
 
-export const STAFF_DEFAULTS = { idleMinutes: 30, maxMinutes: 720, pollSeconds: 5, sweepMs: 5 * 60_000 } as const;
+export const STAFF_DEFAULTS = { idleMinutes: 30, maxMinutes: 720, pollSeconds: 5, sweepMs: 5 * 60_000, claimMinutes: CLAIM_MINUTES, opensAt: DEFAULT_OPENS_AT } as const;
 
 /**
  * Every `everyMs`, takes away the sessions over their time (each one a line of the audit log,
@@ -78,7 +87,7 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
   // The staff page talks to its own services only, whatever the app may call.
   const headers = pageHeaders();
   const sites = await db.selectFrom('sites').select(['id', 'name', 'service_group']).orderBy('id').execute();
-  const context: StaffContext = { db, now, sites };
+  const context: StaffContext = { db, now, sites, timeZone: opts.siteTimeZone };
 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     try {
@@ -123,7 +132,14 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
     throttle,
     pollSeconds: opts.pollSeconds ?? STAFF_DEFAULTS.pollSeconds,
   });
-  await app.register(listRoutes, { ...context, requeue: opts.requeue ?? requeueOutbox, lifecycle: opts.lifecycle });
+  await app.register(listRoutes, {
+    ...context,
+    requeue: opts.requeue ?? requeueOutbox,
+    lifecycle: opts.lifecycle,
+    claimMinutes: opts.claimMinutes ?? STAFF_DEFAULTS.claimMinutes,
+    opensAt: opts.opensAt ?? STAFF_DEFAULTS.opensAt,
+  });
   await app.register(exportRoutes, context);
   await app.register(auditRoutes, context);
+  await app.register(deskRoutes, { ...context, claimMinutes: opts.claimMinutes ?? STAFF_DEFAULTS.claimMinutes, opensAt: opts.opensAt ?? STAFF_DEFAULTS.opensAt });
 };

@@ -103,6 +103,50 @@ export interface RequestStatesTable extends RequestTerms {
   version: number;
   changed_at: string;
   changed_by: string;
+  /** Calls the patient did not answer. */
+  attempts: Generated<number>;
+  /** ISO: when to call again after no answer; null otherwise. */
+  call_back_at: string | null;
+  /**
+   * ISO: when the request next wants a call (the call-back time, or the last call); null once
+   * it is settled. A request without a row is due from its arrival.
+   */
+  due_at: string | null;
+}
+
+/** Who is calling a patient now; a row outlives its claim, so that a refresh sees it end. */
+export interface RequestClaimsTable {
+  kind: RequestKind;
+  ref_id: number;
+  /** The account's name. */
+  claimed_by: string;
+  claimed_at: string;
+  /** ISO end of the claim: set ahead when claimed, to the moment it ends when released. */
+  claimed_until: string;
+  changed_at: string;
+}
+
+export type ClaimEvent = 'claimed' | 'released' | 'taken_over';
+
+export interface RequestClaimLogTable {
+  id: Generated<number>;
+  kind: RequestKind;
+  ref_id: number;
+  event: ClaimEvent;
+  by_name: string;
+  /** Of a take-over: whose claim it was. */
+  from_name: string | null;
+  at: string;
+}
+
+/** The staff side's search keys of a request, kept beside it: null until the list first sees it. */
+export interface SearchKeyColumns {
+  /** The name folded as the app folds Arabic, spaces collapsed. */
+  name_key: string | null;
+  /** The mobile number's digits in ASCII, nothing else. */
+  mobile_key: string | null;
+  /** 1 until the request's state first changes (the lifecycle writes 0 with that change). */
+  unchanged: Generated<number>;
 }
 
 export interface RequestHistoryTable extends RequestTerms {
@@ -129,6 +173,10 @@ export type StaffTables = {
   staff_audit: StaffAuditTable;
   request_states: RequestStatesTable;
   request_history: RequestHistoryTable;
+  request_claims: RequestClaimsTable;
+  request_claim_log: RequestClaimLogTable;
+  bookings: SearchKeyColumns;
+  help_messages: SearchKeyColumns;
 };
 
 export type StaffDatabase = Database & StaffTables;

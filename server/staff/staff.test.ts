@@ -397,12 +397,12 @@ describe('the call-back list', () => {
     await account('omar', [1]);
   });
 
-  it('shows each booking newest first with the slot as stored, the patient and the delivery state, all new', async () => {
+  it('shows each booking newest first by arrival with the slot as stored, the patient and the delivery state, all new', async () => {
     const first = await book(KELVANE, { FullName: '<img src=x onerror=alert(1)>' });
     later(1);
     const second = await book(KELVANE, { UserName: 'other@example.com' });
     const client = await signedIn('amal');
-    const reply = await client.get('/staff/api/bookings');
+    const reply = await client.get('/staff/api/bookings?order=arrival');
     const { rows, counts } = reply.json();
     expect(rows.map((r: { id: number }) => r.id)).toEqual([second, first]);
     const stored = await services.db.selectFrom('bookings').selectAll().where('id', '=', first).executeTakeFirstOrThrow();
@@ -524,11 +524,11 @@ describe('the call-back list', () => {
     expect(await ids('?state=called')).toEqual([a]);
     expect(await ids('?state=confirmed')).toEqual([]);
     const { clinic_id, likely_date } = await services.db.selectFrom('bookings').selectAll().where('id', '=', a).executeTakeFirstOrThrow();
-    expect(await ids(`?clinic=${clinic_id}`)).toEqual([b, a]);
+    expect(await ids(`?clinic=${clinic_id}&order=arrival`)).toEqual([b, a]);
     const otherClinic = await services.db.selectFrom('clinics').select('id').where('site_id', '=', 1).where('id', '!=', clinic_id).executeTakeFirstOrThrow();
     expect(await ids(`?clinic=${otherClinic.id}`)).toEqual([]);
     expect(await ids('?day=2001-01-01')).toEqual([]);
-    expect(await ids(`?day=${likely_date}`)).toEqual([b, a]);
+    expect(await ids(`?day=${likely_date}&order=arrival`)).toEqual([b, a]);
     expect((await client.get('/staff/api/bookings?state=called')).json().counts).toEqual({ bookings: 1, messages: 0 });
   });
 
@@ -676,7 +676,19 @@ describe('dead outbox rows', () => {
     const client = await signedIn('boss');
     expect((await client.get('/staff/api/bookings')).json().rows[0]).toMatchObject({ delivery: 'dead', deliveryError: '550 5.1.1 mailbox unknown' });
     expect((await client.get('/staff/api/dead')).json().rows).toEqual([
-      { id: outboxId, kind: 'booking', refId: id, createdAt: START.toISOString(), deadAt: START.toISOString(), attempts: 1, reason: '550 5.1.1 mailbox unknown', name: 'منى' },
+      {
+        id: outboxId,
+        kind: 'booking',
+        refId: id,
+        createdAt: START.toISOString(),
+        deadAt: START.toISOString(),
+        attempts: 1,
+        reason: '550 5.1.1 mailbox unknown',
+        failure: { kind: 'recipient', text: expect.stringMatching(/^[\u0600-\u06FF\s:،]+$/) },
+        name: 'منى',
+        clinic: 'عيادة الباطنة',
+        date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+      },
     ]);
     expect((await client.post(`/staff/api/dead/${outboxId}/resend`)).json()).toEqual({ result: 'Requeued' });
     expect(await staffDb(services.db).selectFrom('outbox').select(['dead_at', 'sent_at']).where('id', '=', outboxId).executeTakeFirstOrThrow()).toEqual({ dead_at: null, sent_at: null });

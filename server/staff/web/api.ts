@@ -1,7 +1,8 @@
 // The staff page's one way to the services: same origin, the session cookie, the CSRF token.
-import type { BookingRow, Change, CurrentView, DeadRow, MessageRow } from '../queries.ts';
+import type { ClaimLine } from '../../requests/claims.ts';
+import type { Arrival, BookingRow, Change, ClaimView, CurrentView, DeadRow, MessageRow } from '../queries.ts';
 
-export type { BookingRow, Change, CurrentView, DeadRow, MessageRow };
+export type { Arrival, BookingRow, Change, ClaimLine, ClaimView, CurrentView, DeadRow, MessageRow };
 
 export interface AccountView {
   name: string;
@@ -21,6 +22,23 @@ let csrf = '';
 
 export function setToken(token: string): void {
   csrf = token;
+}
+
+/**
+ * A refresh of a list: the answer with its tag, or null when the services say the page
+ * already holds it (304). Fails as `api` does.
+ */
+export async function refresh<T>(path: string, tag: string | null): Promise<Answer<{ value: T; tag: string | null } | null>> {
+  let response: Response;
+  try {
+    response = await fetch(`api/${path}`, { credentials: 'same-origin', headers: tag ? { 'if-none-match': tag } : {} });
+  } catch {
+    return { ok: false, status: 0, reason: 'تعذر الاتصال بالخادم', body: null };
+  }
+  if (response.status === 304) return { ok: true, value: null };
+  const data = (await response.json().catch(() => null)) as (T & { reason?: string }) | null;
+  if (!response.ok || data === null) return { ok: false, status: response.status, reason: data?.reason ?? 'خطأ في الخادم', body: data };
+  return { ok: true, value: { value: data, tag: response.headers.get('etag') } };
 }
 
 /** An exchange that fails returns its status and the services' reason, never throws. */
