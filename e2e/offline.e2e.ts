@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -153,14 +153,23 @@ async function serveCopy(services?: string): Promise<{ dir: string; url: string;
     if (services && req.url?.startsWith('/services/')) {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', async () => {
-        const reply = await fetch(new URL(req.url!, services), {
+      // node:http rather than fetch: fetch refuses the ports it counts as unsafe (4190 among
+      // them), and the services may be on any port E2E_PORT names.
+      req.on('end', () => {
+        const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(chunks);
+        const ask = httpRequest(new URL(req.url!, services), {
           method: req.method,
-          headers: { 'content-type': req.headers['content-type'] ?? 'application/octet-stream' },
-          body: req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(chunks),
+          headers: { 'content-type': req.headers['content-type'] ?? 'application/octet-stream', ...(body ? { 'content-length': body.length } : {}) },
+        }, (reply) => {
+          const parts: Buffer[] = [];
+          reply.on('data', (chunk: Buffer) => parts.push(chunk));
+          reply.on('end', () => {
+            res.writeHead(reply.statusCode ?? 502, { 'content-type': reply.headers['content-type'] ?? 'application/octet-stream' });
+            res.end(Buffer.concat(parts));
+          });
         });
-        res.writeHead(reply.status, { 'content-type': reply.headers.get('content-type') ?? 'application/octet-stream' });
-        res.end(Buffer.from(await reply.arrayBuffer()));
+        ask.on('error', () => res.writeHead(502).end());
+        ask.end(body);
       });
       return;
     }
