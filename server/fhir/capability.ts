@@ -1,6 +1,7 @@
 // What the FHIR door serves, said once: the plugin serves exactly these resources,
 // interactions and search parameters, and the CapabilityStatement is written from them.
 import type { CapabilityStatement, CapabilityStatementRestResource } from '@medplum/fhirtypes';
+import { SITE_REGISTRY } from '../../src/site-registry.ts';
 
 export const FHIR_PREFIX = '/fhir/R4';
 export const FHIR_JSON = 'application/fhir+json';
@@ -26,7 +27,7 @@ const standard = (resource: string, name: string) => `http://hl7.org/fhir/Search
 
 export const RESOURCES_OFFERED: readonly ResourceOffered[] = [
   { type: 'Organization', needsToken: false, create: false, documentation: 'The hospital group.', params: [] },
-  { type: 'Location', needsToken: false, create: false, documentation: 'The three hospitals (sites), by their keys: kelvane, duravel, quenar.', params: [] },
+  { type: 'Location', needsToken: false, create: false, documentation: `The three hospitals (sites), by their keys: ${SITE_REGISTRY.map((site) => site.key).join(', ')}.`, params: [] },
   {
     type: 'HealthcareService',
     needsToken: false,
