@@ -8,7 +8,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 export default defineConfig({
   root: resolve(here, 'web'),
-  base: '/staff/',
+  // Relative addresses: the page and its chunks are found wherever the services mount it.
+  base: './',
   logLevel: 'warn',
   // Brotli and gzip copies, sent as they are by the staff plugin.
   plugins: [precompress()],

@@ -59,3 +59,16 @@ export async function api<T>(path: string, body?: unknown): Promise<Answer<T>> {
   if (!response.ok || data === null) return { ok: false, status: response.status, reason: data?.reason ?? 'خطأ في الخادم', body: data };
   return { ok: true, value: data };
 }
+
+/**
+ * A part of the page fetched when first needed (`() => import(...)`), as an answer like any
+ * other: offline, or once the services run a newer build whose files have other names, it
+ * fails with a reason the staff can act on rather than leaving the view empty.
+ */
+export async function loadPart<T>(part: () => Promise<T>): Promise<Answer<T>> {
+  try {
+    return { ok: true, value: await part() };
+  } catch {
+    return { ok: false, status: 0, reason: 'تعذر تحميل هذا الجزء من الصفحة، أعد تحميلها', body: null };
+  }
+}

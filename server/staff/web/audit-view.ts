@@ -1,5 +1,6 @@
 // The audit log for an admin: who did what and when, filtered by days, person and action,
 // and exported as CSV through the same filter.
+import './person-views.css';
 import { el } from '../../../src/shell/dom.ts';
 import { api } from './api.ts';
 import { backButton, fact, timeText, type ViewDeps } from './view-parts.ts';

@@ -1,6 +1,7 @@
 // The day's list for a clinic's desk: the confirmed appointments of one date at one site,
 // a sheet per clinic (one printed page each), its physicians in turn with their patients
 // in the order of the times agreed.
+import './day-view.css';
 import { el } from '../../../src/shell/dom.ts';
 import type { DayClinic } from '../day-list.ts';
 import { STATE_LABELS } from '../labels.ts';

@@ -1,5 +1,6 @@
 // My sessions: where I am signed in, ending any one of them or all the others; for an admin
 // also the people of their sites, each of whose sessions they can end at once.
+import './person-views.css';
 import { el } from '../../../src/shell/dom.ts';
 import { api, type AccountView } from './api.ts';
 import { backButton, fact, timeText, type ViewDeps } from './view-parts.ts';

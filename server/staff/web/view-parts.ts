@@ -2,6 +2,9 @@
 import { el } from '../../../src/shell/dom.ts';
 import type { Answer } from './api.ts';
 
+/** The page's name, in its title and its heading. */
+export const APP_TITLE = 'قائمة الاتصال';
+
 export interface ViewDeps {
   main: HTMLElement;
   /** The page's one reading of an answer: its value, or its reason shown in `status`; a 401 signs out. */
