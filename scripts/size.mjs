@@ -1,7 +1,7 @@
 // Prints the gzipped size of each part of the build against its budget (build/sizes.ts):
 //   node scripts/size.mjs [--strict] [--dist DIR] [--staff-dist DIR]
 // With --strict it fails when a part is over its budget, when a script or style belongs to no
-// part, or when a part was not built: what CI runs.
+// part (in the staff folder: one that nothing names), or when a part was not built: what CI runs.
 import { tsImport } from 'tsx/esm/api';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +19,6 @@ const staffDist = option('--staff-dist', `${root}dist-staff`);
 const sizes = measure(dist, staffDist);
 const { lines, over } = report(sizes);
 console.log(lines.join('\n'));
-const failed = over.length > 0 || sizes.unplaced.length > 0 || sizes.missing.length > 0;
+const failed = over.length > 0 || sizes.unplaced.length > 0 || sizes.unreached.length > 0 || sizes.missing.length > 0;
 if (over.length > 0) console.warn(`Over the budget: ${over.join(', ')}.`);
 if (args.includes('--strict') && failed) process.exitCode = 1;
