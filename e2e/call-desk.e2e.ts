@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { E2E_DATABASE } from '../playwright.config.ts';
 import { storedRows } from './support.ts';
 
@@ -436,4 +436,89 @@ test.describe('the call desk', () => {
     expect(await brokenWords(page)).toEqual([]);
     await page.context().close();
   });
+});
+
+// The list and each view opened from it are fetched when first needed. Offline, or once the
+// services run a newer build whose files have other names, the view says so in its place.
+test.describe('a part of the page that cannot be fetched', () => {
+  const FAILED = 'تعذر تحميل هذا الجزء من الصفحة، أعد تحميلها';
+  /** Offline (the request fails) or a newer build (the old name is no longer there). */
+  const refuse = (page: Page, file: RegExp, how: 'offline' | 'new build') =>
+    page.route((url) => url.pathname.startsWith('/staff/assets/') && file.test(url.pathname), (route) => (how === 'offline' ? route.abort('internetdisconnected') : route.fulfill({ status: 404, body: '' })));
+
+  test('the list after the sign-in says why it is missing, and comes with the reload it asks for', async ({ browser }) => {
+    const name = addStaff();
+    const page = await (await browser.newContext({ locale: 'ar-EG', ...DESK })).newPage();
+    await page.goto('/staff/');
+    await refuse(page, /\/list-view-[^/]+\.js$/, 'new build');
+    await page.getByLabel('اسم المستخدم').fill(name);
+    await page.getByLabel('كلمة المرور').fill(PASSWORD);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await expect(page.getByRole('alert')).toHaveText(FAILED);
+    await expect(page.getByRole('button', { name: 'خروج' })).toBeVisible();
+    await audit(page);
+    await page.unrouteAll();
+    await page.reload();
+    await expect(page.getByRole('tab', { name: /طلبات الحجز/ })).toBeVisible();
+    await page.context().close();
+  });
+
+  const views: Array<{ view: string; file: RegExp; how: 'offline' | 'new build'; open: (page: Page) => Promise<void>; failed: (page: Page) => Locator; shown: (page: Page) => Locator; leave: (page: Page) => Promise<void> }> = [
+    {
+      view: "an open card's history and form",
+      file: /\/detail-view-[^/]+\.js$/,
+      how: 'offline',
+      open: (page) => page.locator('#list > li').getByRole('button', { name: 'فتح' }).click(),
+      failed: (page) => page.locator('#list > li .detail [role="status"]'),
+      shown: (page) => page.locator('#list > li').getByLabel('تم الاتصال'),
+      leave: (page) => page.locator('#list > li').getByRole('button', { name: 'إغلاق' }).click(),
+    },
+    {
+      view: "the day's list (its style)",
+      file: /\/day-view-[^/]+\.css$/,
+      how: 'new build',
+      open: (page) => page.getByRole('tab', { name: 'قائمة اليوم' }).click(),
+      failed: (page) => page.locator('#list-status'),
+      shown: (page) => page.locator('#day-status'),
+      leave: (page) => page.getByRole('tab', { name: /طلبات الحجز/ }).click(),
+    },
+    {
+      view: 'the unsent mail',
+      file: /\/dead-view-[^/]+\.js$/,
+      how: 'new build',
+      open: (page) => page.getByRole('tab', { name: 'لم تُرسل' }).click(),
+      failed: (page) => page.locator('#list-status'),
+      // Its cards, or the note that there are none.
+      shown: (page) => page.locator('#list > li.dead, #list-status:text-is("لا توجد رسائل متوقفة")').first(),
+      leave: (page) => page.getByRole('tab', { name: /طلبات الحجز/ }).click(),
+    },
+    {
+      view: 'my sessions',
+      file: /\/sessions-view-[^/]+\.js$/,
+      how: 'offline',
+      open: (page) => page.getByRole('button', { name: 'الجلسات' }).click(),
+      failed: (page) => page.locator('#staff [role="status"]'),
+      shown: (page) => page.getByRole('heading', { name: 'جلساتي' }),
+      leave: (page) => page.getByRole('button', { name: 'رجوع إلى القائمة' }).click(),
+    },
+  ];
+  for (const { view, file, how, open, failed, shown, leave } of views) {
+    test(`${view}, ${how === 'offline' ? 'offline' : 'after a new build'}: the view says why it is missing, and the next try brings it`, async ({ browser, request }) => {
+      const name = addStaff('admin');
+      const tag = tagOf();
+      await book(request, { name: `${tag} بلا جزء` });
+      const page = await staffPage(browser, name);
+      await searchFor(page, tag, 1);
+      await refuse(page, file, how);
+      await open(page);
+      await expect(failed(page)).toHaveText(FAILED);
+      await expect(failed(page)).toHaveClass(/error/);
+      await audit(page);
+      await page.unrouteAll();
+      await leave(page);
+      await open(page);
+      await expect(shown(page)).toBeVisible();
+      await page.context().close();
+    });
+  }
 });
