@@ -57,8 +57,8 @@ function showSignIn(message = ''): void {
     // The list's code is fetched beside the sign-in, which it follows.
     const code = listCode();
     const answer = await api<{ account: AccountView; csrf: string }>('sign-in', { name: name.value, password: password.value });
-    button.disabled = false;
     if (!answer.ok) {
+      button.disabled = false;
       error.textContent = answer.reason;
       if (answer.status === 403) await refreshToken();
       password.value = '';
@@ -66,6 +66,7 @@ function showSignIn(message = ''): void {
       return;
     }
     setToken(answer.value.csrf);
+    // The form stays, its button still disabled, until the list takes its place: no second sign-in.
     void showList(answer.value.account, code);
   };
   main.replaceChildren(form);
