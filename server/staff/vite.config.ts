@@ -17,7 +17,9 @@ export default defineConfig({
     outDir: resolve(here, '../../dist-staff'),
     emptyOutDir: true,
     target: 'es2020',
-    modulePreload: false,
+    // A view's script is fetched beside its style, not after it; every browser the staff use
+    // knows modulepreload, so no polyfill.
+    modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
   },
 });
