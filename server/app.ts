@@ -161,6 +161,13 @@ const SERVICE_POST_HEADERS: Readonly<Record<string, string>> = Object.freeze({ '
 // A prefix is a leading part of the path, so the query after it does not matter.
 const isServicePath = (url: string) => SERVICE_PREFIXES.some((prefix) => url.startsWith(prefix));
 
+/** How many Host fields a request carries: Node's parsed headers keep only the first. */
+function hostFields(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].length === 4 && rawHeaders[i].toLowerCase() === 'host') count++;
+  return count;
+}
+
 /** A catalogue reply written straight to the socket, for what never becomes a Fastify request. */
 function endWithFailure(socket: Duplex, failure: Failure): void {
   const body = JSON.stringify({ result: failure.result, reason: failure.reason });
@@ -217,8 +224,9 @@ export function build(opts: BuildOptions): FastifyInstance {
   app.server.on('connect', (_request: unknown, socket: Duplex) => endWithFailure(socket, REQUEST_ERRORS.notFound));
   app.addHook('onRequest', (request, reply, done) => {
     const { headers } = request;
-    // HTTP/1.1 requires a Host; 1.0 had none.
-    if (headers.host === undefined && request.raw.httpVersion === '1.1') return sendFailure(reply, REQUEST_ERRORS.badRequest);
+    // HTTP/1.1 requires a Host, 1.0 had none; more than one is refused either way (RFC 9112 §3.2).
+    const hosts = hostFields(request.raw.rawHeaders);
+    if (hosts > 1 || (hosts === 0 && request.raw.httpVersion === '1.1')) return sendFailure(reply, REQUEST_ERRORS.badRequest);
     if (headers.expect !== undefined && headers.expect.toLowerCase() !== '100-continue') return sendFailure(reply, REQUEST_ERRORS.expectationFailed);
     done();
   });

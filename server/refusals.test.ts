@@ -65,6 +65,11 @@ const CASES: Array<{ name: string; request: string; status: number; like?: numbe
   { name: 'a condition the file does not meet', request: get('/assets/main.js', 'If-Match: "another"\r\n'), status: 412 },
   { name: 'HTTP/1.1 without Host', request: 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n', status: BAD_REQUEST, like: BAD_REQUEST },
   { name: 'an endpoint without Host', request: clinics('').replace('Host: services.example\r\n', ''), status: BAD_REQUEST, like: BAD_REQUEST },
+  // RFC 9112 §3.2: more than one Host is a 400, whether the two agree or not.
+  { name: 'two Hosts', request: get('/', 'Host: evil.example\r\n'), status: BAD_REQUEST, like: BAD_REQUEST },
+  { name: 'the same Host twice', request: get('/', 'Host: services.example\r\n'), status: BAD_REQUEST, like: BAD_REQUEST },
+  { name: 'two Hosts to an endpoint', request: clinics('host: evil.example\r\n'), status: BAD_REQUEST, like: BAD_REQUEST },
+  { name: 'two Hosts over HTTP/1.0', request: 'GET / HTTP/1.0\r\nHost: services.example\r\nHost: evil.example\r\n\r\n', status: BAD_REQUEST, like: BAD_REQUEST },
   { name: 'a bogus Expect', request: clinics('Expect: bogus\r\n'), status: 417 },
   { name: 'a bogus Expect on a page', request: get('/', 'Expect: bogus\r\n'), status: 417 },
   { name: 'CONNECT', request: 'CONNECT services.example:443 HTTP/1.1\r\nHost: services.example:443\r\n\r\n', status: NOT_FOUND, like: NOT_FOUND },
