@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -168,6 +168,24 @@ function hostFields(rawHeaders: readonly string[]): number {
   return count;
 }
 
+// "http://host/path": the absolute form of a request target, which a server must accept
+// (RFC 9112 §3.2.2). The authority may hold no user, as an http URI's may not (RFC 9110 §4.2.4).
+const ABSOLUTE_FORM = /^https?:\/\/([^/?#@]+)(.*)$/is;
+
+/**
+ * The target routed on: the path and query of an absolute-form target, whose authority then
+ * stands for the Host field (RFC 9112 §3.2.2); any other target as it came.
+ */
+function originForm(request: IncomingMessage): string {
+  const url = request.url ?? '/';
+  if (url.startsWith('/')) return url;
+  const absolute = ABSOLUTE_FORM.exec(url);
+  if (!absolute) return url;
+  request.headers.host = absolute[1];
+  const rest = absolute[2];
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
 /** A catalogue reply written straight to the socket, for what never becomes a Fastify request. */
 function endWithFailure(socket: Duplex, failure: Failure): void {
   const body = JSON.stringify({ result: failure.result, reason: failure.reason });
@@ -203,6 +221,7 @@ export function build(opts: BuildOptions): FastifyInstance {
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.connectionMs,
     clientErrorHandler,
+    rewriteUrl: originForm,
     http: {
       // Node's own answer to a request without Host is a bare 400: the hook below gives the catalogue's.
       requireHostHeader: false,
