@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -161,6 +161,31 @@ const SERVICE_POST_HEADERS: Readonly<Record<string, string>> = Object.freeze({ '
 // A prefix is a leading part of the path, so the query after it does not matter.
 const isServicePath = (url: string) => SERVICE_PREFIXES.some((prefix) => url.startsWith(prefix));
 
+/** How many Host fields a request carries: Node's parsed headers keep only the first. */
+function hostFields(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].length === 4 && rawHeaders[i].toLowerCase() === 'host') count++;
+  return count;
+}
+
+// "http://host/path": the absolute form of a request target, which a server must accept
+// (RFC 9112 §3.2.2). The authority may hold no user, as an http URI's may not (RFC 9110 §4.2.4).
+const ABSOLUTE_FORM = /^https?:\/\/([^/?#@]+)(.*)$/is;
+
+/**
+ * The target routed on: the path and query of an absolute-form target, whose authority then
+ * stands for the Host field (RFC 9112 §3.2.2); any other target as it came.
+ */
+function originForm(request: IncomingMessage): string {
+  const url = request.url ?? '/';
+  if (url.startsWith('/')) return url;
+  const absolute = ABSOLUTE_FORM.exec(url);
+  if (!absolute) return url;
+  request.headers.host = absolute[1];
+  const rest = absolute[2];
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
 /** A catalogue reply written straight to the socket, for what never becomes a Fastify request. */
 function endWithFailure(socket: Duplex, failure: Failure): void {
   const body = JSON.stringify({ result: failure.result, reason: failure.reason });
@@ -196,6 +221,7 @@ export function build(opts: BuildOptions): FastifyInstance {
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.connectionMs,
     clientErrorHandler,
+    rewriteUrl: originForm,
     http: {
       // Node's own answer to a request without Host is a bare 400: the hook below gives the catalogue's.
       requireHostHeader: false,
@@ -217,8 +243,9 @@ export function build(opts: BuildOptions): FastifyInstance {
   app.server.on('connect', (_request: unknown, socket: Duplex) => endWithFailure(socket, REQUEST_ERRORS.notFound));
   app.addHook('onRequest', (request, reply, done) => {
     const { headers } = request;
-    // HTTP/1.1 requires a Host; 1.0 had none.
-    if (headers.host === undefined && request.raw.httpVersion === '1.1') return sendFailure(reply, REQUEST_ERRORS.badRequest);
+    // HTTP/1.1 requires a Host, 1.0 had none; more than one is refused either way (RFC 9112 §3.2).
+    const hosts = hostFields(request.raw.rawHeaders);
+    if (hosts > 1 || (hosts === 0 && request.raw.httpVersion === '1.1')) return sendFailure(reply, REQUEST_ERRORS.badRequest);
     if (headers.expect !== undefined && headers.expect.toLowerCase() !== '100-continue') return sendFailure(reply, REQUEST_ERRORS.expectationFailed);
     done();
   });

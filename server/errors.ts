@@ -115,6 +115,7 @@ export const STAFF_ERRORS = {
   sessionNotFound: fail(404, 'Error', 'الجلسة غير موجودة أو انتهت'),
   accountNotFound: fail(404, 'Error', 'لا يوجد حساب بهذا الاسم ضمن مستشفياتك'),
   badCharacters: (label: string) => fail(400, 'Error', `${label} يحتوي على رموز غير مسموح بها`),
+  notUtf8: fail(400, 'Error', 'الطلب يحتوي على رموز غير مقروءة'),
 } as const;
 
 // A patient's cancel that cannot be carried out; the app shows the reason.

@@ -60,11 +60,19 @@ const CASES: Array<{ name: string; request: string; status: number; like?: numbe
   { name: 'a folder of the app', request: get('/assets/'), status: NOT_FOUND, like: NOT_FOUND },
   { name: 'a name of 10 KB', request: get(`/${'a'.repeat(10 * 1024)}`), status: NOT_FOUND, like: NOT_FOUND },
   { name: 'a picture name of 10 KB', request: get(`/services/first/images/${'a'.repeat(10 * 1024)}`), status: NOT_FOUND, like: NOT_FOUND },
-  { name: 'an absolute URI', request: get('http://services.example/index.html'), status: NOT_FOUND, like: NOT_FOUND },
+  { name: 'an absolute URI of no file', request: get('http://services.example/no-such-page.html'), status: NOT_FOUND, like: NOT_FOUND },
+  { name: 'an absolute URI with a traversal', request: get('http://services.example/../../etc/passwd'), status: NOT_FOUND, like: NOT_FOUND },
+  { name: 'an absolute URI with a user', request: get('http://eve@services.example/index.html'), status: NOT_FOUND, like: NOT_FOUND },
+  { name: 'an absolute URI without Host', request: 'GET http://services.example/ HTTP/1.1\r\nConnection: close\r\n\r\n', status: BAD_REQUEST, like: BAD_REQUEST },
   { name: 'a range beyond the file', request: get('/assets/main.js', 'Range: bytes=999999-\r\n'), status: 416 },
   { name: 'a condition the file does not meet', request: get('/assets/main.js', 'If-Match: "another"\r\n'), status: 412 },
   { name: 'HTTP/1.1 without Host', request: 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n', status: BAD_REQUEST, like: BAD_REQUEST },
   { name: 'an endpoint without Host', request: clinics('').replace('Host: services.example\r\n', ''), status: BAD_REQUEST, like: BAD_REQUEST },
+  // RFC 9112 §3.2: more than one Host is a 400, whether the two agree or not.
+  { name: 'two Hosts', request: get('/', 'Host: evil.example\r\n'), status: BAD_REQUEST, like: BAD_REQUEST },
+  { name: 'the same Host twice', request: get('/', 'Host: services.example\r\n'), status: BAD_REQUEST, like: BAD_REQUEST },
+  { name: 'two Hosts to an endpoint', request: clinics('host: evil.example\r\n'), status: BAD_REQUEST, like: BAD_REQUEST },
+  { name: 'two Hosts over HTTP/1.0', request: 'GET / HTTP/1.0\r\nHost: services.example\r\nHost: evil.example\r\n\r\n', status: BAD_REQUEST, like: BAD_REQUEST },
   { name: 'a bogus Expect', request: clinics('Expect: bogus\r\n'), status: 417 },
   { name: 'a bogus Expect on a page', request: get('/', 'Expect: bogus\r\n'), status: 417 },
   { name: 'CONNECT', request: 'CONNECT services.example:443 HTTP/1.1\r\nHost: services.example:443\r\n\r\n', status: NOT_FOUND, like: NOT_FOUND },
@@ -130,6 +138,25 @@ describe('a request Node might have refused', () => {
     const answer = await exchange(port, 'GET / HTTP/1.0\r\n\r\n');
     expect(answer?.status).toBe(200);
     expect(answer?.body).toContain('<title>app</title>');
+  });
+
+  // RFC 9112 §3.2.2: a server must accept the absolute form of a target.
+  it.each([
+    ['the app', get('http://services.example/'), get('/')],
+    ['a file of the app, with a query', get('HTTP://services.example:8080/assets/main.js?v=2'), get('/assets/main.js?v=2')],
+    ['an endpoint', clinics('').replace('POST /', 'POST http://services.example/'), clinics('')],
+  ])('for %s in absolute form is answered as its path is', async (_, absolute, origin) => {
+    const [answer, expected] = [await exchange(port, absolute), await exchange(port, origin)];
+    expect(answer?.status).toBe(200);
+    expect(answer?.body).toBe(expected?.body);
+    expect(answer?.body.length).toBeGreaterThan(10);
+  });
+
+  it('in absolute form takes its host from the target, not from the Host field', async () => {
+    const answer = await exchange(port, get('http://services.example/fhir/R4/metadata').replace('Host: services.example', 'Host: other.example'));
+    expect(answer?.status).toBe(200);
+    expect(answer?.body).toContain('http://services.example/fhir/R4');
+    expect(answer?.body).not.toContain('other.example');
   });
 
   it('that expects "100-continue" is continued and answered as usual', async () => {

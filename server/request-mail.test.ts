@@ -232,7 +232,6 @@ describe('a decline', () => {
     expect(mail.subject).toContain('اعتذرت المستشفى');
     for (const fact of [REASON, reference, 'عيادة الباطنة', 'أحمد سمير الشناوي', 'الأربعاء، ٤ فبراير ٢٠٢٦', '19019']) expect(mail.text).toContain(fact);
     expect(String(mail.html)).toContain(REASON);
-    expect(mail.attachments).toEqual([]);
     expect(await everything(received)).not.toContain('7731');
   });
 });
@@ -263,7 +262,79 @@ describe("the patient's cancel", () => {
     const toPatient = received.find((r) => r.envelopeTo.includes(PATIENT.UserName))!.mail;
     expect(toPatient.subject).toContain('تم إلغاء الطلب');
     expect(toPatient.text).toContain(reference);
-    expect(toPatient.attachments).toEqual([]);
+  });
+});
+
+describe('a decline or cancel of a request whose event the patient’s calendar may hold', () => {
+  /** The patient's mail of the change, and its calendar file as a calendar reads it. */
+  function cancelling(received: Received[], patient = PATIENT.UserName) {
+    const toPatient = received.filter((r) => r.envelopeTo.includes(patient));
+    expect(toPatient).toHaveLength(1);
+    const [file] = toPatient[0].mail.attachments.filter((a: Attachment) => a.contentType === 'text/calendar');
+    // RFC 5546: the method is said in the part's type as in the file.
+    const type = file?.headers.get('content-type') as { params?: Record<string, string> } | undefined;
+    expect(type?.params?.method?.toUpperCase()).toBe('CANCEL');
+    const { calendar, event } = calendarOf(toPatient[0]);
+    expect(calendar.getFirstPropertyValue('method')).toBe('CANCEL');
+    expect(event.component.getFirstPropertyValue('status')).toBe('CANCELLED');
+    expect(event.component.getFirstPropertyValue('organizer')).toBe(`mailto:${FROM.address}`);
+    expect(event.component.getFirstPropertyValue('attendee')).toBe(`mailto:${patient}`);
+    // A calendar that removes the event rings no reminder of it.
+    expect(event.component.getAllSubcomponents('valarm')).toEqual([]);
+    return event;
+  }
+
+  const change = {
+    decline: (id: number) => lifecycle().decline(id, { version: 0, reason: REASON }, staff),
+    'decline after a confirmation': (id: number) => lifecycle().decline(id, { version: 1, reason: REASON }, staff),
+    cancel: (_: number, token: string) => lifecycle().cancelByPatient(token, NOW),
+  };
+
+  it.each([
+    ['the hospital’s decline of a confirmed request', true, change['decline after a confirmation']],
+    ['the patient’s cancel of a confirmed request', true, change.cancel],
+  ])('%s sends the confirmation’s event again, at its agreed times, cancelled at a higher revision', async (_, __, make) => {
+    const { id, token } = await book();
+    await lifecycle().confirm(id, { version: 0, date: '2026-02-05', timeFrom: '17:30', timeTo: '18:15' }, staff);
+    const confirmation = calendarOf((await deliver())[0]).event;
+    expect((await make(id, token)).ok).toBe(true);
+    const event = cancelling(await deliver());
+    expect(event.uid).toBe(confirmation.uid);
+    expect(event.sequence).toBeGreaterThan(confirmation.sequence);
+    expect(new Date(event.startDate.toUnixTime() * 1000).toISOString()).toBe('2026-02-05T15:30:00.000Z');
+  });
+
+  // The receipt offers the app's own file at booking, under the reference's UID: it may be in the calendar before any confirmation.
+  it.each([
+    ['the hospital’s decline of a request never confirmed', change.decline],
+    ['the patient’s cancel of a pending request', change.cancel],
+  ])('%s cancels the app’s event of the same request', async (_, make) => {
+    const { id, token, reference } = await book();
+    expect((await make(id, token)).ok).toBe(true);
+    const event = cancelling(await deliver());
+    const uid = requestUid({ group: 'first', hospitalId: '2' }, reference);
+    expect(event.uid).toBe(uid);
+    expect(event.sequence).toBeGreaterThan(appRevision(uid));
+  });
+
+  it('of a booking kept before references cancels only what a confirmation mailed', async () => {
+    const never = await book();
+    const other = 'omar@example.com';
+    const confirmed = await book({ ...PATIENT, UserName: other });
+    await services.db.updateTable('bookings').set({ reference: null }).execute();
+    await lifecycle().confirm(confirmed.id, { version: 0, date: '2026-02-05', timeFrom: '17:30', timeTo: '18:15' }, staff);
+    const confirmation = calendarOf((await deliver())[0]).event;
+
+    await change.decline(never.id);
+    const [declined] = await deliver();
+    expect(declined.mail.subject).toContain('اعتذرت المستشفى');
+    // The app's file of it has a UID the phone made up; no mail can name it.
+    expect(declined.mail.attachments).toEqual([]);
+
+    await change['decline after a confirmation'](confirmed.id);
+    const event = cancelling(await deliver(), other);
+    expect(event.uid).toBe(confirmation.uid);
+    expect(event.sequence).toBeGreaterThan(confirmation.sequence);
   });
 });
 

@@ -67,7 +67,7 @@ describe('the SMS gateway', () => {
   let gateway: Server;
   let url: string;
   const hits: Hit[] = [];
-  let replies: Array<{ status: number; body: string }> = [];
+  let replies: Array<{ status: number; body: string; headers?: Record<string, string> }> = [];
 
   beforeAll(async () => {
     services = await startServices({ today: '2026-01-31', build: { now: () => new Date('2026-01-31T10:00:00Z') } });
@@ -77,7 +77,7 @@ describe('the SMS gateway', () => {
       req.on('end', () => {
         hits.push({ authorization: req.headers.authorization, contentType: req.headers['content-type'], body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
         const reply = replies.shift() ?? { status: 202, body: '{"queued":true}' };
-        res.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body);
+        res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers }).end(reply.body);
       });
     });
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
@@ -173,6 +173,27 @@ describe('the SMS gateway', () => {
     expect(await pass('2026-02-03T18:02+02:00')).toEqual({ sent: 1, retried: 0, dead: 0 });
     expect(hits).toHaveLength(2);
     expect(hits[1].body.id).toBe(hits[0].body.id);
+  });
+
+  // Failed at 18:00 Cairo time (16:00 UTC); the dispatcher's own back-off is a minute, its longest an hour.
+  it.each([
+    ['a 429 that asks for 600 seconds', 429, '600', '2026-02-03T16:10:00.000Z'],
+    ['a 503 that asks for 600 seconds', 503, '600', '2026-02-03T16:10:00.000Z'],
+    ['a 503 that names a date', 503, 'Tue, 03 Feb 2026 16:20:00 GMT', '2026-02-03T16:20:00.000Z'],
+    ['a 429 that names a date in the old RFC 850 form', 429, 'Tuesday, 03-Feb-26 16:20:00 GMT', '2026-02-03T16:20:00.000Z'],
+    ['a 503 that asks for a day, held to the longest back-off', 503, '86400', '2026-02-03T17:00:00.000Z'],
+    ['a 429 that asks for less than the back-off', 429, '5', '2026-02-03T16:01:00.000Z'],
+    ['a 429 that names a date already past', 429, 'Tue, 03 Feb 2026 15:00:00 GMT', '2026-02-03T16:01:00.000Z'],
+    ['a 503 whose Retry-After is no time', 503, 'soon', '2026-02-03T16:01:00.000Z'],
+  ])('after %s is tried again not before then', async (_, status, retryAfter, next) => {
+    await confirmed();
+    replies = [{ status, body: 'busy', headers: { 'retry-after': retryAfter } }];
+    expect(await pass('2026-02-03T18:00+02:00')).toEqual({ sent: 0, retried: 1, dead: 0 });
+    expect(await row()).toMatchObject({ sent_at: null, dead_at: null, attempts: 1, next_attempt_at: next });
+    const justBefore = new Date(Date.parse(next) - 1000).toISOString();
+    expect(await pass(justBefore)).toEqual({ sent: 0, retried: 0, dead: 0 });
+    expect(await pass(next)).toEqual({ sent: 1, retried: 0, dead: 0 });
+    expect(hits).toHaveLength(2);
   });
 
   it('gives it up after a 400, with the gateway’s reason', async () => {

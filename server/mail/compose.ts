@@ -144,19 +144,30 @@ function requestLines(payload: Payload, dateLabel: string): Line[] {
   ];
 }
 
-/** The confirmed appointment as a calendar file, in the site's zone; none when its day or times cannot be placed. */
-function calendarAttachment(payload: Payload, timeZone: string): NonNullable<MailOptions['attachments']> {
+/** Who a cancelling file names: RFC 5546 asks a CANCEL for its organiser and attendee. */
+interface Cancelling {
+  organizer: string;
+  attendee: string;
+}
+
+/**
+ * The confirmed appointment as a calendar file, in the site's zone, or with `cancel` the file
+ * that takes the same event away; none when its day or times cannot be placed.
+ */
+function calendarAttachment(payload: Payload, timeZone: string, cancel?: Cancelling): NonNullable<MailOptions['attachments']> {
   const calendar = (payload.calendar ?? null) as Payload | null;
-  const date = readDate(text(payload.date));
-  const start = readWallTime(text(payload.time_from));
-  const end = readWallTime(text(payload.time_to));
+  // The event's own day and times, where the calendar holds it at others than the mail gives.
+  const day = text(calendar?.date) || text(payload.date);
+  const date = readDate(day);
+  const start = readWallTime(text(calendar?.time_from) || text(payload.time_from));
+  const end = readWallTime(text(calendar?.time_to) || text(payload.time_to));
   const stamp = new Date(text(payload.changed_at));
   if (!calendar || !text(calendar.uid) || !date || !start || !end || Number.isNaN(stamp.getTime())) return [];
   const clinic = text(payload.clinic);
   const physician = text(payload.physician);
   const reference = text(payload.reference);
   const description = [
-    'تم تأكيد الموعد',
+    cancel ? 'تم إلغاء الموعد' : 'تم تأكيد الموعد',
     `العيادة: ${clinic}`,
     `الطبيب: ${physician}`,
     ...(reference ? [`رقم الطلب: ${reference}`] : []),
@@ -173,15 +184,18 @@ function calendarAttachment(payload: Payload, timeZone: string): NonNullable<Mai
     description,
     location: text(payload.hospital_name) || undefined,
     sequence: Number(calendar.sequence) || 0,
-    status: 'CONFIRMED',
+    ...(cancel ? { status: 'CANCELLED' as const, method: 'CANCEL' as const, ...cancel } : { status: 'CONFIRMED' as const }),
     // Cairo's rules are written into the file; another zone's times go in UTC.
     ...(timeZone === ZONE ? {} : { utcOffset: (d, t) => siteOffset(d, t, timeZone) }),
   });
-  return [{ filename: `booking-${text(payload.date)}.ics`, content, contentType: 'text/calendar; charset=utf-8; method=PUBLISH' }];
+  return [{ filename: `booking-${day}.ics`, content, contentType: `text/calendar; charset=utf-8; method=${cancel ? 'CANCEL' : 'PUBLISH'}` }];
 }
 
-function patientContent(payload: Payload, timeZone: string): Content {
+function patientContent(payload: Payload, timeZone: string, from: MailAddress): Content {
   const name = text(payload.full_name);
+  // A decline or cancel takes away the event the app's file or a confirmation put in the calendar.
+  const removal = text(payload.change) === 'confirmed' ? [] : calendarAttachment(payload, timeZone, { organizer: from.address, attendee: text(payload.to) });
+  const removalNote = removal.length ? ' الملف المرفق يحذف الموعد من التقويم إن كنت أضفته.' : '';
   const greeting = name ? `مرحبا ${name}،` : 'مرحبا،';
   const reference = text(payload.reference);
   const numbered = reference ? ` رقم ${reference}` : '';
@@ -203,9 +217,10 @@ function patientContent(payload: Payload, timeZone: string): Content {
         heading: 'اعتذرت المستشفى',
         opening: `${greeting} نعتذر عن عدم تأكيد طلب الحجز التالي.`,
         lines: [...requestLines(payload, 'التاريخ المطلوب'), { label: 'السبب', value: text(payload.reason) }],
-        closing: 'يمكنك حجز موعد آخر من التطبيق أو الاتصال بالمستشفى.',
+        closing: `يمكنك حجز موعد آخر من التطبيق أو الاتصال بالمستشفى.${removalNote}`,
         replyTo: null,
         toName: name,
+        attachments: removal,
       };
     case 'cancelled':
       return {
@@ -213,9 +228,10 @@ function patientContent(payload: Payload, timeZone: string): Content {
         heading: 'تم إلغاء الطلب',
         opening: `${greeting} ألغينا طلب الحجز التالي كما طلبت.`,
         lines: requestLines(payload, 'التاريخ'),
-        closing: 'يمكنك حجز موعد آخر من التطبيق في أي وقت.',
+        closing: `يمكنك حجز موعد آخر من التطبيق في أي وقت.${removalNote}`,
         replyTo: null,
         toName: name,
+        attachments: removal,
       };
     default:
       throw new UnusableEntry(`the change ${JSON.stringify(text(payload.change))} is no patient's mail`);
@@ -314,7 +330,7 @@ function htmlPart(content: Content): string {
 /** The kinds that go by e-mail; an SMS reminder goes to the hospital's gateway (sms.ts). */
 type MailKind = Exclude<OutboxKind, 'reminder_sms'>;
 
-const CONTENT: Readonly<Record<MailKind, (payload: Payload, timeZone: string) => Content>> = {
+const CONTENT: Readonly<Record<MailKind, (payload: Payload, timeZone: string, from: MailAddress) => Content>> = {
   booking: bookingContent,
   help_message: helpContent,
   patient_notice: patientContent,
@@ -344,7 +360,7 @@ function linkLine(entry: OutboxEntry, payload: Payload, base: string | undefined
 export function composeMessage(entry: OutboxEntry, context: ComposeContext): MailOptions {
   const payload = readPayload(entry);
   if (entry.kind === 'reminder_sms') throw new UnusableEntry(`outbox ${entry.id}: an SMS is no e-mail`);
-  const composed = CONTENT[entry.kind](payload, context.timeZone);
+  const composed = CONTENT[entry.kind](payload, context.timeZone, context.from);
   const content = { ...composed, lines: [...composed.lines, ...linkLine(entry, payload, context.staffBaseUrl)] };
   // The patient's name goes beside their address only through the header's escaping.
   const to = content.toName ? context.to.map((address) => ({ name: headerText(content.toName), address })) : [...context.to];

@@ -9,7 +9,7 @@ import type { Database, OutboxKind, OutboxTable } from '../db/schema.ts';
 import { composeMessage, type MailAddress, type OutboxEntry, UnusableEntry } from './compose.ts';
 import { headerText } from './escape.ts';
 import { recipientsOfClaim, type RecipientOverrides } from './recipients.ts';
-import type { SmsGateway } from './sms.ts';
+import { type SmsGateway, waitAskedMs } from './sms.ts';
 import type { MailTransport } from './transport.ts';
 
 export interface DispatcherOptions {
@@ -229,7 +229,9 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       const permanent = error instanceof UnusableEntry || isPermanent(error);
       const exhausted = !permanent && entry.attempts >= settings.maxAttempts;
       const moment = now();
-      const retryAt = new Date(moment.getTime() + backoffMs(entry.attempts, settings.retryMs, settings.maxRetryMs));
+      // Not before a busy gateway's Retry-After, within the longest back-off.
+      const waitMs = Math.min(Math.max(backoffMs(entry.attempts, settings.retryMs, settings.maxRetryMs), waitAskedMs(error, moment)), settings.maxRetryMs);
+      const retryAt = new Date(moment.getTime() + waitMs);
       await db
         .updateTable('outbox')
         .set(

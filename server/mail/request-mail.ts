@@ -39,8 +39,11 @@ export interface PatientNoticePayload {
   reason: string | null;
   reference: string | null;
   hotline: string;
-  /** Of a confirmation: the calendar event's UID and revision. */
-  calendar: { uid: string; sequence: number } | null;
+  /**
+   * The calendar event's UID and revision: a confirmation's to add or update, a decline's or
+   * cancel's to remove, with the day and times the calendar holds it at when the mail's differ.
+   */
+  calendar: { uid: string; sequence: number; date?: string; time_from?: string; time_to?: string } | null;
   /** ISO time of the change. */
   changed_at: string;
 }
@@ -108,18 +111,33 @@ function termsOf(change: RecordedChange, facts: Facts) {
 
 export const physicianOf = (facts: Facts) => (facts.physician ? (facts.alias ? `${facts.alias}.${facts.physician}` : facts.physician) : '');
 
+/**
+ * The event a patient's calendar may hold of this request, if any: the app offers its own file
+ * (revision 0, under the reference's UID) from the moment of booking, and a confirmation mails
+ * one; a decline or cancel then takes it away again.
+ */
+function calendarOf(change: RecordedChange, kind: PatientChange, facts: Facts): PatientNoticePayload['calendar'] {
+  // Without a reference the app's file has a UID of the phone's own, which no mail can name.
+  const held = kind === 'confirmed' || Boolean(facts.reference) || change.before.state === 'confirmed';
+  if (!held) return null;
+  const { before } = change;
+  // A decline drops the agreed times the mail would give; the calendar still holds the event at them.
+  const agreed =
+    kind !== 'confirmed' && before.state === 'confirmed' && before.agreedDate && before.agreedTimeFrom && before.agreedTimeTo
+      ? { date: before.agreedDate, time_from: before.agreedTimeFrom, time_to: before.agreedTimeTo }
+      : {};
+  return {
+    uid: facts.reference
+      ? requestUid({ group: facts.service_group, hospitalId: facts.hospital_id }, facts.reference)
+      : `booking.${facts.site_id}.${facts.id}@filoria-services`,
+    // Above the app's revision 0, and each change by the hospital or the patient higher still.
+    sequence: change.after.version,
+    ...agreed,
+  };
+}
+
 function patientNotice(change: RecordedChange, kind: PatientChange, facts: Facts, to: string, options: RequestMailOptions): PatientNoticePayload {
-  // A calendar that holds the app's file (revision 0) of this request takes this one over it;
-  // each later change by the hospital has a higher version still.
-  const calendar =
-    kind === 'confirmed'
-      ? {
-          uid: facts.reference
-            ? requestUid({ group: facts.service_group, hospitalId: facts.hospital_id }, facts.reference)
-            : `booking.${facts.site_id}.${facts.id}@filoria-services`,
-          sequence: change.after.version,
-        }
-      : null;
+  const calendar = calendarOf(change, kind, facts);
   return {
     change: kind,
     booking_id: facts.id,

@@ -126,9 +126,37 @@ async function replyText(reply: Response): Promise<string> {
   return `HTTP ${reply.status}${body ? `: ${body.slice(0, 200)}` : ''}`;
 }
 
+/** A gateway that said, with Retry-After, how long it will not take the message (RFC 9110 §10.2.3). */
+export class GatewayBusy extends Error {
+  constructor(
+    message: string,
+    /** Seconds to wait, or the moment from which to try again. */
+    readonly retryAfter: number | Date,
+  ) {
+    super(message);
+  }
+}
+
+/** Retry-After as seconds or as an HTTP date; null when it is neither. */
+export function readRetryAfter(value: string | null): number | Date | null {
+  const text = (value ?? '').trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  // The date forms all name GMT but the oldest (asctime), which means it.
+  const moment = Date.parse(/[a-z]/i.test(text) && !/GMT$/i.test(text) ? `${text} GMT` : text);
+  return /[a-z]/i.test(text) && !Number.isNaN(moment) ? new Date(moment) : null;
+}
+
+/** How long, from `now`, the error asks the next try to wait; 0 when it asks nothing. */
+export function waitAskedMs(error: unknown, now: Date): number {
+  if (!(error instanceof GatewayBusy)) return 0;
+  const { retryAfter } = error;
+  return Math.max(0, typeof retryAfter === 'number' ? retryAfter * 1000 : retryAfter.getTime() - now.getTime());
+}
+
 /**
  * The gateway at `url`. A 2xx reply is delivered; 429 and other replies are tried again
- * later, as is a gateway that cannot be reached; any other 4xx refuses this message for good.
+ * later (a 429's or 503's Retry-After not before it asks), as is a gateway that cannot be
+ * reached; any other 4xx refuses this message for good.
  */
 export function smsWebhook(settings: SmsWebhookSettings, fetcher: typeof fetch = fetch): SmsGateway {
   return {
@@ -150,6 +178,8 @@ export function smsWebhook(settings: SmsWebhookSettings, fetcher: typeof fetch =
       }
       const said = await replyText(reply);
       if (reply.status >= 400 && reply.status < 500 && reply.status !== 429) throw new UnusableEntry(`SMS gateway refused it: ${said}`);
+      const retryAfter = reply.status === 429 || reply.status === 503 ? readRetryAfter(reply.headers.get('retry-after')) : null;
+      if (retryAfter !== null) throw new GatewayBusy(`SMS gateway: ${said}`, retryAfter);
       throw new Error(`SMS gateway: ${said}`);
     },
   };

@@ -75,6 +75,9 @@ function sweepOnATimer(app: FastifyInstance, context: StaffContext, store: Sessi
   });
 }
 
+// A byte-order mark is kept, as a string body kept it: JSON.parse refuses it.
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /** The hospital's call-back list: its page, and its API of sessions, lists and states, and exports. */
 export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) => {
   const { db } = opts;
@@ -89,9 +92,16 @@ export const staffPlugin: FastifyPluginAsync<StaffOptions> = async (app, opts) =
   const sites = await db.selectFrom('sites').select(['id', 'name', 'service_group']).orderBy('id').execute();
   const context: StaffContext = { db, now, sites, timeZone: opts.siteTimeZone };
 
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    let text: string;
     try {
-      done(null, body === '' ? {} : JSON.parse(body as string));
+      // Bytes that are no UTF-8 would be read as U+FFFD: text no one sent.
+      text = UTF8.decode(body as Buffer);
+    } catch {
+      return done(new FailureError(STAFF_ERRORS.notUtf8), undefined);
+    }
+    try {
+      done(null, text === '' ? {} : JSON.parse(text));
     } catch {
       done(new FailureError(STAFF_ERRORS.badRequest), undefined);
     }

@@ -489,6 +489,37 @@ describe('the call-back list', () => {
     }
   });
 
+  // Read as U+FFFD, such bytes became a note, or a name tried, that no one wrote.
+  const NO_UTF8: Array<[string, number[]]> = [
+    ['a lone continuation byte', [0x80]],
+    ['the byte FF', [0xff]],
+    ['an overlong "/"', [0xc0, 0xaf]],
+    ['a surrogate', [0xed, 0xa0, 0x80]],
+    ['a character cut short', [0xd8]],
+  ];
+  const withBytes = (before: string, bytes: number[], after: string) => Buffer.concat([Buffer.from(before), Buffer.from(bytes), Buffer.from(after)]);
+
+  it.each(NO_UTF8)('refuses a state change whose body holds %s, with a reason, and records nothing', async (_case, bytes) => {
+    const booking = await book(KELVANE);
+    const message = await helpMessage(KELVANE, 'سؤال');
+    const client = await signedIn('amal');
+    for (const url of [`/staff/api/bookings/${booking}`, `/staff/api/messages/${message}`]) {
+      const reply = await client.postBytes(`${url}/state`, withBytes('{"version":0,"state":"called","note":"اتصلت ', bytes, '"}'));
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual({ result: 'Error', reason: expect.stringMatching(/[\u0600-\u06FF]/) });
+      expect((await client.get(url)).json()).toMatchObject({ state: 'new', history: [] });
+    }
+  });
+
+  it.each(NO_UTF8)('refuses a sign-in whose body holds %s as unreadable (400), not as a wrong name', async (_case, bytes) => {
+    const client = new StaffClient(services.app);
+    client.csrf = (await client.get('/staff/api/session')).json().csrf;
+    const reply = await client.postBytes('/staff/api/sign-in', withBytes('{"name":"amal', bytes, `","password":"${PASSWORD}"}`));
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ result: 'Error', reason: expect.stringMatching(/[\u0600-\u06FF]/) });
+    expect((await client.get('/staff/api/session')).json()).toMatchObject({ account: null });
+  });
+
   it('keeps line breaks and tabs inside a note', async () => {
     const id = await book(KELVANE);
     const client = await signedIn('amal');

@@ -28,11 +28,16 @@ export class StaffClient {
   }
 
   async post(url: string, body: unknown = {}, { csrf = true } = {}): Promise<LightMyRequestResponse> {
+    return this.postBytes(url, Buffer.from(JSON.stringify(body)), { csrf });
+  }
+
+  /** A JSON body sent as these very bytes, which need not be UTF-8. */
+  async postBytes(url: string, payload: Buffer, { csrf = true } = {}): Promise<LightMyRequestResponse> {
     return this.keep(
       await this.app.inject({
         method: 'POST',
         url,
-        payload: JSON.stringify(body),
+        payload,
         headers: {
           ...this.headers,
           ...this.cookieHeader(),

@@ -212,6 +212,34 @@ describe('the UID of a request with a reference', () => {
   });
 });
 
+describe('the file that takes an event away', () => {
+  const cancel = (overrides: Partial<CalendarEvent> = {}) =>
+    event({ sequence: 4, status: 'CANCELLED', method: 'CANCEL', organizer: 'appointments@filoria.example', attendee: 'mariam@example.com', ...overrides });
+
+  it('says CANCEL and CANCELLED, names the organiser and the attendee, and rings no reminder', () => {
+    const { calendar, vevent, booking } = parse(writeCalendar(cancel()));
+    expect(calendar.getFirstPropertyValue('method')).toBe('CANCEL');
+    expect(booking.uid).toBe('1766500000000-17@filoria');
+    expect(booking.sequence).toBe(4);
+    expect(vevent.getFirstPropertyValue('status')).toBe('CANCELLED');
+    expect(vevent.getFirstPropertyValue('organizer')).toBe('mailto:appointments@filoria.example');
+    expect(vevent.getFirstPropertyValue('attendee')).toBe('mailto:mariam@example.com');
+    expect(vevent.getAllSubcomponents('valarm')).toEqual([]);
+  });
+
+  it('keeps an address with a line break on its one line', () => {
+    const text = writeCalendar(cancel({ attendee: 'mariam@example.com\r\nMETHOD:PUBLISH' }));
+    expect(unfolded(text).filter((line) => line.startsWith('METHOD:'))).toEqual(['METHOD:CANCEL']);
+  });
+
+  it('leaves the offered file as it was: PUBLISH, a reminder, no organiser', () => {
+    const { calendar, vevent } = parse(writeCalendar(event()));
+    expect(calendar.getFirstPropertyValue('method')).toBe('PUBLISH');
+    expect(vevent.getAllSubcomponents('valarm')).toHaveLength(1);
+    expect(vevent.getFirstProperty('organizer')).toBeNull();
+  });
+});
+
 describe('a zone other than Cairo', () => {
   // Riyadh keeps UTC+3 all year.
   const riyadh = () => 180;

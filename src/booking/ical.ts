@@ -19,7 +19,15 @@ export interface CalendarEvent {
    * it with a file of a higher number. Left out, it is 0 (the app's own file).
    */
   sequence?: number;
-  status?: 'CONFIRMED';
+  status?: 'CONFIRMED' | 'CANCELLED';
+  /**
+   * PUBLISH (left out) offers the event; CANCEL takes an event a calendar holds away again
+   * (RFC 5546), which needs the organiser and the attendee and rings no reminder.
+   */
+  method?: 'PUBLISH' | 'CANCEL';
+  /** Mail addresses of the organiser (the hospital's sender) and of the attendee (the patient). */
+  organizer?: string;
+  attendee?: string;
   /**
    * For a zone other than Cairo: the offset from UTC, in minutes, of a wall time there. The
    * times are then written in UTC, since only Cairo's rules are written out here.
@@ -152,6 +160,9 @@ function duration(minutes: number): string {
   return `${sign}PT${hours > 0 || rest === 0 ? `${hours}H` : ''}${rest > 0 ? `${rest}M` : ''}`;
 }
 
+/** A mail address as a CAL-ADDRESS: a mailto URI, with nothing that could end the line. */
+const mailto = (address: string) => `mailto:${address.replace(/[\u0000-\u001f\u007f]/g, '')}`;
+
 const offsetText = (minutes: number) => `+${pad(Math.floor(minutes / 60))}${pad(minutes % 60)}`;
 
 /** The zone's rules for the year of the event, from the previous winter on. */
@@ -198,6 +209,7 @@ export function writeCalendar(event: CalendarEvent): string {
   const offset = event.utcOffset;
   const before = instant(addDays(event.date, -1), evening, offset) - instant(event.date, event.start, offset);
   const tz = `;TZID=${ZONE}`;
+  const cancel = event.method === 'CANCEL';
   const at = (date: CalendarDate, time: WallTime) =>
     offset ? `:${utcValue(new Date(instant(date, time, offset) * 60000))}` : `${tz}:${localValue(date, time)}`;
   const lines = [
@@ -205,11 +217,13 @@ export function writeCalendar(event: CalendarEvent): string {
     'VERSION:2.0',
     'PRODID:-//Filoria//Patient App//AR',
     'CALSCALE:GREGORIAN',
-    'METHOD:PUBLISH',
+    `METHOD:${cancel ? 'CANCEL' : 'PUBLISH'}`,
     ...(offset ? [] : timezoneLines(event.date.year)),
     'BEGIN:VEVENT',
     `UID:${escapeText(event.uid)}`,
     `DTSTAMP:${utcValue(event.stamp)}`,
+    ...(event.organizer ? [`ORGANIZER:${mailto(event.organizer)}`] : []),
+    ...(event.attendee ? [`ATTENDEE:${mailto(event.attendee)}`] : []),
     ...(event.sequence === undefined ? [] : [`SEQUENCE:${Math.max(0, Math.floor(event.sequence))}`]),
     `DTSTART${at(event.date, event.start)}`,
     `DTEND${at(endDate, event.end)}`,
@@ -217,11 +231,7 @@ export function writeCalendar(event: CalendarEvent): string {
     `SUMMARY:${escapeText(event.summary)}`,
     ...(event.description ? [`DESCRIPTION:${escapeText(event.description)}`] : []),
     ...(event.location ? [`LOCATION:${escapeText(event.location)}`] : []),
-    'BEGIN:VALARM',
-    'ACTION:DISPLAY',
-    `DESCRIPTION:${escapeText(event.summary)}`,
-    `TRIGGER:${duration(before)}`,
-    'END:VALARM',
+    ...(cancel ? [] : ['BEGIN:VALARM', 'ACTION:DISPLAY', `DESCRIPTION:${escapeText(event.summary)}`, `TRIGGER:${duration(before)}`, 'END:VALARM']),
     'END:VEVENT',
     'END:VCALENDAR',
   ];
