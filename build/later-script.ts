@@ -98,7 +98,16 @@ async function buildOnce(
         resolveId(source, importer) {
           if (!importer || !source.startsWith('.')) return null;
           const file = resolve(dirname(importer.split('?')[0]), source);
-          return fromStart.has(file) ? { id: `shared:${sharedKey(src, file)}`, external: true } : null;
+          if (!fromStart.has(file)) return null;
+          // Once the names are short, each becomes a constant of the script's own: called
+          // directly rather than as a property of the module's object at every use.
+          return renames.has(file) ? `\0shared:${file}` : { id: `shared:${sharedKey(src, file)}`, external: true };
+        },
+        load(id) {
+          if (!id.startsWith('\0shared:')) return null;
+          const file = id.slice('\0shared:'.length);
+          const names = [...(renames.get(file)?.values() ?? [])];
+          return `export const { ${names.join(', ')} } = __filoria.${keys.get(file)};`;
         },
       },
       {
