@@ -7,7 +7,7 @@ import { dirname, resolve } from 'node:path';
 import { build } from 'vite';
 import { contractAsData } from './contract-as-data.ts';
 import { sharedKey, shortKeys, shortNames, type SharedUses } from './shared-modules.ts';
-import { CSS_TARGET, JS_TARGET } from './targets.ts';
+import { CSS_OPTIONS, CSS_TARGET, JS_TARGET } from './targets.ts';
 
 export interface LaterFiles {
   fileName: string;
@@ -90,6 +90,7 @@ async function buildOnce(
     // Relative, so that url() in its styles points from assets/ to the pictures.
     base: './',
     logLevel: 'warn',
+    css: CSS_OPTIONS,
     plugins: [
       contractAsData(root),
       {
