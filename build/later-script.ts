@@ -151,9 +151,8 @@ async function buildOnce(
   if (!js?.code) throw new Error('the second script was not built');
   const source = chunks.filter((c) => c.type === 'asset' && c.fileName.endsWith('.css')).map((c) => String(c.source)).join('');
   if (!source) return { fileName: js.fileName, code: js.code, uses };
-  // Its styles are a file beside it, linked against the script's own address (so from
-  // file:// and from any folder): a Content-Security-Policy refuses inline <style>.
+  // Its styles are a file beside it, which the start script links as it loads this one: a
+  // Content-Security-Policy refuses inline <style>.
   const cssName = `assets/later-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.css`;
-  const link = `(()=>{const l=document.createElement("link");l.rel="stylesheet";l.href=new URL(${JSON.stringify(cssName.split('/').pop())},document.currentScript.src).href;document.head.append(l)})();`;
-  return { fileName: js.fileName, code: link + js.code, css: { fileName: cssName, source }, uses };
+  return { fileName: js.fileName, code: js.code, css: { fileName: cssName, source }, uses };
 }
