@@ -8,7 +8,7 @@ import { contractAsData } from './build/contract-as-data.ts';
 import { precompress } from './build/precompress.ts';
 import { serviceWorker } from './build/service-worker.ts';
 import { splitScripts } from './build/split-scripts.ts';
-import { CSS_TARGET, JS_TARGET } from './build/targets.ts';
+import { CSS_OPTIONS, CSS_TARGET, JS_TARGET } from './build/targets.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
@@ -17,6 +17,7 @@ export default defineConfig(({ mode }) => {
   checkSettings(env);
   return {
     base: './',
+    css: CSS_OPTIONS,
     plugins: [
       // The wire contract as plain data, without the schema builder.
       contractAsData(root),

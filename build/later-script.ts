@@ -7,7 +7,7 @@ import { dirname, resolve } from 'node:path';
 import { build } from 'vite';
 import { contractAsData } from './contract-as-data.ts';
 import { sharedKey, shortKeys, shortNames, type SharedUses } from './shared-modules.ts';
-import { CSS_TARGET, JS_TARGET } from './targets.ts';
+import { CSS_OPTIONS, CSS_TARGET, JS_TARGET } from './targets.ts';
 
 export interface LaterFiles {
   fileName: string;
@@ -90,6 +90,7 @@ async function buildOnce(
     // Relative, so that url() in its styles points from assets/ to the pictures.
     base: './',
     logLevel: 'warn',
+    css: CSS_OPTIONS,
     plugins: [
       contractAsData(root),
       {
@@ -98,7 +99,16 @@ async function buildOnce(
         resolveId(source, importer) {
           if (!importer || !source.startsWith('.')) return null;
           const file = resolve(dirname(importer.split('?')[0]), source);
-          return fromStart.has(file) ? { id: `shared:${sharedKey(src, file)}`, external: true } : null;
+          if (!fromStart.has(file)) return null;
+          // Once the names are short, each becomes a constant of the script's own: called
+          // directly rather than as a property of the module's object at every use.
+          return renames.has(file) ? `\0shared:${file}` : { id: `shared:${sharedKey(src, file)}`, external: true };
+        },
+        load(id) {
+          if (!id.startsWith('\0shared:')) return null;
+          const file = id.slice('\0shared:'.length);
+          const names = [...(renames.get(file)?.values() ?? [])];
+          return `export const { ${names.join(', ')} } = __filoria.${keys.get(file)};`;
         },
       },
       {
@@ -141,9 +151,8 @@ async function buildOnce(
   if (!js?.code) throw new Error('the second script was not built');
   const source = chunks.filter((c) => c.type === 'asset' && c.fileName.endsWith('.css')).map((c) => String(c.source)).join('');
   if (!source) return { fileName: js.fileName, code: js.code, uses };
-  // Its styles are a file beside it, linked against the script's own address (so from
-  // file:// and from any folder): a Content-Security-Policy refuses inline <style>.
+  // Its styles are a file beside it, which the start script links as it loads this one: a
+  // Content-Security-Policy refuses inline <style>.
   const cssName = `assets/later-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.css`;
-  const link = `(()=>{const l=document.createElement("link");l.rel="stylesheet";l.href=new URL(${JSON.stringify(cssName.split('/').pop())},document.currentScript.src).href;document.head.append(l)})();`;
-  return { fileName: js.fileName, code: link + js.code, css: { fileName: cssName, source }, uses };
+  return { fileName: js.fileName, code: js.code, css: { fileName: cssName, source }, uses };
 }

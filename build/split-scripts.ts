@@ -23,9 +23,10 @@ export function splitScripts({ root, start, later: laterEntry }: Scripts): Plugi
   return {
     name: 'split-scripts',
     async config(_config, { command }) {
-      if (command !== 'build') return { define: { __LATER_SCRIPT__: '""' } };
+      if (command !== 'build') return { define: { __LATER_SCRIPT__: '""', __LATER_STYLE__: '""' } };
       later = await buildLater(root, laterEntry, await startModules(root, start));
-      return { define: { __LATER_SCRIPT__: JSON.stringify(`./${later.fileName}`) } };
+      const style = later.css ? `./${later.css.fileName}` : '';
+      return { define: { __LATER_SCRIPT__: JSON.stringify(`./${later.fileName}`), __LATER_STYLE__: JSON.stringify(style) } };
     },
     resolveId(id) {
       return id === SHARED_MODULES ? `\0${SHARED_MODULES}` : null;

@@ -28,7 +28,7 @@ export async function startModules(root: string, entry: string): Promise<Set<str
     configFile: false,
     root,
     logLevel: 'warn',
-    define: { __LATER_SCRIPT__: '""' },
+    define: { __LATER_SCRIPT__: '""', __LATER_STYLE__: '""' },
     plugins: [contractAsData(root), collect],
     build: { write: false, minify: false, rollupOptions: { input: resolve(root, entry) } },
   });

@@ -11,6 +11,7 @@ import { startOffline, wantsServiceWorker } from './shell/offline.ts';
 (globalThis as { __filoria?: unknown }).__filoria = shared;
 
 declare const __LATER_SCRIPT__: string;
+declare const __LATER_STYLE__: string;
 
 function loadLater(): void {
   const script = document.createElement('script');
@@ -21,6 +22,14 @@ function loadLater(): void {
     script.src = __LATER_SCRIPT__;
   }
   document.head.append(script);
+  // Its styles are a file beside it (in development the modules bring their own): a
+  // Content-Security-Policy refuses inline <style>. Relative to the page, as the script is.
+  if (!import.meta.env.DEV && __LATER_STYLE__) {
+    const style = document.createElement('link');
+    style.rel = 'stylesheet';
+    style.href = __LATER_STYLE__;
+    document.head.append(style);
+  }
 }
 
 // The phone's own exchange, store, clock, bridge and sanitizer: start()'s defaults.

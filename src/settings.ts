@@ -7,8 +7,6 @@ export interface Settings {
   hotline: { first: string; second: string };
 }
 
-const env = import.meta.env;
-
 /** A relative base address is made absolute against the page, so the build runs from any folder. */
 export function absolute(base: string, page: string = globalThis.location?.href ?? 'http://localhost/'): string {
   try {
@@ -18,13 +16,15 @@ export function absolute(base: string, page: string = globalThis.location?.href 
   }
 }
 
+// Each value by its full name, which the build writes in place: through an alias of
+// import.meta.env the script would carry the whole object.
 export const settings: Settings = {
   serviceBase: {
-    first: env.VITE_SERVICE_BASE_1 || '/services/first/',
-    second: env.VITE_SERVICE_BASE_2 || '/services/second/',
+    first: import.meta.env.VITE_SERVICE_BASE_1 || '/services/first/',
+    second: import.meta.env.VITE_SERVICE_BASE_2 || '/services/second/',
   },
   hotline: {
-    first: env.VITE_HOTLINE_1 || groupPhone('first'),
-    second: env.VITE_HOTLINE_2 || groupPhone('second'),
+    first: import.meta.env.VITE_HOTLINE_1 || groupPhone('first'),
+    second: import.meta.env.VITE_HOTLINE_2 || groupPhone('second'),
   },
 };

@@ -1,6 +1,6 @@
 // The clinic list: the first step of a booking, with the last-visit shortcut.
-import { ERROR, Get_URL, asList, passThrough, type Completion } from '../service/client.ts';
-import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { ERROR, asList, passThrough, requestAddress, type Completion } from '../service/client.ts';
+import type { FieldMap } from '../service/contract.ts';
 import { fieldMap } from '../service/form.ts';
 import { app, TheObject } from '../shell/app.ts';
 import { clearError, showLoading } from '../shell/feedback.ts';
@@ -125,7 +125,7 @@ export const clinicsScreen: ScreenModule = {
     const stored = (stem: 'ClinicID' | 'ClinicName' | 'PhysicianID' | 'PhysicianName') => readLastVisit(app().store, stem, suffix) ?? '';
     GetAllClinics(
       fieldMap('clinics', { HospitalID: state.HospitalID }),
-      Get_URL() + ENDPOINTS.clinics.path,
+      requestAddress('clinics'),
       stored('ClinicID'),
       stored('ClinicName'),
       stored('PhysicianID'),

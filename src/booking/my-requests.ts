@@ -3,8 +3,7 @@
 // main menu screen (no screen of its own, so the back key and the markers are untouched).
 // Requests the services gave a token are asked about each time the menu shows, and can be
 // cancelled from their card; what was last heard is kept, so a phone offline still shows it.
-import { ERROR, Get_URL } from '../service/client.ts';
-import { ENDPOINTS } from '../service/contract.ts';
+import { ERROR, requestAddress } from '../service/client.ts';
 import { fieldMap } from '../service/form.ts';
 import { decodeBookingStatus, decodeResult, type KnownStatus } from '../service/replies.ts';
 import { app, TheObject } from '../shell/app.ts';
@@ -139,7 +138,7 @@ function askStatus(): void {
   const tokens = readRequests(app().store, suffix).flatMap((r) => (r.token ? [r.token] : []));
   if (tokens.length === 0) return;
   const asked = ++view.asked;
-  TheObject.getjsonWCF(fieldMap('bookingStatus', { tokens: tokens.join(',') }), Get_URL() + ENDPOINTS.bookingStatus.path, (value) => {
+  TheObject.getjsonWCF(fieldMap('bookingStatus', { tokens: tokens.join(',') }), requestAddress('bookingStatus'), (value) => {
     // A newer question, or another site chosen meanwhile: this answer is no longer wanted.
     if (asked !== view.asked || storageSuffix() !== suffix) return;
     const decoded = value === ERROR ? null : decodeBookingStatus(value);
@@ -162,7 +161,7 @@ function cancel(request: KeptRequest, suffix: SiteSuffix): void {
   view.sending.add(id);
   refill(id, 'cancel-outcome');
   const fields = fieldMap('cancelBooking', { token: token ?? '' });
-  TheObject.getjsonWCF(fields, Get_URL() + ENDPOINTS.cancelBooking.path, (value, reason) => {
+  TheObject.getjsonWCF(fields, requestAddress('cancelBooking'), (value, reason) => {
     view.sending.delete(id);
     const reply: { result?: string; reason?: string } =
       value === ERROR ? { reason: reason ?? 'خطا فى الأتصال بالشبكة' } : decodeResult('cancelBooking', value).value;

@@ -1,6 +1,6 @@
 // The physician list of the chosen clinic; a tap remembers the physician for the site.
-import { ERROR, Get_URL, asList, passThrough, type Completion } from '../service/client.ts';
-import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { ERROR, asList, passThrough, requestAddress, type Completion } from '../service/client.ts';
+import type { FieldMap } from '../service/contract.ts';
 import { fieldMap } from '../service/form.ts';
 import { app, TheObject } from '../shell/app.ts';
 import { el } from '../shell/dom.ts';
@@ -87,7 +87,7 @@ export const physiciansScreen: ScreenModule = {
     view.clinicName.textContent = `اسم العيادة :${state.ClinicName}`;
     GetAllPhysicians(
       fieldMap('physicians', { ClinicID: state.ClinicID, HospitalID: state.HospitalID }),
-      Get_URL() + ENDPOINTS.physicians.path,
+      requestAddress('physicians'),
       view.screen.answer(() => [state.HospitalID, state.ClinicID, state.ClinicName], showRows),
     );
   },

@@ -1,7 +1,7 @@
 // The booking form: whose details, the checks, and the booking request for the chosen slot.
 import { isValidEmail } from '../registration/patient-rules.ts';
-import { ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
-import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { ERROR, passThrough, requestAddress, type Completion } from '../service/client.ts';
+import type { FieldMap } from '../service/contract.ts';
 import { fieldMap } from '../service/form.ts';
 import { decodeResult } from '../service/replies.ts';
 import { app, TheObject } from '../shell/app.ts';
@@ -142,7 +142,7 @@ function reserve(): void {
       DoctorID: state.PhysicianID,
       HospitalName,
     }),
-    Get_URL() + ENDPOINTS.booking.path,
+    requestAddress('booking'),
     (value, reason) => showResult(value, request, suffix, reason),
   );
 }

@@ -122,7 +122,7 @@ function digits(text: string, from: number, to: number): number {
  * What one builder call needs, worked out once per distinct text: a reply repeats the same
  * few dates and times on thousands of records. Lives for one call only.
  */
-// Fields are declared and set in the constructor: a class field costs the es2020 build a helper.
+// Fields are declared and set in the constructor: a class field costs the es2021 build a helper.
 class Judge {
   private declare readonly today: CalendarDate;
   /** Date text → its order against today (negative: before), NaN when it is no date. */

@@ -1,6 +1,6 @@
 // The physician's week: one collapsible section per day, each with its slot rows.
-import { Get_URL, passThrough, type Completion } from '../service/client.ts';
-import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { passThrough, requestAddress, type Completion } from '../service/client.ts';
+import type { FieldMap } from '../service/contract.ts';
 import { fieldMap } from '../service/form.ts';
 import { decodeList } from '../service/replies.ts';
 import { app, TheObject } from '../shell/app.ts';
@@ -230,7 +230,7 @@ function onShow(): void {
   view.degree.textContent = state.Doctor_description;
   GetPhysicianSchedule(
     fieldMap('schedule', { ClinicID: state.ClinicID, PhysicianID: state.PhysicianID, HospitalID: state.HospitalID }),
-    Get_URL() + ENDPOINTS.schedule.path,
+    requestAddress('schedule'),
     view.screen.answer(() => [state.HospitalID, state.ClinicID, state.PhysicianID, state.ClinicName, state.PhysicianName], showSchedule),
   );
 }

@@ -10,8 +10,8 @@ import type { Resets } from '../shell/hooks.ts';
 import { ticket, whileCurrent, type Ticket } from '../shell/reply-tickets.ts';
 import { navigate, type ScreenId, type ScreenModule } from '../shell/screens.ts';
 import { bindRowTaps, rowItem, rowText } from '../shell/toolkit/row-list.ts';
-import { asList, ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
-import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { asList, ERROR, Get_URL, passThrough, requestAddress, type Completion } from '../service/client.ts';
+import type { FieldMap } from '../service/contract.ts';
 import { fieldMap } from '../service/form.ts';
 import { state, type Marker } from '../state.ts';
 import { contentOf, rowsOf, type ContentRecord, type ListRow, type ReplyObject } from './content-model.ts';
@@ -180,7 +180,7 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
     clear(rows);
     listView.refresh.onclick = showList;
     const asked = ticket(list.screen);
-    listOp(fieldMap(list.endpoint, {}), Get_URL() + ENDPOINTS[list.endpoint].path, whileCurrent(asked, (reply, reason?: string) => {
+    listOp(fieldMap(list.endpoint, {}), requestAddress(list.endpoint), whileCurrent(asked, (reply, reason?: string) => {
       if (reply === ERROR) {
         reportError(listView.error, NETWORK_ERROR, reason);
         hideLoading();
@@ -225,7 +225,7 @@ function browser(cfg: BrowserConfig, listOp: Operation<ListRow[]>, contentOp: Op
     contentView.refresh.onclick = showContent;
     contentView.title.textContent = state[selection.name];
     const asked = ticket(content.screen, () => [state[selection.id], state[selection.name]]);
-    contentOp(content.fields(), Get_URL() + ENDPOINTS[content.endpoint].path, whileCurrent(asked, (record, reason?: string) => {
+    contentOp(content.fields(), requestAddress(content.endpoint), whileCurrent(asked, (record, reason?: string) => {
       let text: Promise<void> | undefined;
       if (record === ERROR) {
         reportError(contentView.error, NETWORK_ERROR, reason);

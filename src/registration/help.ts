@@ -7,8 +7,8 @@ import { clearError, errorBox, field, hideLoading, markInvalid, reportError, set
 import { header, headerParts } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { hotlineNumber } from '../shell/sites.ts';
-import { ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
-import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { ERROR, passThrough, requestAddress, type Completion } from '../service/client.ts';
+import type { FieldMap } from '../service/contract.ts';
 import { fieldMap } from '../service/form.ts';
 import { decodeResult } from '../service/replies.ts';
 import { readProfile } from '../store/profile.ts';
@@ -59,7 +59,7 @@ function sendHelpMessage(): void {
     MobileNo: profile.mobileno,
     EmailBody: text,
   });
-  SendHelpEmail(fields, Get_URL() + ENDPOINTS.helpMessage.path, (reply, reason) => {
+  SendHelpEmail(fields, requestAddress('helpMessage'), (reply, reason) => {
     hideLoading();
     if (reply === ERROR) {
       // The message stays in the text area for another try.

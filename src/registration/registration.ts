@@ -1,6 +1,6 @@
 // First-time registration: the profile is stored on the phone, then sent to the server group.
-import { ERROR, Get_URL, passThrough, type Completion } from '../service/client.ts';
-import { ENDPOINTS, type FieldMap } from '../service/contract.ts';
+import { ERROR, passThrough, requestAddress, type Completion } from '../service/client.ts';
+import type { FieldMap } from '../service/contract.ts';
 import { fieldMap } from '../service/form.ts';
 import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
@@ -134,7 +134,7 @@ function register(): void {
     DOB: Date_MYSQL_Format(pickerText(birthDate)),
     Region: (region?.text ?? '').trim(),
   });
-  Register_ft(fields, Get_URL() + ENDPOINTS.register.path, (reply, reason) => {
+  Register_ft(fields, requestAddress('register'), (reply, reason) => {
     sending.unanswered--;
     showResult(reply, reason);
   });

@@ -1,7 +1,7 @@
 // The one way the app reaches the hospitals' services.
 import { settings, absolute } from '../settings.ts';
 import { FIRST_GROUP, SECOND_GROUP, state } from '../state.ts';
-import type { FieldMap } from './contract.ts';
+import { ENDPOINTS, type EndpointName, type FieldMap } from './contract.ts';
 import { encodeForm } from './form.ts';
 
 export const ERROR = 'error' as const;
@@ -30,6 +30,11 @@ export function Get_URL(): string {
   if (state.Hospital === FIRST_GROUP) return absolute(settings.serviceBase.first);
   if (state.Hospital === SECOND_GROUP) return absolute(settings.serviceBase.second);
   return '';
+}
+
+/** The chosen group's base address followed by the endpoint's path: where its request goes. */
+export function requestAddress(endpoint: EndpointName): string {
+  return Get_URL() + ENDPOINTS[endpoint].path;
 }
 
 const MAX_REASON = 200;

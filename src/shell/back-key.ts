@@ -8,21 +8,24 @@ import { navigate, type ScreenId } from './screens.ts';
 /** The markers on which the back key leaves the app: the table names every other one. */
 type LeavingMarker = '' | 'mainmenu' | 'splashpage';
 
-/** Marker found → new marker and screen shown (its on-show handler runs). */
-export const BACK_TABLE: Readonly<Record<Exclude<Marker, LeavingMarker>, readonly [marker: Marker, screen: ScreenId]>> = {
-  clinics: ['mainmenu', 'mainmenu'],
-  MedicalPrograms: ['mainmenu', 'mainmenu'],
-  TipOfDay: ['mainmenu', 'mainmenu'],
-  Locations: ['mainmenu', 'mainmenu'],
-  Dialog_Help: ['mainmenu', 'mainmenu'],
-  MedicalProgramContent: ['MedicalPrograms', 'MedicalPrograms'],
-  TipsOfDaysContent: ['TipOfDay', 'TipOfDay'],
-  physicians: ['clinics', 'clinics'],
-  Scheduler_Days: ['physicians', 'physicians'],
-  Reservation: ['Scheduler_Days', 'Scheduler_Days'],
-  reserve_dialog: ['Reservation', 'Reservation'],
+/**
+ * Marker found → the marker it goes back to, whose screen is shown (its on-show handler runs);
+ * where another screen is shown than the new marker names, the pair [new marker, screen].
+ */
+export const BACK_TABLE: Readonly<Record<Exclude<Marker, LeavingMarker>, (Marker & ScreenId) | readonly [marker: Marker, screen: ScreenId]>> = {
+  clinics: 'mainmenu',
+  MedicalPrograms: 'mainmenu',
+  TipOfDay: 'mainmenu',
+  Locations: 'mainmenu',
+  Dialog_Help: 'mainmenu',
+  MedicalProgramContent: 'MedicalPrograms',
+  TipsOfDaysContent: 'TipOfDay',
+  physicians: 'clinics',
+  Scheduler_Days: 'physicians',
+  Reservation: 'Scheduler_Days',
+  reserve_dialog: 'Reservation',
   Registration_ft: ['splashpage', 'Registration_ft'],
-  To_Dialog_Help: ['Dialog_Help', 'Dialog_Help'],
+  To_Dialog_Help: 'Dialog_Help',
   Help_email: ['To_Dialog_Help', 'Help_email'],
 };
 
@@ -31,7 +34,8 @@ export function onBackKeyDown(): void {
   const leave = (): void => app().bridge.exitApp();
   if (isRegistered(app().store)) {
     const row = Object.hasOwn(BACK_TABLE, state.div_name) ? BACK_TABLE[state.div_name as keyof typeof BACK_TABLE] : undefined;
-    if (row) navigate(row[1], row[0]);
+    if (typeof row === 'string') navigate(row);
+    else if (row) navigate(row[1], row[0]);
     else leave();
     return;
   }

@@ -5,8 +5,6 @@ const PATHS = {
   refresh: 'M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7',
   check: 'M5 12.5l4.5 4.5L19 7',
   calendar: 'M4 6h16v14H4zM4 10h16M8 3v5M16 3v5',
-  // Points left: the forward direction of a right-to-left list.
-  forward: 'M15 5l-7 7 7 7',
   // An arrow pointing right: back, in a right-to-left app.
   back: 'M4 12h15M13 6l6 6-6 6',
 } as const;

@@ -8,7 +8,6 @@ import { carousel } from './toolkit/carousel.ts';
 interface MenuButton {
   id: string;
   caption: string;
-  icon: string;
   action: () => void;
 }
 
@@ -16,7 +15,6 @@ const BUTTONS: readonly MenuButton[] = [
   {
     id: 'Make_Reservation',
     caption: 'الحجز',
-    icon: 'images/link1.png',
     action: () => {
       resets.Reset_MainPage_Controls();
       navigate('clinics', 'clinics');
@@ -25,17 +23,15 @@ const BUTTONS: readonly MenuButton[] = [
   {
     id: 'TipOfDay_go',
     caption: 'معلومات',
-    icon: 'images/link2.png',
     action: () => {
       resets.Reset_TipsOfDay();
       navigate('TipOfDay', 'TipOfDay');
     },
   },
-  { id: 'Locations_go', caption: 'اين نحن', icon: 'images/link3.png', action: () => navigate('Locations', 'Locations') },
+  { id: 'Locations_go', caption: 'اين نحن', action: () => navigate('Locations', 'Locations') },
   {
     id: 'MedicalPrograms_go',
     caption: 'البرامج',
-    icon: 'images/link4.png',
     action: () => {
       resets.Reset_MedicalPrograms();
       navigate('MedicalPrograms', 'MedicalPrograms');
@@ -44,7 +40,6 @@ const BUTTONS: readonly MenuButton[] = [
   {
     id: 'Help',
     caption: 'اتصل بنا',
-    icon: 'images/link5.png',
     action: () => {
       actions.setHelpHeader('المساعدة');
       navigate('Dialog_Help', 'Dialog_Help');
@@ -76,10 +71,11 @@ export const mainMenuScreen: ScreenModule = {
     const bar = el(
       'nav',
       { class: 'menu-bar', 'aria-label': 'القائمة الرئيسية' },
-      (buttons = BUTTONS.map((b) =>
-        // The icon carries the name, so a screen reader says the caption once.
+      (buttons = BUTTONS.map((b, index) =>
+        // The icon carries the name, so a screen reader says the caption once. The icons are
+        // numbered in the order of the buttons.
         el('button', { id: b.id, type: 'button', class: 'menu-button' }, [
-          el('img', { src: b.icon, alt: b.caption }),
+          el('img', { src: `images/link${index + 1}.png`, alt: b.caption }),
           el('span', { text: b.caption, 'aria-hidden': 'true' }),
         ]),
       )),

@@ -72,7 +72,7 @@ export const scriptLoader: SanitizerLoader = () =>
 
 /** Loads the sanitizer once for all callers; a failed load is tried again by the next caller. */
 export class Sanitizer {
-  // Declared and set in the constructor: a class field costs the es2020 build a helper.
+  // Declared and set in the constructor: a class field costs the es2021 build a helper.
   private declare pending: Promise<Purifier> | null;
   private declare readonly loader: SanitizerLoader;
 

@@ -12,15 +12,15 @@ export interface Site {
   HospitalID?: AppState['HospitalID'];
 }
 
-const LOGOS = ['images/small_logo1.png', 'images/small_logo2.png', 'images/small_logo3.png'] as const;
-
 /** In the order of the chooser's buttons, top to bottom. */
-export const SITES: readonly Site[] = SITE_REGISTRY.map((site, index) =>
-  site.group === FIRST_GROUP
-    ? { logo: LOGOS[index], alt: site.name, Hospital: site.group, duravel_kelvane: site.key, HospitalID: site.hospitalId }
+export const SITES: readonly Site[] = SITE_REGISTRY.map((site, index) => {
+  // The logos are numbered in the same order.
+  const logo = `images/small_logo${index + 1}.png`;
+  return site.group === FIRST_GROUP
+    ? { logo, alt: site.name, Hospital: site.group, duravel_kelvane: site.key, HospitalID: site.hospitalId }
     : // The third site's button sets the server group only.
-      { logo: LOGOS[index], alt: site.name, Hospital: site.group },
-);
+      { logo, alt: site.name, Hospital: site.group };
+});
 
 export function chooseSite(site: Site): void {
   state.Hospital = site.Hospital;
@@ -54,8 +54,7 @@ export function hotlineNumber(): string {
   return state.Hospital === FIRST_GROUP ? settings.hotline.first : settings.hotline.second;
 }
 
-export const LOCATION_PICTURES = ['images/location1.png', 'images/location2.png', 'images/location3.png'] as const;
-
+/** Numbered in the order of SITES. */
 export function locationPicture(): string {
-  return LOCATION_PICTURES[siteIndex()];
+  return `images/location${siteIndex() + 1}.png`;
 }

@@ -1,9 +1,7 @@
 // The splash screen, its picture choice and the site chooser.
-import { isRegistered } from '../store/profile.ts';
-import { app } from './app.ts';
 import { el } from './dom.ts';
-import { header } from './header.ts';
-import { navigate, runOnShow, Show_Div, type ScreenModule } from './screens.ts';
+import { goHome, header } from './header.ts';
+import { runOnShow, Show_Div, type ScreenModule } from './screens.ts';
 import { chooseSite, SITES } from './sites.ts';
 import { webpOf, webpPicture } from './toolkit/picture.ts';
 
@@ -89,8 +87,7 @@ export const chooserScreen: ScreenModule = {
     chooser.buttons.forEach((button, index) => {
       button.onclick = () => {
         chooseSite(SITES[index]);
-        if (isRegistered(app().store)) navigate('mainmenu', 'mainmenu');
-        else navigate('Registration_ft', 'Registration_ft');
+        goHome();
       };
     });
   },

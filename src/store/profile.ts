@@ -18,11 +18,7 @@ export function isRegistered(store: KeyValueStore): boolean {
 
 /** The stored values as they are, absent ones as "" (the help message sends them untested). */
 export function readProfile(s: KeyValueStore): Profile {
-  return {
-    username: s.getItem('username') ?? '',
-    fullname: s.getItem('fullname') ?? '',
-    mobileno: s.getItem('mobileno') ?? '',
-  };
+  return Object.fromEntries(PROFILE_KEYS.map((key) => [key, s.getItem(key) ?? ''])) as unknown as Profile;
 }
 
 /** The three entries exactly as stored, in key order, an absent one as null. */
@@ -39,7 +35,5 @@ export function restoreProfileEntries(s: KeyValueStore, entries: ProfileEntries)
 
 /** Written in this order, each trimmed; only the registration writes the profile. */
 export function writeProfile(s: KeyValueStore, profile: Profile): void {
-  s.setItem('username', profile.username.trim());
-  s.setItem('fullname', profile.fullname.trim());
-  s.setItem('mobileno', profile.mobileno.trim());
+  for (const key of PROFILE_KEYS) s.setItem(key, profile[key].trim());
 }

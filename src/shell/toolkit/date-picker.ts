@@ -1,5 +1,6 @@
 // A date picker attached to a text input: the platform's calendar writes MM/DD/YYYY into
 // the input, which also takes that text typed by hand.
+import { el } from '../dom.ts';
 import { icon } from '../icons.ts';
 import { localIsoDate, pickerText } from './date-text.ts';
 
@@ -7,11 +8,7 @@ export function attachDatePicker(input: HTMLInputElement, label = 'اختيار 
   if (input.dataset.picker) return;
   input.dataset.picker = 'date';
   input.placeholder = 'شهر/يوم/سنة';
-  const calendar = document.createElement('input');
-  calendar.type = 'date';
-  calendar.className = 'date-picker';
-  calendar.setAttribute('aria-label', label);
-  calendar.max = localIsoDate();
+  const calendar = el('input', { type: 'date', class: 'date-picker', 'aria-label': label, max: localIsoDate() });
   // The app may stay open past midnight: the latest day is read again when the calendar is used.
   calendar.onfocus = () => {
     calendar.max = localIsoDate();
@@ -29,11 +26,7 @@ export function attachDatePicker(input: HTMLInputElement, label = 'اختيار 
       /* not allowed here: the platform's own click handling opens it */
     }
   };
-  const button = document.createElement('span');
-  button.className = 'date-button';
-  button.append(icon('calendar'), calendar);
-  const wrap = document.createElement('div');
-  wrap.className = 'date-field';
+  const wrap = el('div', { class: 'date-field' });
   input.replaceWith(wrap);
-  wrap.append(input, button);
+  wrap.append(input, el('span', { class: 'date-button' }, [icon('calendar'), calendar]));
 }

@@ -54,7 +54,7 @@ function fill(row: HTMLLIElement, text: string, values: Record<string, string>):
  * out again keeps nothing of its last use.
  */
 export class RowPool {
-  // Declared and set in the constructor: private and class fields cost the es2020 build helpers.
+  // Declared and set in the constructor: private and class fields cost the es2021 build helpers.
   private declare readonly free: Map<string, HTMLLIElement[]>;
   private declare readonly kinds: WeakMap<HTMLLIElement, string>;
   private declare size: number;
