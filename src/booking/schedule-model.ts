@@ -1,5 +1,6 @@
 // The physician's week as day sections and slot rows, judged against today's calendar date.
-// Pure: no DOM, no state kept between calls; the only outside input is the clock.
+// Pure: no DOM, no state kept between calls but the texts of the times of day, each made once;
+// the only outside input is the clock.
 import { isRealDate, pad, readWallTime, weekdayOfDate, type CalendarDate } from '../calendar-date.ts';
 import { deviceClock } from '../clock.ts';
 import type { Id } from '../service/contract.ts';
@@ -98,6 +99,8 @@ function asText(value: unknown): string {
 interface Shown {
   text: string;
   spoken: string;
+  /** Made once for the module's life (a time of day), not for one call (any other text). */
+  lasting: boolean;
   /** The row texts of a slot from this time to another, made once per pair of times. */
   to: Map<Shown, Span> | null;
 }
@@ -184,17 +187,46 @@ function temporaryOf(judge: Judge, record: Bag, apologyV: Bag): Bag | null {
   return t;
 }
 
+/**
+ * The minute of the day (0–1439) an HH:MM or HH:MM:SS text names, read as `readWallTime`
+ * reads it, or -1.
+ */
+function minuteOfDay(text: string): number {
+  const length = text.length;
+  if ((length !== 5 && length !== 8) || text.charCodeAt(2) !== 58) return -1;
+  const hour = digits(text, 0, 2);
+  const minute = digits(text, 3, 5);
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return -1;
+  if (length === 8) {
+    const second = digits(text, 6, 8);
+    if (text.charCodeAt(5) !== 58 || second < 0 || second > 59) return -1;
+  }
+  return hour * 60 + minute;
+}
+
+/**
+ * The texts of each minute of the day, made the first time a reply names it and kept: they
+ * depend on the minute alone, and making them in every call cost a call of 500 records a
+ * sixth of its time (`npm run bench schedule-model`). At most 1,440, and the slots between
+ * them at most one per pair that replies have named.
+ */
+const MINUTES: (Shown | undefined)[] = new Array<Shown | undefined>(24 * 60).fill(undefined);
+
 function shownTime(judge: Judge, value: unknown): Shown {
   const text = asText(value);
+  const minute = minuteOfDay(text);
+  if (minute >= 0) return (MINUTES[minute] ??= { text: tConvert(text), spoken: tSpoken(text), lasting: true, to: null });
   let shown = judge.times.get(text);
   if (!shown) {
-    shown = { text: tConvert(text), spoken: tSpoken(text), to: null };
+    shown = { text: tConvert(text), spoken: tSpoken(text), lasting: false, to: null };
     judge.times.set(text, shown);
   }
   return shown;
 }
 
 function spanOf(start: Shown, end: Shown): Span {
+  // A lasting time keeps the slots to lasting times only, so nothing of one call outlives it.
+  if (start.lasting && !end.lasting) return { display: displayText(start.text, end.text), spoken: 'من ' + start.spoken + ' الى ' + end.spoken };
   const to = (start.to ??= new Map());
   let made = to.get(end);
   if (!made) {
