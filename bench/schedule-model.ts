@@ -120,27 +120,57 @@ function baseline(records: Reply): SlotRow[][] {
   return sections.map((s) => rowsOf.get(String(s.weekdayId)) ?? []);
 }
 
-const RUNS = 50;
-const perRecord: number[] = [];
-for (const size of SIZES) {
+// How it is timed, alike for the model and the baseline. A fixed count of warm-up calls left
+// the 500-record figures on code V8 had not yet optimised (the model settles after some 70
+// calls at 500, the baseline after some 250; 10 were made), so each size is warmed for a
+// time instead. Each sample is a batch of calls lasting SAMPLE_MS or more: one call at 500
+// records takes 0.1 to 0.3 ms, and its median left out the young-generation collections that
+// every call at 50,000 pays. The sizes take turns round by round, and so do the two builds,
+// so that a slow spell of the shared machine falls on every figure rather than on one size.
+const WARM_MS = 1500;
+const SAMPLE_MS = 20;
+const ROUNDS = 40;
+
+interface Size {
+  size: number;
+  reply: Reply;
+  /** Calls per sample. */
+  calls: number;
+  mine: number[];
+  base: number[];
+}
+
+/** Mean time of one call over a batch of `calls`, in ms. */
+function sample(build: (records: Reply) => unknown, reply: Reply, calls: number): number {
+  const started = performance.now();
+  for (let i = 0; i < calls; i++) build(reply);
+  return (performance.now() - started) / calls;
+}
+
+const sizes: Size[] = SIZES.map((size) => {
   const reply: Reply = Array.from({ length: size }, (_, i) => record(i));
   deepStrictEqual(baseline(reply), model(reply));
-  const time = (build: (records: Reply) => unknown): number => {
-    const started = performance.now();
-    build(reply);
-    return performance.now() - started;
-  };
-  for (let i = 0; i < 10; i++) (time(model), time(baseline));
-  const mine: number[] = [];
-  const base: number[] = [];
-  // Alternating, so that a slow spell of the machine falls on both.
-  for (let i = 0; i < RUNS; i++) {
-    mine.push(time(model));
-    base.push(time(baseline));
+  return { size, reply, calls: 1, mine: [], base: [] };
+});
+for (const s of sizes) {
+  const until = performance.now() + WARM_MS;
+  while (performance.now() < until) (sample(model, s.reply, 1), sample(baseline, s.reply, 1));
+  // Enough calls that the faster of the two builds fills a sample.
+  const once = Math.min(sample(model, s.reply, 5), sample(baseline, s.reply, 5));
+  s.calls = Math.max(1, Math.ceil(SAMPLE_MS / once));
+}
+for (let round = 0; round < ROUNDS; round++) {
+  for (const s of sizes) {
+    s.mine.push(sample(model, s.reply, s.calls));
+    s.base.push(sample(baseline, s.reply, s.calls));
   }
-  const rows = model(reply).reduce((n, r) => n + r.length, 0);
-  ratioLine(`schedule model, ${size.toLocaleString('en')} records → ${rows.toLocaleString('en')} rows (median of ${RUNS})`, median(mine), median(base), 'ms');
-  perRecord.push((median(mine) * 1000) / size);
+}
+const perRecord: number[] = [];
+for (const s of sizes) {
+  const rows = model(s.reply).reduce((n, r) => n + r.length, 0);
+  const how = `median of ${ROUNDS} samples of ${s.calls.toLocaleString('en')} call${s.calls === 1 ? '' : 's'}`;
+  ratioLine(`schedule model, ${s.size.toLocaleString('en')} records → ${rows.toLocaleString('en')} rows (${how})`, median(s.mine), median(s.base), 'ms');
+  perRecord.push((median(s.mine) * 1000) / s.size);
 }
 const middle = median(perRecord);
 SIZES.forEach((size, i) => ratioLine(`schedule model, time per record at ${size.toLocaleString('en')} (baseline: the median over the three sizes)`, perRecord[i], middle, 'µs'));

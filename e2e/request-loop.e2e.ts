@@ -4,8 +4,7 @@
 // agreed day and times; the patient cancels it from the card; the staff page, on its own next
 // refresh, says the patient cancelled it.
 import { expect, test, type Page } from '@playwright/test';
-import { addStaff, back, chooseSite, openApp, passSplash, PROFILE, SAVED, staffPage, storedRows } from './support.ts';
-import { noonToday } from './walk.ts';
+import { addStaff, back, bookWednesdaySlot, PROFILE, SAVED, staffPage, storedRows } from './support.ts';
 
 const DESK = { width: 1280, height: 800 };
 
@@ -46,18 +45,7 @@ test('a patient books; the staff confirm it for another time; the patient sees t
   const profile = { ...PROFILE, username: `loop-${test.info().workerIndex}-${test.info().repeatEachIndex}-${Date.now()}@example.com` };
 
   // The patient books Wednesday's 16:00–19:00 with the internist at the first site.
-  await openApp(page, profile);
-  await page.clock.setSystemTime(noonToday());
-  await passSplash(page);
-  await chooseSite(page, 1);
-  await page.locator('#Make_Reservation').click();
-  await page.locator('#Clinics_List > li', { hasText: 'الباطنة' }).getByRole('button').click();
-  await page.locator('#Physicians_List > li', { hasText: 'أحمد سمير الشناوي' }).getByRole('button').click();
-  await page.locator('#Scheduler_Days_List > details').first().locator('summary').click();
-  await page.getByRole('button', { name: 'من الساعة 4 مساءا الى الساعة 7 مساءا' }).click();
-  const answered = page.waitForResponse((r) => r.url().endsWith('/daily_clinics_schedules/save_sendmail'));
-  await page.getByRole('button', { name: 'احجز الان' }).click();
-  const answer = (await (await answered).json()) as { reference: string };
+  const answer = (await bookWednesdaySlot(page, profile)) as { reference: string };
   expect(answer).toEqual(SAVED);
   const { reference } = answer;
   await expect(page.locator('#Dialog .receipt')).toBeVisible();

@@ -10,8 +10,7 @@ import { E2E_DATABASE } from '../playwright.config.ts';
 import { openSqlite } from '../server/db/connect.ts';
 import { createLifecycle } from '../server/requests/lifecycle.ts';
 import { requestUid } from '../src/booking/ical.ts';
-import { back, chooseSite, openApp, passSplash, PROFILE, storedRows } from './support.ts';
-import { noonToday } from './walk.ts';
+import { back, bookWednesdaySlot, chooseSite, passSplash, PROFILE, storedRows } from './support.ts';
 
 const REFERENCE = /^[\u0621-\u064A]-\d+$/;
 
@@ -39,16 +38,7 @@ function readEvent(text: string): { event: ICAL.Event; sequence: unknown } {
 
 /** Books Wednesday's 16:00 to 19:00 with the internist at the first site; the receipt is up when it returns. */
 async function book(page: Page, profile: typeof PROFILE): Promise<void> {
-  await openApp(page, profile);
-  await page.clock.setSystemTime(noonToday());
-  await passSplash(page);
-  await chooseSite(page, 1);
-  await page.locator('#Make_Reservation').click();
-  await page.locator('#Clinics_List > li', { hasText: 'الباطنة' }).getByRole('button').click();
-  await page.locator('#Physicians_List > li', { hasText: 'أحمد سمير الشناوي' }).getByRole('button').click();
-  await page.locator('#Scheduler_Days_List > details').first().locator('summary').click();
-  await page.getByRole('button', { name: 'من الساعة 4 مساءا الى الساعة 7 مساءا' }).click();
-  await page.getByRole('button', { name: 'احجز الان' }).click();
+  await bookWednesdaySlot(page, profile);
   await expect(page.locator('#Dialog .receipt')).toBeVisible();
 }
 

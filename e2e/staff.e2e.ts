@@ -3,8 +3,7 @@ import Database from 'better-sqlite3';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { E2E_DATABASE } from '../playwright.config.ts';
-import { addStaff, chooseSite, openApp, passSplash, PROFILE, SAVED, staffPage, storedRows } from './support.ts';
-import { noonToday } from './walk.ts';
+import { addStaff, bookWednesdaySlot, PROFILE, SAVED, staffPage, storedRows } from './support.ts';
 
 const PHONE = { width: 360, height: 640 };
 const DESK = { width: 1280, height: 800 };
@@ -18,20 +17,9 @@ async function audit(page: Page): Promise<void> {
 
 /** A booking of Wednesday's 16:00–19:00 slot made in the app; the services' answer, with its token. */
 async function bookAtKelvane(page: Page, profile: typeof PROFILE): Promise<{ reference: string; token: string }> {
-  await openApp(page, profile);
-  await page.clock.setSystemTime(noonToday());
-  await passSplash(page);
-  await chooseSite(page, 1);
-  await page.locator('#Make_Reservation').click();
-  await page.locator('#Clinics_List > li', { hasText: 'الباطنة' }).getByRole('button').click();
-  await page.locator('#Physicians_List > li', { hasText: 'أحمد سمير الشناوي' }).getByRole('button').click();
-  await page.locator('#Scheduler_Days_List > details').first().locator('summary').click();
-  await page.getByRole('button', { name: 'من الساعة 4 مساءا الى الساعة 7 مساءا' }).click();
-  const answered = page.waitForResponse((r) => r.url().endsWith('/daily_clinics_schedules/save_sendmail'));
-  await page.getByRole('button', { name: 'احجز الان' }).click();
-  const answer = await (await answered).json();
+  const answer = await bookWednesdaySlot(page, profile);
   expect(answer).toEqual(SAVED);
-  return answer;
+  return answer as { reference: string; token: string };
 }
 
 test.describe('the call-back list', () => {

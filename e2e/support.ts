@@ -34,6 +34,33 @@ export async function chooseSite(page: Page, site: 1 | 2 | 3): Promise<void> {
   await page.locator('#Hospitals_Dialog .site-button').nth(site - 1).click();
 }
 
+/** The demo schedules are laid around the services' today: the page's clock stands at its noon. */
+export function noonToday(): Date {
+  const moment = new Date();
+  moment.setHours(12, 0, 0, 0);
+  return moment;
+}
+
+/**
+ * A patient with this profile books Wednesday's 16:00–19:00 with the internist at the first
+ * site (Saturday's slot, moved there by a temporary schedule in force), with the page's clock
+ * at noon. Gives the services' answer as the app received it; what follows is the journey's.
+ */
+export async function bookWednesdaySlot(page: Page, profile: Record<string, string>): Promise<unknown> {
+  await openApp(page, profile);
+  await page.clock.setSystemTime(noonToday());
+  await passSplash(page);
+  await chooseSite(page, 1);
+  await page.locator('#Make_Reservation').click();
+  await page.locator('#Clinics_List > li', { hasText: 'الباطنة' }).getByRole('button').click();
+  await page.locator('#Physicians_List > li', { hasText: 'أحمد سمير الشناوي' }).getByRole('button').click();
+  await page.locator('#Scheduler_Days_List > details').first().locator('summary').click();
+  await page.getByRole('button', { name: 'من الساعة 4 مساءا الى الساعة 7 مساءا' }).click();
+  const answered = page.waitForResponse((r) => r.url().endsWith('/daily_clinics_schedules/save_sendmail'));
+  await page.getByRole('button', { name: 'احجز الان' }).click();
+  return (await answered).json();
+}
+
 export async function startAt(page: Page, site: 1 | 2 | 3, stored: Record<string, string> = PROFILE): Promise<void> {
   await openApp(page, stored);
   await passSplash(page);

@@ -1,7 +1,7 @@
 // One walk through the whole app: every screen and every dialog, one named step at a time.
 // The layout tests and the gallery (npm run screenshots) both follow it.
 import { expect, type Page } from '@playwright/test';
-import { back, chooseSite, openApp, passSplash, visibleScreens } from './support.ts';
+import { back, chooseSite, noonToday, openApp, passSplash, visibleScreens } from './support.ts';
 
 export interface WalkStep {
   /** Names the step and its picture in the gallery. */
@@ -20,12 +20,8 @@ async function answerOnce(page: Page, endpoint: string, body: unknown): Promise<
   await page.route(`**/${endpoint}`, (route) => route.fulfill(json(body)), { times: 1 });
 }
 
-/** The demo schedules are laid around the services' today: the page's clock stands at its noon. */
-export function noonToday(): Date {
-  const moment = new Date();
-  moment.setHours(12, 0, 0, 0);
-  return moment;
-}
+// Kept here too: journeys that set the page's clock take it from the walk.
+export { noonToday };
 
 const tap = (page: Page, selector: string) => page.locator(selector).click();
 const tapRow = (page: Page, list: string, text: string) =>

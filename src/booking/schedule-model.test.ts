@@ -312,6 +312,29 @@ describe('tConvert', () => {
   });
 });
 
+describe('times on the rows', () => {
+  // Each near miss comes before the time of the same minute, in one reply and call by call:
+  // a time's texts, once made, serve every later record and call that names that minute.
+  const sent = ['07:17:5', '07:17', '21:43:60', '21:43:00', '19:31 ', '19:31', '05:5a', '05:05', '24:00', '24:00:00', '07:60', '08:00', '10h10', '10:10', '11:11-00', '11:11', '0:00:00', '00:00', '١٢:٣٠', '12:30:59'];
+  const expected = (start: string) => ({
+    startText: tConvert(start),
+    endText: tConvert('18:00'),
+    displayText: 'من ' + tConvert(start) + ' - الى ' + tConvert('18:00'),
+    spokenText: 'من ' + tSpoken(start) + ' الى ' + tSpoken('18:00'),
+  });
+  const clock = on('2026-05-20');
+
+  it('shows each as tConvert and tSpoken do, all in one reply', () => {
+    const reply = sent.map((start, i) => record({ slot: [i, start, '18:00'] }));
+    expect(rows(reply, 1, clock)).toMatchObject(sent.map(expected));
+  });
+
+  it.each(sent)('shows %j as tConvert and tSpoken do, after the others in calls of their own', (start) => {
+    for (const other of sent) rows([record({ slot: [1, other, '18:00'] })], 1, clock);
+    expect(rows([record({ slot: [1, start, '18:00'] })], 1, clock)).toMatchObject([expected(start)]);
+  });
+});
+
 describe('any reply', () => {
   const date = fc.oneof(
     fc.record({ y: fc.integer({ min: 2025, max: 2027 }), m: fc.integer({ min: 0, max: 13 }), d: fc.integer({ min: 0, max: 32 }) }).map(

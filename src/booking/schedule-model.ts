@@ -1,5 +1,6 @@
 // The physician's week as day sections and slot rows, judged against today's calendar date.
-// Pure: no DOM, no state kept between calls; the only outside input is the clock.
+// Pure: no DOM, no state kept between calls but the texts of the times of day, each made once;
+// the only outside input is the clock.
 import { isRealDate, pad, readWallTime, weekdayOfDate, type CalendarDate } from '../calendar-date.ts';
 import { deviceClock } from '../clock.ts';
 import type { Id } from '../service/contract.ts';
@@ -98,6 +99,8 @@ function asText(value: unknown): string {
 interface Shown {
   text: string;
   spoken: string;
+  /** Made once for the module's life (a time of day), not for one call (any other text). */
+  lasting: boolean;
   /** The row texts of a slot from this time to another, made once per pair of times. */
   to: Map<Shown, Span> | null;
 }
@@ -121,85 +124,116 @@ function digits(text: string, from: number, to: number): number {
 /**
  * What one builder call needs, worked out once per distinct text: a reply repeats the same
  * few dates and times on thousands of records. Lives for one call only.
+ *
+ * A plain record made by one object literal, read by plain functions, rather than a class:
+ * the hidden classes a constructor's assignments lead to are held only by live instances, so
+ * every full collection between two calls dropped them and V8 threw away the builders'
+ * optimised code ("weak objects") and compiled it again; a literal's shape lives as long as
+ * the code that makes it. At 500 records that recompiling cost more than the call
+ * (`npm run bench schedule-model`).
  */
-// Fields are declared and set in the constructor: a class field costs the es2021 build a helper.
-class Judge {
-  private declare readonly today: CalendarDate;
+interface Judge {
+  readonly today: CalendarDate;
   /** Date text → its order against today (negative: before), NaN when it is no date. */
-  private declare readonly against: Map<unknown, number>;
-  private declare readonly weekdays: Map<unknown, number | null>;
-  private declare readonly times: Map<string, Shown>;
-  /** Weekday (0 = Sunday) of the last temporary schedule that `temporary` found in force. */
-  declare day: number;
+  readonly against: Map<unknown, number>;
+  readonly weekdays: Map<unknown, number | null>;
+  readonly times: Map<string, Shown>;
+  /** Weekday (0 = Sunday) of the last temporary schedule that `temporaryOf` found in force. */
+  day: number;
+}
 
-  constructor(today: CalendarDate) {
-    this.today = today;
-    this.against = new Map();
-    this.weekdays = new Map();
-    this.times = new Map();
-    this.day = 0;
-  }
+function newJudge(today: CalendarDate): Judge {
+  return { today, against: new Map(), weekdays: new Map(), times: new Map(), day: 0 };
+}
 
-  private order(value: unknown): number {
-    // The usual YYYY-MM-DD is read digit by digit; anything else goes the long way, once per text.
-    if (typeof value === 'string' && value.length === 10 && value.charCodeAt(4) === 45 && value.charCodeAt(7) === 45) {
-      const year = digits(value, 0, 4);
-      const month = digits(value, 5, 7);
-      const day = digits(value, 8, 10);
-      if (year >= 0 && month >= 0 && day >= 0) return compareDates({ year, month, day }, this.today);
-    }
-    let order = this.against.get(value);
-    if (order === undefined) {
-      const date = readDate(value);
-      order = date ? compareDates(date, this.today) : NaN;
-      this.against.set(value, order);
-    }
-    return order;
+function order(judge: Judge, value: unknown): number {
+  // The usual YYYY-MM-DD is read digit by digit; anything else goes the long way, once per text.
+  if (typeof value === 'string' && value.length === 10 && value.charCodeAt(4) === 45 && value.charCodeAt(7) === 45) {
+    const year = digits(value, 0, 4);
+    const month = digits(value, 5, 7);
+    const day = digits(value, 8, 10);
+    if (year >= 0 && month >= 0 && day >= 0) return compareDates({ year, month, day }, judge.today);
   }
+  let found = judge.against.get(value);
+  if (found === undefined) {
+    const date = readDate(value);
+    found = date ? compareDates(date, judge.today) : NaN;
+    judge.against.set(value, found);
+  }
+  return found;
+}
 
-  inForce(from: unknown, to: unknown): boolean {
-    // NaN fails both comparisons: a bound that is no date leaves the period not in force.
-    return this.order(from) <= 0 && this.order(to) >= 0;
-  }
+function judgedInForce(judge: Judge, from: unknown, to: unknown): boolean {
+  // NaN fails both comparisons: a bound that is no date leaves the period not in force.
+  return order(judge, from) <= 0 && order(judge, to) >= 0;
+}
 
-  /** The temporary schedule when it is in force and has what it needs to be shown; else null. */
-  temporary(record: Bag, apologyV: Bag): Bag | null {
-    const temporaryId = apologyV.doctor_schedule_temporary_id;
-    if (temporaryId === null || temporaryId === undefined) return null;
-    const t = bag(record.DoctorScheduleTemporary);
-    if (!this.inForce(t.date_from, t.date_to)) return null;
-    // A temporary schedule that lacks what it needs to be shown falls back to the weekly slot.
-    if (!isId(t.weekday_id) || typeof t.time_from !== 'string' || typeof t.time_to !== 'string') return null;
-    const deff = apologyV.temporary_datedeff;
-    let day = this.weekdays.get(deff);
-    if (day === undefined) {
-      day = weekdayOf(deff);
-      this.weekdays.set(deff, day);
-    }
-    if (day === null) return null;
-    this.day = day;
-    return t;
+/** The temporary schedule when it is in force and has what it needs to be shown; else null. */
+function temporaryOf(judge: Judge, record: Bag, apologyV: Bag): Bag | null {
+  const temporaryId = apologyV.doctor_schedule_temporary_id;
+  if (temporaryId === null || temporaryId === undefined) return null;
+  const t = bag(record.DoctorScheduleTemporary);
+  if (!judgedInForce(judge, t.date_from, t.date_to)) return null;
+  // A temporary schedule that lacks what it needs to be shown falls back to the weekly slot.
+  if (!isId(t.weekday_id) || typeof t.time_from !== 'string' || typeof t.time_to !== 'string') return null;
+  const deff = apologyV.temporary_datedeff;
+  let day = judge.weekdays.get(deff);
+  if (day === undefined) {
+    day = weekdayOf(deff);
+    judge.weekdays.set(deff, day);
   }
+  if (day === null) return null;
+  judge.day = day;
+  return t;
+}
 
-  time(value: unknown): Shown {
-    const text = asText(value);
-    let shown = this.times.get(text);
-    if (!shown) {
-      shown = { text: tConvert(text), spoken: tSpoken(text), to: null };
-      this.times.set(text, shown);
-    }
-    return shown;
+/**
+ * The minute of the day (0–1439) an HH:MM or HH:MM:SS text names, read as `readWallTime`
+ * reads it, or -1.
+ */
+function minuteOfDay(text: string): number {
+  const length = text.length;
+  if ((length !== 5 && length !== 8) || text.charCodeAt(2) !== 58) return -1;
+  const hour = digits(text, 0, 2);
+  const minute = digits(text, 3, 5);
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return -1;
+  if (length === 8) {
+    const second = digits(text, 6, 8);
+    if (text.charCodeAt(5) !== 58 || second < 0 || second > 59) return -1;
   }
+  return hour * 60 + minute;
+}
 
-  span(start: Shown, end: Shown): Span {
-    const to = (start.to ??= new Map());
-    let span = to.get(end);
-    if (!span) {
-      span = { display: displayText(start.text, end.text), spoken: 'من ' + start.spoken + ' الى ' + end.spoken };
-      to.set(end, span);
-    }
-    return span;
+/**
+ * The texts of each minute of the day, made the first time a reply names it and kept: they
+ * depend on the minute alone, and making them in every call cost a call of 500 records a
+ * sixth of its time (`npm run bench schedule-model`). At most 1,440, and the slots between
+ * them at most one per pair that replies have named.
+ */
+const MINUTES: (Shown | undefined)[] = new Array<Shown | undefined>(24 * 60).fill(undefined);
+
+function shownTime(judge: Judge, value: unknown): Shown {
+  const text = asText(value);
+  const minute = minuteOfDay(text);
+  if (minute >= 0) return (MINUTES[minute] ??= { text: tConvert(text), spoken: tSpoken(text), lasting: true, to: null });
+  let shown = judge.times.get(text);
+  if (!shown) {
+    shown = { text: tConvert(text), spoken: tSpoken(text), lasting: false, to: null };
+    judge.times.set(text, shown);
   }
+  return shown;
+}
+
+function spanOf(start: Shown, end: Shown): Span {
+  // A lasting time keeps the slots to lasting times only, so nothing of one call outlives it.
+  if (start.lasting && !end.lasting) return { display: displayText(start.text, end.text), spoken: 'من ' + start.spoken + ' الى ' + end.spoken };
+  const to = (start.to ??= new Map());
+  let made = to.get(end);
+  if (!made) {
+    made = { display: displayText(start.text, end.text), spoken: 'من ' + start.spoken + ' الى ' + end.spoken };
+    to.set(end, made);
+  }
+  return made;
 }
 
 // ---- times ----
@@ -231,13 +265,13 @@ export function displayText(startText: string, endText: string): string {
 
 function slotRow(judge: Judge, record: Bag, apologyV: Bag, temporary: Bag | null): SlotRow {
   const clinic = bag(record.DoctorScheduleClinic);
-  const start = judge.time(temporary ? temporary.time_from : clinic.timein);
-  const end = judge.time(temporary ? temporary.time_to : clinic.timeout);
+  const start = shownTime(judge, temporary ? temporary.time_from : clinic.timein);
+  const end = shownTime(judge, temporary ? temporary.time_to : clinic.timeout);
   const status = apologyV.status;
   const declared = status === 1 || status === '1';
-  const apology = declared && apologyV.date_from !== null && apologyV.date_from !== undefined && judge.inForce(apologyV.date_from, apologyV.date_to);
+  const apology = declared && apologyV.date_from !== null && apologyV.date_from !== undefined && judgedInForce(judge, apologyV.date_from, apologyV.date_to);
   const slotId = clinic.id;
-  const span = judge.span(start, end);
+  const span = spanOf(start, end);
   return {
     slotId: isId(slotId) ? slotId : '',
     status: apology ? '1' : declared ? '0' : asText(status),
@@ -299,7 +333,7 @@ export function FormScheduleDays(
   clock: Clock = deviceClock,
 ): void {
   const today = clock();
-  const judge = new Judge(today);
+  const judge = newJudge(today);
   const sections: DaySection[] = [];
   const names = new Set<string>();
   const rows = new Map<string, SlotRow[]>();
@@ -307,7 +341,7 @@ export function FormScheduleDays(
   for (let i = 0; i < list.length; i++) {
     const record = bag(list[i]);
     const apologyV = bag(record.DoctorScheduleClinicsApologyV);
-    const temporary = judge.temporary(record, apologyV);
+    const temporary = temporaryOf(judge, record, apologyV);
     const weekday = bag(record.Weekday);
     const weeklyId: Id = isId(weekday.id) ? weekday.id : '';
     let effectiveId = weeklyId;
@@ -347,7 +381,7 @@ export function FormingScheduleDetails(
   if (key === null) return completion([]);
   const ahead = madeAhead.take(records, today, key);
   if (ahead) return completion(ahead);
-  const judge = new Judge(today);
+  const judge = newJudge(today);
   const rows: SlotRow[] = [];
   const keyNumber = Number.isFinite(Number(key)) && String(Number(key)) === key ? Number(key) : null;
   const matches = (id: Id) => (typeof id === 'number' ? id === keyNumber : id === key);
@@ -365,7 +399,7 @@ export function FormingScheduleDetails(
       if (typeof id === 'number' ? id !== keyNumber : id !== key) continue;
     }
     const weeklyId: Id = isId(weekday.id) ? weekday.id : '';
-    const temporary = hasTemporary ? judge.temporary(record, apologyV) : null;
+    const temporary = hasTemporary ? temporaryOf(judge, record, apologyV) : null;
     const temporaryId = temporary ? (temporary.weekday_id as Id) : '';
     if (!matches(temporaryId !== '' ? temporaryId : weeklyId)) continue;
     rows.push(slotRow(judge, record, apologyV, temporary));
