@@ -24,6 +24,8 @@ async function bookAtKelvane(page: Page, profile: typeof PROFILE): Promise<{ ref
 
 test.describe('the call-back list', () => {
   test('a booking appears for its site without a reload, is called and confirmed with a note; another site never sees it', async ({ page, browser }) => {
+    // Two staff sign-ins (argon2) and a patient's walk to a booking: slow on a loaded machine.
+    test.setTimeout(90_000);
     const kelvane = addStaff('kelvane');
     const duravel = addStaff('duravel');
     const staff = await staffPage(browser, kelvane);
