@@ -20,10 +20,10 @@ if (!isPostgresUrl(process.env.DATABASE_URL)) {
   process.exit(run.status ?? 1);
 }
 
-const BACKLOG = 100_000;
+const BACKLOG = Number(process.env.BENCH_BACKLOG ?? 100_000);
 const SMALL = 100;
-const SLICE = 2_000;
-const SHARED = 8_000;
+const SLICE = Number(process.env.BENCH_SLICE ?? 2_000);
+const SHARED = Number(process.env.BENCH_SHARED ?? 8_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });

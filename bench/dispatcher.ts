@@ -13,9 +13,9 @@ import { startSmtp } from '../server/test/smtp.ts';
 import { median, ratioLine } from './support/figures.ts';
 import { bareSend, claimPlan, claimTime, dispatcher, drain, queue, theSameMessages } from './support/outbox.ts';
 
-const BACKLOG = 100_000;
+const BACKLOG = Number(process.env.BENCH_BACKLOG ?? 100_000);
 const SMALL = 100;
-const SLICE = 2_000;
+const SLICE = Number(process.env.BENCH_SLICE ?? 2_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-dispatcher-'));

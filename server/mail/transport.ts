@@ -2,11 +2,17 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 import type { Options as MailOptions } from 'nodemailer/lib/mailer/index.js';
 
 export interface MailTransport {
-  /** Resolves once the message was accepted; rejects with nodemailer's error otherwise. */
-  send(message: MailOptions, entry: { id: number; created_at: string }): Promise<void>;
+  /**
+   * The message made ready to go: what `send` takes. Sends nothing, so the dispatcher
+   * prepares the next message while the one before is still with the mail server.
+   */
+  prepare(message: MailOptions): Promise<MailOptions>;
+  /** Resolves once the prepared message was accepted; rejects with nodemailer's error otherwise. */
+  send(prepared: MailOptions, entry: { id: number; created_at: string }): Promise<void>;
   close(): void;
 }
 
@@ -19,8 +25,14 @@ export function smtpTransport(url: string): MailTransport {
   // Each send reports its own failure; an idle connection that breaks must not end the process.
   transporter.on('error', () => {});
   return {
-    async send(message) {
-      await transporter.sendMail(message);
+    // Built as nodemailer would build it on sending (the same composer), and handed over as
+    // it is: the costly part of a send, MIME and its encodings, is then done beforehand.
+    async prepare(message) {
+      const node = new MailComposer(message).compile();
+      return { envelope: node.getEnvelope(), raw: await node.build(), messageId: message.messageId };
+    },
+    async send(prepared) {
+      await transporter.sendMail(prepared);
     },
     close: () => transporter.close(),
   };
@@ -33,6 +45,7 @@ export function smtpTransport(url: string): MailTransport {
 export function fileTransport(dir: string): MailTransport {
   const transporter = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
+    prepare: async (message) => message,
     async send(message, entry) {
       const info = await transporter.sendMail(message);
       mkdirSync(dir, { recursive: true });
