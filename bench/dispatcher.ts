@@ -50,6 +50,9 @@ ${behindPlan}`);
     if (smtp.count - before !== 2 * SLICE) throw new Error(`the server took ${smtp.count - before} messages, not ${2 * SLICE}`);
   }
   await run.stop();
+  // The statistics are still those taken before the drain: the plan must not walk the sent.
+  const drained = await claimTime(db, 200);
+  ratioLine(`the claim query after draining ${(SLICE * ROUNDS).toLocaleString('en')} of the backlog (SQLite; baseline: at ${SMALL})`, drained, small, 'ms');
   ratioLine(`dispatcher draining a backlog of ${BACKLOG.toLocaleString('en')} (SQLite, ${SLICE} a round, median of ${ROUNDS}; baseline: nodemailer in a bare loop, the same messages)`, median(mine), median(base), 'messages/s');
 } finally {
   await smtp.close();
