@@ -48,6 +48,9 @@ export interface DispatcherOptions {
   log?: (line: string) => void;
 }
 
+/** Messages prepared before their turn: enough that the thread building them is never waited for. */
+const PREPARED_AHEAD = 2;
+
 export const DISPATCH_DEFAULTS = {
   maxAttempts: 10,
   retryMs: 60_000,
@@ -309,7 +312,8 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     if (asked <= 0) return result;
     let batch = await claim(asked);
     let recipientsOf = recipientsOfClaim(db, options.recipients);
-    let ahead: Promise<MailOptions | null> | null = batch.length > 0 ? prepare(batch[0], recipientsOf) : null;
+    // The first of a batch, prepared while the last of the batch before was sent.
+    let carried: Promise<MailOptions | null> | null = batch.length > 0 ? prepare(batch[0], recipientsOf) : null;
     while (batch.length > 0) {
       const full = batch.length === asked && left > 0 && !stopping;
       asked = full ? take() : 0;
@@ -317,24 +321,25 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       // A failed claim is told when it is awaited, after this batch.
       next.catch(() => {});
       const nextRecipientsOf = recipientsOfClaim(db, options.recipients);
+      const ready = new Map<number, Promise<MailOptions | null>>();
+      if (carried) ready.set(0, carried);
+      carried = null;
       for (let i = 0; i < batch.length; i++) {
         const entry = batch[i];
-        const prepared = ahead ?? prepare(entry, recipientsOf);
-        ahead = null;
-        const following = batch[i + 1];
+        const prepared = ready.get(i) ?? prepare(entry, recipientsOf);
+        ready.delete(i);
         const outcome = await deliver(entry, prepared, () => {
-          ahead = following
-            ? prepare(following, recipientsOf)
-            : full
-              ? next.then((claimed) => (claimed.length > 0 ? prepare(claimed[0], nextRecipientsOf) : null))
-              : null;
-          ahead?.catch(() => {});
+          for (let k = i + 1; k <= i + PREPARED_AHEAD && k < batch.length; k++) if (!ready.has(k)) ready.set(k, prepare(batch[k], recipientsOf));
+          if (i + 1 === batch.length && full) {
+            carried = next.then((claimed) => (claimed.length > 0 ? prepare(claimed[0], nextRecipientsOf) : null));
+            carried.catch(() => {});
+          }
         });
         if (outcome) result[outcome]++;
       }
       batch = await next;
       recipientsOf = nextRecipientsOf;
-      if (ahead === null && batch.length > 0) ahead = prepare(batch[0], recipientsOf);
+      if (carried === null && batch.length > 0) carried = prepare(batch[0], recipientsOf);
     }
     return result;
   }
