@@ -20,10 +20,10 @@ if (!isPostgresUrl(process.env.DATABASE_URL)) {
   process.exit(run.status ?? 1);
 }
 
-const BACKLOG = 100_000;
+const BACKLOG = Number(process.env.BENCH_BACKLOG ?? 100_000);
 const SMALL = 100;
-const SLICE = 2_000;
-const SHARED = 8_000;
+const SLICE = Number(process.env.BENCH_SLICE ?? 2_000);
+const SHARED = Number(process.env.BENCH_SHARED ?? 8_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
@@ -58,10 +58,15 @@ ${behindPlan}`);
   const base: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const messages = await theSameMessages(db, SLICE);
+    const before = smtp.count;
     base.push(await bareSend(smtp.url, messages));
     mine.push(await drain(run, SLICE));
+    if (smtp.count - before !== 2 * SLICE) throw new Error(`the server took ${smtp.count - before} messages, not ${2 * SLICE}`);
   }
   await run.stop();
+  // The statistics are still those taken before the drain: the plan must not walk the sent.
+  const drained = await claimTime(db, 200);
+  ratioLine(`the claim query after draining ${(SLICE * ROUNDS).toLocaleString('en')} of the backlog (PostgreSQL; baseline: at ${SMALL})`, drained, small, 'ms');
   ratioLine(`dispatcher draining a backlog of ${BACKLOG.toLocaleString('en')} (PostgreSQL, ${SLICE} a round, median of ${ROUNDS}; baseline: nodemailer in a bare loop, the same messages)`, median(mine), median(base), 'messages/s');
 
   // ---- several dispatchers, each a process of its own ----

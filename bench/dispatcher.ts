@@ -13,9 +13,9 @@ import { startSmtp } from '../server/test/smtp.ts';
 import { median, ratioLine } from './support/figures.ts';
 import { bareSend, claimPlan, claimTime, dispatcher, drain, queue, theSameMessages } from './support/outbox.ts';
 
-const BACKLOG = 100_000;
+const BACKLOG = Number(process.env.BENCH_BACKLOG ?? 100_000);
 const SMALL = 100;
-const SLICE = 2_000;
+const SLICE = Number(process.env.BENCH_SLICE ?? 2_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-dispatcher-'));
@@ -50,6 +50,9 @@ ${behindPlan}`);
     if (smtp.count - before !== 2 * SLICE) throw new Error(`the server took ${smtp.count - before} messages, not ${2 * SLICE}`);
   }
   await run.stop();
+  // The statistics are still those taken before the drain: the plan must not walk the sent.
+  const drained = await claimTime(db, 200);
+  ratioLine(`the claim query after draining ${(SLICE * ROUNDS).toLocaleString('en')} of the backlog (SQLite; baseline: at ${SMALL})`, drained, small, 'ms');
   ratioLine(`dispatcher draining a backlog of ${BACKLOG.toLocaleString('en')} (SQLite, ${SLICE} a round, median of ${ROUNDS}; baseline: nodemailer in a bare loop, the same messages)`, median(mine), median(base), 'messages/s');
 } finally {
   await smtp.close();

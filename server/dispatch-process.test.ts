@@ -1,8 +1,9 @@
 // Dispatchers as the hospital runs them: `server/dispatch.ts` in processes of their own,
 // on one database, delivering to a real SMTP server.
+import type { KyselyPlugin, QueryId } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDispatcher } from './mail/dispatcher.ts';
-import { smtpTransport } from './mail/transport.ts';
+import { type MailTransport, smtpTransport } from './mail/transport.ts';
 import { dispatcherProcesses, until } from './test/dispatch-processes.ts';
 import { type Services, type Store, call, freshStore, startServices } from './test/helpers.ts';
 import { startSmtp, type TestSmtp, whenHeld } from './test/smtp.ts';
@@ -106,6 +107,89 @@ describe('a dispatcher that stalls past its lease on a slow mail server', () => 
     const counts = arrivals();
     expect([...counts.keys()].sort((a, b) => a - b)).toEqual(ids);
     expect([...counts.values()].every((n) => n === 1)).toBe(true);
+  });
+});
+
+describe('the next message, prepared while the one before is with the mail server', () => {
+  /** Holds the first "sent" mark, once written, until `release`: the moment between the server's reply and the mark's end. */
+  function holdingTheFirstMark() {
+    const marks = new WeakSet<QueryId>();
+    let reached = false;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const plugin: KyselyPlugin = {
+      transformQuery({ node, queryId }) {
+        if (node.kind === 'UpdateQueryNode' && !node.returning) marks.add(queryId);
+        return node;
+      },
+      async transformResult({ queryId, result }) {
+        if (marks.has(queryId) && !reached) {
+          reached = true;
+          await released;
+        }
+        return result;
+      },
+    };
+    return { plugin, reached: () => reached, release };
+  }
+
+  /** The real SMTP transport, telling which entries it was given to prepare and to send. */
+  function watched(transport: MailTransport) {
+    const prepared: number[] = [];
+    const sent: number[] = [];
+    return {
+      prepared,
+      sent,
+      transport: {
+        async prepare(message) {
+          const ready = await transport.prepare(message);
+          prepared.push(Number(/^<outbox-(\d+)-/.exec(String(message.messageId))?.[1]));
+          return ready;
+        },
+        send(message, entry) {
+          sent.push(entry.id);
+          return transport.send(message, entry);
+        },
+        close: () => transport.close(),
+      } satisfies MailTransport,
+    };
+  }
+
+  it('goes out only once that one is marked sent: a dispatcher that dies before the mark is done leaves only that one to send again', async () => {
+    const ids = await queue(3);
+    const held = holdingTheFirstMark();
+    const marks = store.open();
+    const seen = watched(smtpTransport(smtp.url));
+    const dying = createDispatcher({ db: services.db, marks: marks.db.withPlugin(held.plugin), transport: seen.transport, from: FROM, timeZone: 'Africa/Cairo', id: 'dying' });
+    const run = dying.runOnce().catch(() => null);
+    try {
+      // The first is with the server and its mark not done; the second is ready to go.
+      await until(() => held.reached() && seen.prepared.includes(ids[1]), 'the first mark under way and the second message prepared');
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(seen.sent).toEqual([ids[0]]);
+      expect([...arrivals().keys()]).toEqual([ids[0]]);
+
+      // As if it died here, its mark never done: its leases run out and another takes the entries.
+      await services.db.updateTable('outbox').set({ sent_at: null }).where('id', '=', ids[0]).execute();
+      await services.db.updateTable('outbox').set({ claimed_until: new Date(Date.now() - 1000).toISOString() }).execute();
+      const after = createDispatcher({ db: services.db, transport: smtpTransport(smtp.url), from: FROM, timeZone: 'Africa/Cairo', id: 'after' });
+      try {
+        expect(await after.runOnce()).toEqual({ sent: 3, retried: 0, dead: 0 });
+      } finally {
+        await after.stop();
+      }
+    } finally {
+      await dying.stop();
+      held.release();
+      await run;
+      await marks.db.destroy();
+    }
+    // Only the one whose mark was not done arrived twice, under one Message-ID.
+    expect([...arrivals()]).toEqual([
+      [ids[0], 2],
+      [ids[1], 1],
+      [ids[2], 1],
+    ]);
   });
 });
 

@@ -122,7 +122,7 @@ export async function drain(run: Dispatcher, count: number): Promise<number> {
   const started = performance.now();
   let sent = 0;
   while (sent < count) {
-    const result = await run.runOnce();
+    const result = await run.runOnce(count - sent);
     if (result.retried + result.dead > 0) throw new Error(`${result.retried + result.dead} not delivered`);
     if (result.sent === 0) throw new Error('the backlog ran dry');
     sent += result.sent;

@@ -4,7 +4,8 @@
 // marked sent only after the mail server took it and its lease runs out otherwise.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import { type ExpressionBuilder, type Kysely, PostgresAdapter } from 'kysely';
+import { type CompiledQuery, type ExpressionBuilder, expressionBuilder, type Kysely, PostgresAdapter, sql } from 'kysely';
+import type { Options as MailOptions } from 'nodemailer/lib/mailer/index.js';
 import type { Database, OutboxKind, OutboxTable } from '../db/schema.ts';
 import { composeMessage, type MailAddress, type OutboxEntry, UnusableEntry } from './compose.ts';
 import { headerText } from './escape.ts';
@@ -47,6 +48,9 @@ export interface DispatcherOptions {
   log?: (line: string) => void;
 }
 
+/** Messages prepared before their turn: enough that the thread building them is never waited for. */
+const PREPARED_AHEAD = 2;
+
 export const DISPATCH_DEFAULTS = {
   maxAttempts: 10,
   retryMs: 60_000,
@@ -63,8 +67,8 @@ export interface RunResult {
 }
 
 export interface Dispatcher {
-  /** One pass over what is due now. */
-  runOnce(): Promise<RunResult>;
+  /** Delivers what is due now, up to `limit` entries: batch after batch while they come back full. */
+  runOnce(limit?: number): Promise<RunResult>;
   /** Keeps delivering until `stop`. */
   start(): void;
   /** Looks at the outbox at once (an entry was just queued). */
@@ -95,16 +99,33 @@ function dueAt(now: string) {
  * keeps it to the entries it takes; npm run bench dispatcher shows its plan and time).
  */
 export function claimQuery(db: Kysely<Database>, claim: { at: string; until: string; by: string; batchSize: number }) {
-  let due = db.selectFrom('outbox').select('id').where(dueAt(claim.at)).orderBy('id').limit(claim.batchSize);
-  // Skipping rows another dispatcher is claiming keeps both busy; the repeated test
-  // in the update is what makes a claim exclusive, on either database.
-  if (db.getExecutor().adapter instanceof PostgresAdapter) due = due.forUpdate().skipLocked();
+  const due =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? // Skipping rows another dispatcher is claiming keeps both busy; the repeated test
+        // in the update is what makes a claim exclusive, on either database.
+        db.selectFrom('outbox').select('id').where(dueAt(claim.at)).orderBy('id').limit(claim.batchSize).forUpdate().skipLocked()
+      : // Named, since SQLite's planner, judging by statistics taken before a long drain, walks
+        // the table from its first row, through every entry sent since, instead.
+        sql<number>`(select id from outbox indexed by outbox_pending_index where ${dueAt(claim.at)(expressionBuilder<Database, 'outbox'>())} order by id limit ${claim.batchSize})`;
   return db
     .updateTable('outbox')
     .set((eb) => ({ claimed_until: claim.until, claimed_by: claim.by, attempts: eb('attempts', '+', 1) }))
     .where('id', 'in', due)
     .where(dueAt(claim.at))
     .returning(['id', 'kind', 'payload', 'created_at', 'attempts', 'service_group', 'claimed_until', 'due_at', 'expires_at']);
+}
+
+/**
+ * "Sent" for one entry, compiled once: it is written after every message, between the one
+ * the mail server just took and the next.
+ */
+function markSentQuery(db: Kysely<Database>): (id: number, at: string) => Promise<unknown> {
+  const AT = '\u0000at';
+  const ID = -1;
+  const compiled = db.updateTable('outbox').set({ sent_at: AT, claimed_until: null, claimed_by: null }).where('id', '=', ID).compile();
+  const parameters = compiled.parameters;
+  if (parameters.filter((p) => p === AT || p === ID).length !== 2) throw new Error('the mark of a sent entry did not compile as expected');
+  return (id, at) => db.executeQuery({ ...compiled, parameters: parameters.map((p) => (p === AT ? at : p === ID ? id : p)) } as CompiledQuery);
 }
 
 // A refusal of this message (5xx) is final; a 5xx to our login is the hospital's setup,
@@ -140,12 +161,14 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     expires_at: string | null;
   };
 
-  async function claim(): Promise<Claimed[]> {
+  async function claim(batchSize: number): Promise<Claimed[]> {
     const moment = now();
     const until = new Date(moment.getTime() + settings.leaseMs).toISOString();
-    const rows = await claimQuery(options.marks ?? db, { at: moment.toISOString(), until, by: me, batchSize: settings.batchSize }).execute();
+    const rows = await claimQuery(options.marks ?? db, { at: moment.toISOString(), until, by: me, batchSize }).execute();
     return rows.sort((a, b) => a.id - b.id);
   }
+
+  const markSent = markSentQuery(options.marks ?? db);
 
   /** A whole lease from now, if the entry is still ours and unsent; false when it is not. */
   async function extend(id: number): Promise<boolean> {
@@ -202,27 +225,47 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     return null;
   }
 
-  async function send(entry: Claimed, recipientsOf: (entry: Claimed) => Promise<string[]>): Promise<void> {
-    if (entry.kind === 'reminder_sms') {
-      if (!options.sms) throw new Error('no SMS gateway is set (SMS_WEBHOOK_URL)');
-      await options.sms.send(entry);
-      return;
-    }
-    const to = await recipientsOf(entry);
-    // A patient's address does not come later; the staff's may, once the table is mended.
-    if (to.length === 0 && PATIENT_KINDS.includes(entry.kind)) throw new UnusableEntry(`outbox ${entry.id}: no plain address to send it to`);
-    if (to.length === 0) throw new Error(`no staff address for the ${entry.kind} of group ${entry.service_group}`);
-    const message = composeMessage(entry, { from, to, timeZone, staffBaseUrl: options.staffBaseUrl });
-    await transport.send(message, entry);
+  /**
+   * The message of an entry, ready to go; null for an SMS, which has none. Made while the
+   * entry before it is still with the mail server (it sends and writes nothing), so a
+   * failure here is the entry's own, told when its turn comes.
+   */
+  function prepare(entry: Claimed, recipientsOf: (entry: Claimed) => Promise<string[]>): Promise<MailOptions | null> {
+    const made = (async () => {
+      if (entry.kind === 'reminder_sms') return null;
+      const to = await recipientsOf(entry);
+      // A patient's address does not come later; the staff's may, once the table is mended.
+      if (to.length === 0 && PATIENT_KINDS.includes(entry.kind)) throw new UnusableEntry(`outbox ${entry.id}: no plain address to send it to`);
+      if (to.length === 0) throw new Error(`no staff address for the ${entry.kind} of group ${entry.service_group}`);
+      return transport.prepare(composeMessage(entry, { from, to, timeZone, staffBaseUrl: options.staffBaseUrl }));
+    })();
+    // Awaited at the entry's turn, or never when the entry is skipped.
+    made.catch(() => {});
+    return made;
   }
 
-  async function deliver(entry: Claimed, recipientsOf: (entry: Claimed) => Promise<string[]>): Promise<keyof RunResult | null> {
+  /** Sends the entry; `sending` is told once it is on its way, so the next can be prepared meanwhile. */
+  async function send(entry: Claimed, prepared: Promise<MailOptions | null>, sending: () => void): Promise<void> {
+    if (entry.kind === 'reminder_sms') {
+      if (!options.sms) throw new Error('no SMS gateway is set (SMS_WEBHOOK_URL)');
+      const sent = options.sms.send(entry);
+      sending();
+      await sent;
+      return;
+    }
+    const message = await prepared;
+    const sent = transport.send(message!, entry);
+    sending();
+    await sent;
+  }
+
+  async function deliver(entry: Claimed, prepared: Promise<MailOptions | null>, sending: () => void): Promise<keyof RunResult | null> {
     // Late is still useful up to the appointment's start; after it, never.
     if (entry.expires_at !== null && now().getTime() >= Date.parse(entry.expires_at)) return drop(entry, 'too late: the appointment has begun');
     if (!(await renew(entry))) return null;
     const stopKeeping = keepLease(entry);
     try {
-      await send(entry, recipientsOf);
+      await send(entry, prepared, sending);
     } catch (error) {
       await stopKeeping();
       const reason = reasonOf(error);
@@ -247,26 +290,65 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       return permanent || exhausted ? 'dead' : 'retried';
     }
     await stopKeeping();
-    // Delivered: marked even if the lease ran out meanwhile, so it is not sent again.
-    await (options.marks ?? db)
-      .updateTable('outbox')
-      .set({ sent_at: now().toISOString(), claimed_until: null, claimed_by: null })
-      .where('id', '=', entry.id)
-      .execute();
+    // Delivered: marked even if the lease ran out meanwhile, so it is not sent again; and
+    // marked before the next message goes out, so a dispatcher killed at any moment has at
+    // most this one message to send again.
+    await markSent(entry.id, now().toISOString());
     return 'sent';
   }
 
-  async function runOnce(): Promise<RunResult> {
+  /**
+   * Delivers what is due, batch after batch while the claims come back full. The next batch
+   * is claimed while this one is sent, and each message prepared while the one before it is
+   * with the mail server; the sends themselves, and their marks, go one after another.
+   */
+  async function runOnce(limit = Infinity): Promise<RunResult> {
     const result: RunResult = { sent: 0, retried: 0, dead: 0 };
-    const recipientsOf = recipientsOfClaim(db, options.recipients);
-    for (const entry of await claim()) {
-      const outcome = await deliver(entry, recipientsOf);
-      if (outcome) result[outcome]++;
+    let left = limit;
+    const take = () => {
+      const size = Math.min(settings.batchSize, left);
+      left -= size;
+      return size;
+    };
+    let asked = take();
+    if (asked <= 0) return result;
+    let batch = await claim(asked);
+    let recipientsOf = recipientsOfClaim(db, options.recipients);
+    // The first of a batch, prepared while the last of the batch before was sent.
+    let carried: Promise<MailOptions | null> | null = batch.length > 0 ? prepare(batch[0], recipientsOf) : null;
+    while (batch.length > 0) {
+      const full = batch.length === asked && left > 0 && !stopping;
+      asked = full ? take() : 0;
+      const next = full ? claim(asked) : Promise.resolve([]);
+      // A failed claim is told when it is awaited, after this batch.
+      next.catch(() => {});
+      const nextRecipientsOf = recipientsOfClaim(db, options.recipients);
+      const ready = new Map<number, Promise<MailOptions | null>>();
+      if (carried) ready.set(0, carried);
+      carried = null;
+      for (let i = 0; i < batch.length; i++) {
+        const entry = batch[i];
+        const prepared = ready.get(i) ?? prepare(entry, recipientsOf);
+        ready.delete(i);
+        const outcome = await deliver(entry, prepared, () => {
+          for (let k = i + 1; k <= i + PREPARED_AHEAD && k < batch.length; k++) if (!ready.has(k)) ready.set(k, prepare(batch[k], recipientsOf));
+          if (i + 1 === batch.length && full) {
+            carried = next.then((claimed) => (claimed.length > 0 ? prepare(claimed[0], nextRecipientsOf) : null));
+            carried.catch(() => {});
+          }
+        });
+        if (outcome) result[outcome]++;
+      }
+      batch = await next;
+      recipientsOf = nextRecipientsOf;
+      if (carried === null && batch.length > 0) carried = prepare(batch[0], recipientsOf);
     }
     return result;
   }
 
   let running = false;
+  // Set by stop: the batch in hand is finished, none claimed after it.
+  let stopping = false;
   let loop: Promise<void> | null = null;
   let sleeper: { timer: NodeJS.Timeout; resolve: () => void } | null = null;
   let woken = false;
@@ -316,10 +398,12 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     start() {
       if (running) return;
       running = true;
+      stopping = false;
       loop = run();
     },
     async stop() {
       running = false;
+      stopping = true;
       wake();
       await loop;
       loop = null;
