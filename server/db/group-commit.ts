@@ -1,8 +1,9 @@
 // Group commit: the writes of bookings that arrive together go into one transaction, so
 // they share one commit and its full sync to disk instead of paying one each (on PostgreSQL
 // a few such transactions at once, see AT_ONCE). A write that fails is undone alone and the
-// others still commit (the batch is then done again, each write in a savepoint); each caller is answered only once the transaction holding its write has
-// committed, so nothing is acknowledged that a crash could still take back. Whether a
+// others still commit (the batch is then done again, each write in a savepoint); each caller
+// is answered only once the transaction holding its write has committed, so nothing is
+// acknowledged that a crash could still take back. Whether a
 // booking repeats another is decided inside the transaction, as before, by the guard row.
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import type { Database } from './schema.ts';
