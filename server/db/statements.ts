@@ -2,6 +2,7 @@
 // once; a call only binds its values (on SQLite the driver also reuses the prepared
 // statement, see connect.ts). Building a Kysely query costs more than running these.
 import { type Compilable, type CompiledQuery, type Kysely, PostgresAdapter, sql } from 'kysely';
+import { prepareByName } from './catalogue-watch.ts';
 import type { Database, OutboxKind, ServiceGroup } from './schema.ts';
 
 /** Stands for the n-th value of a call while the query is compiled. */
@@ -24,6 +25,7 @@ export function statement<A extends unknown[], R>(build: (db: Kysely<Database>, 
       if (!entry) {
         const stand = Array.from({ length: build.length - 1 }, (_, n) => new Slot(n)) as unknown as A;
         const query = build(db, ...stand).compile() as CompiledQuery<unknown>;
+        if (db.getExecutor().adapter instanceof PostgresAdapter) prepareByName(query.sql);
         entry = { query, parameters: query.parameters };
         compiled.set(db, entry);
       }
@@ -162,20 +164,15 @@ export const referenceSequence = (siteId: number) => `${REFERENCE_SEQUENCE}${sit
 const REFERENCE_SEQUENCE = 'booking_reference_site_';
 
 /**
- * The site's next reference number; no row when the site has no counter. On PostgreSQL from
- * the site's sequence (migration 0014), which no transaction holds locked until its commit.
+ * SQLite: the site's next reference number, counted up in its row; no row when the site has
+ * no counter. PostgreSQL takes it from the site's sequence with the guard's claim (CLAIM_NUMBERED).
  */
 export const NEXT_REFERENCE = statement((db, siteId: number) =>
-  db.getExecutor().adapter instanceof PostgresAdapter
-    ? db
-        .selectFrom('booking_reference_counters')
-        .select(['prefix', sql<number>`nextval((${sql.lit(REFERENCE_SEQUENCE)} || site_id)::regclass)`.as('last_number')])
-        .where('site_id', '=', siteId)
-    : db
-        .updateTable('booking_reference_counters')
-        .set((eb) => ({ last_number: eb('last_number', '+', 1) }))
-        .where('site_id', '=', siteId)
-        .returning(['prefix', 'last_number']),
+  db
+    .updateTable('booking_reference_counters')
+    .set((eb) => ({ last_number: eb('last_number', '+', 1) }))
+    .where('site_id', '=', siteId)
+    .returning(['prefix', 'last_number']),
 );
 
 /** Ties a claimed key to the booking stored under it. */
