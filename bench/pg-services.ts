@@ -1,8 +1,9 @@
 // The services on PostgreSQL, each figure against a baseline in the same run, over loopback:
 // - distinct bookings per second with 1, 2 and 4 service processes on one database, 50 HTTP
 //   connections in all, against a bare `pg` loop storing the same rows (the guard, the site's
-//   reference counter, the booking with its token's hash, the guard's booking and the outbox
-//   entry) in one transaction per booking, with 1, 2 and 4 clients;
+//   reference number from its sequence as the services take it, the booking with its token's
+//   hash, the guard's booking and the outbox entry) in one transaction per booking, with 1, 2
+//   and 4 clients;
 // - the catalogue endpoints of one process against bare node:http answering the same JSON;
 // - the resident memory of a service process after each load, against the bare server's.
 // Both sides commit with `synchronous_commit = on`. Medians of alternating rounds, each
@@ -133,7 +134,8 @@ async function loopClient(client: pg.Client, count: number): Promise<void> {
       [key, now, now - 600_000],
     );
     if (guard.rowCount) {
-      const { prefix, last_number } = (await client.query('update booking_reference_counters set last_number = last_number + 1 where site_id = $1 returning prefix, last_number', [1])).rows[0];
+      // The site's number as the services take it on PostgreSQL: from its sequence.
+      const { prefix, last_number } = (await client.query("select prefix, nextval(('booking_reference_site_' || site_id)::regclass) as last_number from booking_reference_counters where site_id = $1", [1])).rows[0];
       const reference = `${prefix}-${last_number}`;
       const token = createHmac('sha256', loopSecret).update(`booking-token\n1\n${reference}`).digest().subarray(0, 16).toString('base64url');
       const hash = createHash('sha256').update(token).digest('hex');

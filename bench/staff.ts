@@ -16,7 +16,7 @@ import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { build } from '../server/app.ts';
 import { type Connection, openPostgres, openSqlite } from '../server/db/connect.ts';
-import { migrate } from '../server/db/migrations.ts';
+import { migrate, setReferencePosition } from '../server/db/migrations.ts';
 import type { Database } from '../server/db/schema.ts';
 import { seedDemo } from '../server/db/seed.ts';
 import { addAccount } from '../server/staff/accounts.ts';
@@ -143,7 +143,7 @@ async function seedRequests(db: Kysely<Database>, count: number, opts: { allNew:
         .execute();
     });
   }
-  for (const c of counters.values()) await db.updateTable('booking_reference_counters').set({ last_number: c.last_number }).where('site_id', '=', c.site_id).execute();
+  for (const c of counters.values()) await setReferencePosition(db, dialect, c.site_id, c.last_number);
 }
 
 // ---- HTTP as the page speaks it ---------------------------------------------------------

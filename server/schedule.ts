@@ -16,7 +16,7 @@ import { dateText, weekdayOfDate, type CalendarDate } from '../src/calendar-date
 import type { ScheduleRecord as WireRecord } from '../src/service/contract.ts';
 import { WEEKDAYS } from './db/migrations.ts';
 import type { Database } from './db/schema.ts';
-import { SCHEDULE, SCHEDULE_SLOT } from './db/statements.ts';
+import { BOOKING_SLOT, SCHEDULE, SCHEDULE_SLOT } from './db/statements.ts';
 import { siteMoment } from './site-clock.ts';
 
 /** A record as these services write it: every part present, though its values may be null. */
@@ -36,7 +36,13 @@ export async function scheduleRecords(db: Kysely<Database>, where: ScheduleQuery
   const rows = await (slotId === undefined
     ? SCHEDULE.run(db, [siteId, clinicId, physicianId])
     : SCHEDULE_SLOT.run(db, [siteId, clinicId, physicianId, slotId]));
-  return rows.map((r) => ({
+  return rows.map(recordOf);
+}
+
+type ScheduleRow = Awaited<ReturnType<typeof SCHEDULE.run>>[number];
+
+function recordOf(r: ScheduleRow): ScheduleRecord {
+  return {
     DoctorScheduleClinicsApologyV: {
       doctor_schedule_temporary_id: r.temporary_id,
       temporary_datedeff: r.datedeff,
@@ -54,7 +60,16 @@ export async function scheduleRecords(db: Kysely<Database>, where: ScheduleQuery
     },
     Weekday: { id: r.weekday_id, name: r.weekday_name },
     DoctorScheduleClinic: { id: r.slot_id, timein: r.timein, timeout: r.timeout },
-  }));
+  };
+}
+
+/** A booking's slot with the names its outbox entry gives, if it is one of this physician's in this clinic at this site. */
+export async function bookingSlot(
+  db: Kysely<Database>,
+  where: Required<ScheduleQuery>,
+): Promise<{ record: ScheduleRecord; clinicName: string; physicianName: string; alias: string } | null> {
+  const [row] = await BOOKING_SLOT.run(db, [where.slotId, where.clinicId, where.physicianId, where.siteId]);
+  return row ? { record: recordOf(row), clinicName: row.clinic_name, physicianName: row.physician_name, alias: row.alias } : null;
 }
 
 export interface SlotAsSeen {

@@ -182,7 +182,12 @@ export function watchCatalogue(url: string): WatchHandle {
  * transaction, also when the transaction ends, since only then do others see it.
  */
 function trackWrites(client: pg.PoolClient, wrote: () => void): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const plain = client.query.bind(client) as (...args: unknown[]) => unknown;
+  // The hot statements go by name: the server parses and plans each once per connection.
+  const query = (...args: unknown[]) => {
+    const name = typeof args[0] === 'string' && Array.isArray(args[1]) ? PREPARED.get(args[0]) : undefined;
+    return name === undefined ? plain(...args) : plain({ name, text: args[0], values: args[1] }, ...args.slice(2));
+  };
   let dirty = false;
   (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
     const first = args[0] as string | { text?: string } | undefined;
@@ -196,4 +201,16 @@ function trackWrites(client: pg.PoolClient, wrote: () => void): void {
     if (result instanceof Promise) result.then(wrote, wrote);
     return result;
   };
+}
+
+/** SQL texts sent as named prepared statements on every connection, by the name they get. */
+const PREPARED = new Map<string, string>();
+
+/**
+ * Sends this SQL text as a prepared statement of its own on each connection from now on. For
+ * the fixed texts of the hot queries only (db/statements.ts): each stays prepared as long as
+ * its connection lives.
+ */
+export function prepareByName(text: string): void {
+  if (!PREPARED.has(text)) PREPARED.set(text, `hot_${PREPARED.size + 1}`);
 }

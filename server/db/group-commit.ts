@@ -1,9 +1,9 @@
 // Group commit: the writes of bookings that arrive together go into one transaction, so
 // they share one commit and its full sync to disk instead of paying one each (on PostgreSQL
-// a few such transactions at once, see AT_ONCE). Every write
-// runs in a savepoint of its own, so one that fails is undone alone and the others still
-// commit; each caller is answered only once the transaction holding its write has
-// committed, so nothing is acknowledged that a crash could still take back. Whether a
+// a few such transactions at once, see AT_ONCE). A write that fails is undone alone and the
+// others still commit (the batch is then done again, each write in a savepoint); each caller
+// is answered only once the transaction holding its write has committed, so nothing is
+// acknowledged that a crash could still take back. Whether a
 // booking repeats another is decided inside the transaction, as before, by the guard row.
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import type { Database } from './schema.ts';
@@ -61,6 +61,30 @@ class Committer {
       const [only] = batch;
       return this.db.transaction().execute(only.write).then(only.done, only.failed);
     }
+    // Writes rarely fail: the batch goes first without a savepoint around each write, which
+    // would cost two more round trips per write, each waited for in turn. One that fails
+    // takes the whole back, and the batch is done again with a savepoint for each write, so
+    // that it is undone alone and the others still commit.
+    const failedWrite = new Error('a write of the batch failed');
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        for (const item of batch) {
+          try {
+            await item.write(trx);
+          } catch {
+            throw failedWrite;
+          }
+        }
+      });
+    } catch (error) {
+      if (error === failedWrite) return this.eachInSavepoint(batch);
+      for (const item of batch) item.failed(error);
+      return;
+    }
+    for (const item of batch) item.done();
+  }
+
+  private async eachInSavepoint(batch: Pending[]): Promise<void> {
     const errors = new Map<Pending, unknown>();
     try {
       await this.db.transaction().execute(async (trx) => {

@@ -3,6 +3,7 @@ import { type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } f
 import { CATALOGUE_CHANNEL, CATALOGUE_TABLES } from './catalogue-watch.ts';
 import type { DialectName } from './connect.ts';
 import type { Database, ServiceGroup } from './schema.ts';
+import { referenceSequence } from './statements.ts';
 import { DEMO_RECIPIENTS as DEMO_ADDRESSES, SITE_REGISTRY } from '../../src/site-registry.ts';
 import { apiTokensMigration } from '../fhir/schema.ts';
 import { callDeskMigration, requestLifecycleMigration, staffAuditMigration, staffMigration } from '../staff/migration.ts';
@@ -279,7 +280,39 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
     '0013_call_desk': callDeskMigration(dialect),
+    '0014_booking_reference_sequences': referenceSequencesMigration(dialect),
   };
+}
+
+/**
+ * On PostgreSQL each site's numbers come from a sequence of its own, continuing where the
+ * site's counter row stands: nextval takes no row lock, so the bookings of every process
+ * no longer queue for the counter's row, and it never gives a number twice. A booking that
+ * fails after taking one leaves it unused, as before. SQLite keeps counting in the row, in
+ * the booking's transaction: it has one writer at a time, nothing to queue for.
+ */
+function referenceSequencesMigration(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      if (dialect !== 'postgres') return;
+      // A process still counting in the rows must not move them while their position is read.
+      await sql`lock table booking_reference_counters in exclusive mode`.execute(db);
+      const counters = await db.selectFrom('booking_reference_counters').select(['site_id', 'last_number']).execute();
+      for (const { site_id, last_number } of counters) {
+        await sql`create sequence ${sql.id(referenceSequence(Number(site_id)))} start with ${sql.lit(Number(last_number) + 1)} minvalue 0`.execute(db);
+      }
+    },
+  };
+}
+
+/**
+ * Puts a site's counter at `lastNumber`, the number of its latest reference, for bookings
+ * written around the services (an import, a benchmark's fixture): the next booking gets the
+ * number after it.
+ */
+export async function setReferencePosition(db: Kysely<Database>, dialect: DialectName, siteId: number, lastNumber: number): Promise<void> {
+  await db.updateTable('booking_reference_counters').set({ last_number: lastNumber }).where('site_id', '=', siteId).execute();
+  if (dialect === 'postgres') await sql`select setval(${referenceSequence(siteId)}, ${lastNumber})`.execute(db);
 }
 
 /**

@@ -8,10 +8,10 @@ import type { BookingReply, Request } from '../../src/service/contract.ts';
 import { dateText, readDateText } from '../../src/calendar-date.ts';
 import { commitTogether } from '../db/group-commit.ts';
 import type { Database, ServiceGroup } from '../db/schema.ts';
-import { BOOKING_SLOT, claimGuard, GUARD_BOOKING, GUARDED_BOOKING, INSERT_BOOKING, INSERT_OUTBOX, NEXT_REFERENCE } from '../db/statements.ts';
+import { CLAIM_NUMBERED, claimGuard, GUARD_BOOKING, GUARDED_BOOKING, INSERT_BOOKING, INSERT_OUTBOX, NEXT_REFERENCE, STORE_BOOKING } from '../db/statements.ts';
 import { BOOKING_REFUSALS, type Failure, FailureError, refuse } from '../errors.ts';
 import { FIELD_LABELS, MAX_LENGTH, parseId, refuseControlCharacters, requirePatient } from '../fields.ts';
-import { scheduleRecords, slotAsSeen, slotOnDay } from '../schedule.ts';
+import { bookingSlot, slotAsSeen, slotOnDay } from '../schedule.ts';
 import { siteMoment } from '../site-clock.ts';
 import { siteByName } from '../sites.ts';
 import { bookingToken, tokenHash, tokenSecret } from './token.ts';
@@ -69,13 +69,9 @@ const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
 export function createBookingDesk(db: Kysely<Database>, options: BookingDeskOptions): BookingDesk {
   const { now, duplicateWindowSeconds, siteTimeZone, onQueued } = options;
-  // On PostgreSQL the site's number is counted up in a statement of its own, committed at
-  // once, rather than in the booking's transaction: there the counter's row stays locked
-  // until the commit, and every process's bookings of the site would wait for each other's
-  // whole group of writes. A number is still never given twice; a booking whose transaction
-  // then fails leaves its number unused. SQLite has one writer at a time: nothing to wait for.
-  const numberApart = db.getExecutor().adapter instanceof PostgresAdapter;
-
+  // On PostgreSQL each statement is a round trip, waited for in turn within the shared
+  // transaction: a booking's writes go in two (statements.ts). SQLite runs them in process.
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   async function take(group: ServiceGroup, fields: BookingFields, wanted: BookingOptions): Promise<BookingOutcome> {
     refuseControlCharacters(fields, BOOKING_REFUSALS.badCharacters);
     const patient = requirePatient(fields.UserName, fields.FullName, fields.MobileNo, BOOKING_REFUSALS);
@@ -88,13 +84,11 @@ export function createBookingDesk(db: Kysely<Database>, options: BookingDeskOpti
     const site = (await siteByName(db, group, fields.HospitalName)) ?? refuse(BOOKING_REFUSALS.unknownHospital);
 
     // The slot must be one of this physician's in this clinic at this site.
-    const [slot] = await BOOKING_SLOT.run(db, [slotId, clinicId, doctorId, site.id]);
-    if (!slot) refuse(BOOKING_REFUSALS.unknownSlot);
+    const slot = (await bookingSlot(db, { siteId: site.id, clinicId, physicianId: doctorId, slotId })) ?? refuse(BOOKING_REFUSALS.unknownSlot);
+    const { record } = slot;
 
     // The day and times the patient tapped, judged on the site's calendar as the app does.
     const moment = now();
-    const [record] = await scheduleRecords(db, { siteId: site.id, clinicId, physicianId: doctorId, slotId });
-    if (!record) refuse(BOOKING_REFUSALS.unknownSlot);
     const next = slotAsSeen(record, moment, siteTimeZone);
     let seen = next;
     if (wanted.day !== undefined) {
@@ -121,35 +115,36 @@ export function createBookingDesk(db: Kysely<Database>, options: BookingDeskOpti
     let queued = false;
     let answer = SAVED;
     let bookingId: number | null = null;
+    // A repeat: the patient gets the first booking's reference and token again.
+    const repeat = async (trx: Kysely<Database>) => {
+      const [first] = await GUARDED_BOOKING.run(db, [dedupKey], trx);
+      if (first) {
+        answer = saved(secret, first.site_id, first.reference);
+        bookingId = first.id;
+      }
+    };
     await commitTogether(db, async (trx) => {
-      if (!(await claimGuard(trx, dedupKey, moment, duplicateWindowSeconds))) {
-        // A repeat: the patient gets the first booking's reference and token again.
-        const [first] = await GUARDED_BOOKING.run(db, [dedupKey], trx);
-        if (first) {
-          answer = saved(secret, first.site_id, first.reference);
-          bookingId = first.id;
-        }
-        return;
+      let counter: { prefix: string | null; last_number: number | null } | undefined;
+      if (postgres) {
+        // No row: the key was claimed within the window by a booking this one repeats.
+        [counter] = await CLAIM_NUMBERED.run(db, [dedupKey, moment.getTime(), moment.getTime() - duplicateWindowSeconds * 1000, site.id], trx);
+        if (!counter) return repeat(trx);
+      } else {
+        if (!(await claimGuard(trx, dedupKey, moment, duplicateWindowSeconds))) return repeat(trx);
+        [counter] = await NEXT_REFERENCE.run(db, [site.id], trx);
       }
       // A site without a counter takes bookings as before, without a reference.
-      const [counter] = await NEXT_REFERENCE.run(db, [site.id], numberApart ? undefined : trx);
-      const reference = counter ? `${counter.prefix}-${counter.last_number}` : null;
+      const reference = counter && counter.prefix !== null ? `${counter.prefix}-${counter.last_number}` : null;
       answer = saved(secret, site.id, reference);
       const hash = answer.token === undefined ? null : tokenHash(answer.token);
-      const [booking] = await INSERT_BOOKING.run(
-        db,
-        [site.id, userName, fullName, mobileNo, slotId, clinicId, doctorId, site.name, receivedAt, seen.weekdayName, seen.timeFrom, seen.timeTo, seen.likelyDate, reference, hash],
-        trx,
-      );
-      bookingId = booking.id;
-      await GUARD_BOOKING.run(db, [booking.id, dedupKey], trx);
-      const payload = JSON.stringify({
-        booking_id: booking.id,
+      const stored = [site.id, userName, fullName, mobileNo, slotId, clinicId, doctorId, site.name, receivedAt, seen.weekdayName, seen.timeFrom, seen.timeTo, seen.likelyDate, reference, hash] as const;
+      // The outbox entry's payload with the booking's id first; the rest is known before it is stored.
+      const rest = JSON.stringify({
         reference,
         site_id: site.id,
         hospital_name: site.name,
-        clinic: slot.clinic_name,
-        physician: `${slot.alias}.${slot.physician_name}`,
+        clinic: slot.clinicName,
+        physician: `${slot.alias}.${slot.physicianName}`,
         slot: {
           id: slotId,
           weekday: seen.weekdayName,
@@ -165,8 +160,15 @@ export function createBookingDesk(db: Kysely<Database>, options: BookingDeskOpti
         full_name: fullName,
         mobile_no: mobileNo,
         received_at: receivedAt,
-      });
-      await INSERT_OUTBOX.run(db, ['booking', booking.id, group, payload, receivedAt], trx);
+      }).replace(/^\{/, ',');
+      if (postgres) {
+        [{ id: bookingId }] = await STORE_BOOKING.run(db, [...stored, dedupKey, group, rest], trx);
+      } else {
+        const [booking] = await INSERT_BOOKING.run(db, [...stored], trx);
+        bookingId = booking.id;
+        await GUARD_BOOKING.run(db, [booking.id, dedupKey], trx);
+        await INSERT_OUTBOX.run(db, ['booking', booking.id, group, `{"booking_id":${booking.id}${rest}`, receivedAt], trx);
+      }
       queued = true;
     });
     if (queued) onQueued();
