@@ -110,19 +110,13 @@ export function requestUid(site: CalendarSite, reference: string): string {
 const dateValue = (d: CalendarDate) => `${pad(d.year, 4)}${pad(d.month)}${pad(d.day)}`;
 const localValue = (d: CalendarDate, t: WallTime) => `${dateValue(d)}T${pad(t.hour)}${pad(t.minute)}00`;
 
-function utcValue(moment: Date): string {
-  return (
-    `${pad(moment.getUTCFullYear(), 4)}${pad(moment.getUTCMonth() + 1)}${pad(moment.getUTCDate())}` +
-    `T${pad(moment.getUTCHours())}${pad(moment.getUTCMinutes())}${pad(moment.getUTCSeconds())}Z`
-  );
-}
+/** "2026-12-25T15:28:55.000Z" as "20261225T152855Z". */
+const utcValue = (moment: Date) => moment.toISOString().replace(/[-:]|\.\d+/g, '');
 
 /** TEXT values: backslash, semicolon, comma and line ends escaped; other control characters dropped. */
 export function escapeText(text: string): string {
   return text
-    .replace(/\\/g, '\\\\')
-    .replace(/;/g, '\\;')
-    .replace(/,/g, '\\,')
+    .replace(/[\\;,]/g, '\\$&')
     .replace(/\r\n|\r|\n/g, '\\n')
     .replace(/[\u0000-\u0008\u000a-\u001f\u007f]/g, '');
 }
