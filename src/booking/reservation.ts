@@ -8,7 +8,7 @@ import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { el } from '../shell/dom.ts';
 import { clearError, errorBox, field, hideLoading, refuseInput, reportError, requireFilled, setLabelsNormal, showLoading } from '../shell/feedback.ts';
-import { header } from '../shell/header.ts';
+import { header } from '../shell/header-buttons.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { bookingHospitalName, siteIndex, SITES, storageSuffix } from '../shell/sites.ts';
 import { twoPositionSwitch } from '../shell/toolkit/switch.ts';
