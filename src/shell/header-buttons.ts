@@ -7,6 +7,7 @@ import { goHome, titleBar, type TitleOptions } from './header.ts';
 import { Reset_AllPages_Controls } from './hooks.ts';
 import { icon } from './icons.ts';
 import { runOnShow, SCREEN_IDS, type ScreenId } from './screens.ts';
+import './header-buttons.css';
 
 export interface HeaderOptions extends TitleOptions {
   screen: ScreenId;
