@@ -5,6 +5,7 @@ import { capacitorScript } from './build/capacitor-script.ts';
 import { checkSettings } from './build/check-settings.ts';
 import { classicScript } from './build/classic-script.ts';
 import { contractAsData } from './build/contract-as-data.ts';
+import { cssMarker } from './build/css-marker.ts';
 import { precompress } from './build/precompress.ts';
 import { serviceWorker } from './build/service-worker.ts';
 import { splitScripts } from './build/split-scripts.ts';
@@ -27,6 +28,8 @@ export default defineConfig(({ mode }) => {
       classicScript(root),
       // The phone shell's App plugin as a script of its own.
       capacitorScript(root),
+      // Without Vite's marker comment at the end of the stylesheet.
+      cssMarker(),
       // The service worker, over the finished folder.
       serviceWorker(env),
       // Brotli and gzip copies of the text files, for the services to send as they are.

@@ -25,6 +25,9 @@ interface ImportNode {
 
 type Renames = ReadonlyMap<string, ReadonlyMap<string, string>>;
 
+/** The one module the second script takes the start script's names from, once they are short. */
+const SHORT_NAMES = '\0shared-names';
+
 /** `import { name as local }` from a shared module becomes `import { short as local }`. */
 function renameImports(code: string, body: readonly ImportNode[], file: string, renames: Renames): string {
   const edits: Array<[number, number, string]> = [];
@@ -101,14 +104,14 @@ async function buildOnce(
           const file = resolve(dirname(importer.split('?')[0]), source);
           if (!fromStart.has(file)) return null;
           // Once the names are short, each becomes a constant of the script's own: called
-          // directly rather than as a property of the module's object at every use.
-          return renames.has(file) ? `\0shared:${file}` : { id: `shared:${sharedKey(src, file)}`, external: true };
+          // directly rather than as a property of an object at every use. The names are
+          // distinct over all the modules, so one statement takes them all.
+          return renames.has(file) ? SHORT_NAMES : { id: `shared:${sharedKey(src, file)}`, external: true };
         },
         load(id) {
-          if (!id.startsWith('\0shared:')) return null;
-          const file = id.slice('\0shared:'.length);
-          const names = [...(renames.get(file)?.values() ?? [])];
-          return `export const { ${names.join(', ')} } = __filoria.${keys.get(file)};`;
+          if (id !== SHORT_NAMES) return null;
+          const names = [...renames.values()].flatMap((table) => [...table.values()]);
+          return `export const { ${names.join(', ')} } = __filoria;`;
         },
       },
       {

@@ -16,21 +16,29 @@ export function sharedKey(src: string, file: string): string {
 
 /**
  * The short name each taken name goes by on the global, per shared module: property names
- * are never shortened by the minifier, and both scripts would carry each in full. By the
- * sorted names, so that one set of uses gives one table; a module taken whole keeps its names.
+ * are never shortened by the minifier, and both scripts would carry each in full. All on the
+ * global itself, numbered over the sorted files and their sorted names, so that one set of
+ * uses gives one table; a module taken whole goes by one short key instead (shortKeys).
  */
 export function shortNames(uses: SharedUses): Map<string, Map<string, string>> {
-  const table = new Map<string, Map<string, string>>();
-  for (const [file, names] of uses) {
-    if (names.has('*')) continue;
-    table.set(file, new Map([...names].sort().map((name, i) => [name, shortName(i)])));
-  }
-  return table;
+  return numbered(uses).names;
 }
 
-/** The short key of each shared module on the global, by the sorted files: as sharedModulesSource lists them. */
+/** The short key of each shared module taken whole, on the same numbering as shortNames. */
 export function shortKeys(uses: SharedUses): Map<string, string> {
-  return new Map([...uses.keys()].sort().map((file, i) => [file, shortName(i)]));
+  return numbered(uses).keys;
+}
+
+function numbered(uses: SharedUses): { names: Map<string, Map<string, string>>; keys: Map<string, string> } {
+  const names = new Map<string, Map<string, string>>();
+  const keys = new Map<string, string>();
+  let next = 0;
+  for (const file of [...uses.keys()].sort()) {
+    const taken = [...(uses.get(file) ?? [])].sort();
+    if (taken.includes('*')) keys.set(file, shortName(next++));
+    else names.set(file, new Map(taken.map((name) => [name, shortName(next++)])));
+  }
+  return { names, keys };
 }
 
 const LETTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -50,21 +58,27 @@ export function refuseVariableExports(file: string, code: string): void {
 
 /**
  * The module behind SHARED_MODULES: a plain object of the names taken, not whole namespaces,
- * so that what neither script uses stays out of the start script. In a fixed order, so that
- * one source gives one script.
+ * so that what neither script uses stays out of the start script; flat, under the short
+ * names, with a module taken whole as one namespace. In a fixed order, so that one source
+ * gives one script.
  */
 export function sharedModulesSource(src: string, uses: SharedUses): string {
+  const { names: short, keys } = numbered(uses);
   const files = [...uses.keys()].sort();
-  const lines = files.map((file, i) => {
-    const names = [...(uses.get(file) ?? [])].sort();
+  const lines: string[] = [];
+  const members: string[] = [];
+  files.forEach((file, i) => {
     const from = JSON.stringify(file);
-    return names.includes('*') ? `import * as m${i} from ${from};` : `import { ${names.map((n, j) => `${n} as m${i}_${j}`).join(', ')} } from ${from};`;
-  });
-  const value = (file: string, i: number) => {
+    const key = keys.get(file);
+    if (key !== undefined) {
+      lines.push(`import * as m${i} from ${from};`);
+      members.push(`${key}: m${i}`);
+      return;
+    }
     const names = [...(uses.get(file) ?? [])].sort();
-    const short = shortNames(uses).get(file);
-    return names.includes('*') ? `m${i}` : `{${names.map((n, j) => `${short?.get(n) ?? JSON.stringify(n)}: m${i}_${j}`).join(',')}}`;
-  };
-  lines.push(`export default {${files.map((file, i) => `${shortName(i)}: ${value(file, i)}`).join(',')}};`);
+    lines.push(`import { ${names.map((n, j) => `${n} as m${i}_${j}`).join(', ')} } from ${from};`);
+    names.forEach((n, j) => members.push(`${short.get(file)?.get(n) ?? JSON.stringify(n)}: m${i}_${j}`));
+  });
+  lines.push(`export default {${members.join(',')}};`);
   return lines.join('\n');
 }

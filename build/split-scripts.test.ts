@@ -87,6 +87,22 @@ describe('the start script and the second one', () => {
     expect(start).not.toContain('only-later-text');
   });
 
+  it('share a module the second script takes whole beside the names it takes from others', async () => {
+    const files = {
+      ...APP,
+      'src/later.ts': APP['src/later.ts'].replace("import { bump } from './state.ts';", "import * as counter from './state.ts';").replace('bump();', 'counter.bump();'),
+      'src/main.ts': `${APP['src/main.ts']}\nimport { LATER_NOTE as note } from './notes.ts';\n(globalThis as any).startNote = note;`,
+    };
+    const { start, later } = await buildApp(files);
+    const page: Record<string, unknown> = {};
+    page.globalThis = page;
+    runInNewContext(start, page);
+    runInNewContext(later, page);
+    expect((page.startSees as () => { count: number })().count).toBe(1);
+    expect((page.laterSees as () => string)()).toBe('later-note-text only-later-text');
+    expect(later).not.toContain('count += 1');
+  });
+
   it('refuse a shared module that exports a variable binding', async () => {
     const files = { ...APP, 'src/state.ts': `${APP['src/state.ts']}\nexport let reassigned = 0;` };
     await expect(buildApp(files)).rejects.toThrow(/state\.ts exports a variable binding/);

@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util';
 import { CONTRACT, type EndpointName, type ListEndpoint, type Request, type ResultEndpoint } from '../src/service/contract.ts';
 import { encodeForm, fieldMap } from '../src/service/form.ts';
 import { decodeList, decodeResult } from '../src/service/replies.ts';
-import type { Misfit } from '../src/service/schema-check.ts';
+import { misfit, type Misfit } from '../src/service/schema-check.ts';
 import { SITE_REGISTRY } from '../src/site-registry.ts';
 
 /** ok: the app reads everything; skips: it leaves some elements out; fails: the patient gets no answer. */
@@ -113,7 +113,7 @@ const askedOf = (values: Record<string, string>) =>
 function listCheck<E extends ListEndpoint>(endpoint: E, asked: string, exchange: Exchange, firstOnly = false): { check: Check; items: unknown[] } {
   const base = { endpoint, asked, status: exchange.status, ms: exchange.ms };
   if (exchange.failure) return { check: { ...base, read: 0, skipped: 0, why: exchange.failure, verdict: 'fails' }, items: [] };
-  const decoded = decodeList(endpoint, exchange.body);
+  const decoded = decodeList(endpoint, exchange.body, misfit);
   if (!decoded) return { check: { ...base, read: 0, skipped: 0, why: 'the reply is not a list', verdict: 'fails' }, items: [] };
   const total = decoded.items.length + decoded.dropped;
   const why = describeMisfit(decoded.first) || (firstOnly && total === 0 ? 'no element' : '');
@@ -135,7 +135,7 @@ function resultCheck(endpoint: ResultEndpoint, asked: string, exchange: Exchange
   if (absent) return absent;
   const base = { endpoint, asked, status: exchange.status, ms: exchange.ms };
   if (exchange.failure) return { ...base, read: 0, skipped: 0, why: exchange.failure, verdict: 'fails' };
-  const decoded = decodeResult(endpoint, exchange.body);
+  const decoded = decodeResult(endpoint, exchange.body, misfit);
   const result = decoded.value.result;
   const taken = result !== undefined && accepted.includes(result);
   const said = result === undefined ? 'no result' : `result ${JSON.stringify(result)}${decoded.value.reason ? `, reason ${JSON.stringify(decoded.value.reason)}` : ''}`;

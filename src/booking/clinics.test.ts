@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { homeButtonAction } from '../shell/header.ts';
+import { homeButtonAction } from '../shell/header-buttons.ts';
 import { isLoading } from '../shell/feedback.ts';
 import { navigate } from '../shell/screens.ts';
 import { chooseSite, SITES } from '../shell/sites.ts';

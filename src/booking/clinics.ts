@@ -7,7 +7,7 @@ import { clearError, showLoading } from '../shell/feedback.ts';
 import { resets } from '../shell/hooks.ts';
 import { listScreen, type ListScreen } from '../shell/list-screen.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
-import { storageSuffix } from '../shell/sites.ts';
+import { storageSuffix } from '../shell/site-places.ts';
 import { filterList, type FilterList } from '../shell/toolkit/filter-list.ts';
 import { rowItem, rowText } from '../shell/toolkit/row-list.ts';
 import { state } from '../state.ts';

@@ -88,12 +88,8 @@ export interface CalendarSite {
 
 /** Letters and digits kept, every other UTF-16 unit as "_" and four hex digits: no two inputs meet. */
 function uidPart(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    out += /[A-Za-z0-9]/.test(c) ? c : `_${text.charCodeAt(i).toString(16).padStart(4, '0')}`;
-  }
-  return out;
+  // Without the u flag, the class matches each UTF-16 unit, each half of a pair too.
+  return text.replace(/[^A-Za-z0-9]/g, (unit) => `_${unit.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /**
@@ -110,26 +106,18 @@ export function requestUid(site: CalendarSite, reference: string): string {
 const dateValue = (d: CalendarDate) => `${pad(d.year, 4)}${pad(d.month)}${pad(d.day)}`;
 const localValue = (d: CalendarDate, t: WallTime) => `${dateValue(d)}T${pad(t.hour)}${pad(t.minute)}00`;
 
-function utcValue(moment: Date): string {
-  return (
-    `${pad(moment.getUTCFullYear(), 4)}${pad(moment.getUTCMonth() + 1)}${pad(moment.getUTCDate())}` +
-    `T${pad(moment.getUTCHours())}${pad(moment.getUTCMinutes())}${pad(moment.getUTCSeconds())}Z`
-  );
-}
+/** "2026-12-25T15:28:55.000Z" as "20261225T152855Z". */
+const utcValue = (moment: Date) => moment.toISOString().replace(/[-:]|\.\d+/g, '');
 
 /** TEXT values: backslash, semicolon, comma and line ends escaped; other control characters dropped. */
 export function escapeText(text: string): string {
   return text
-    .replace(/\\/g, '\\\\')
-    .replace(/;/g, '\\;')
-    .replace(/,/g, '\\,')
+    .replace(/[\\;,]/g, '\\$&')
     .replace(/\r\n|\r|\n/g, '\\n')
     .replace(/[\u0000-\u0008\u000a-\u001f\u007f]/g, '');
 }
 
-function octets(codePoint: number): number {
-  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
-}
+const UTF8 = new TextEncoder();
 
 /** Lines longer than 75 octets go on in lines that begin with a space, never inside a UTF-8 character. */
 export function foldLine(line: string): string {
@@ -137,7 +125,8 @@ export function foldLine(line: string): string {
   let current = '';
   let size = 0;
   for (const char of line) {
-    const length = octets(char.codePointAt(0) as number);
+    // A lone surrogate goes out as U+FFFD, three octets, as the encoder counts it.
+    const length = UTF8.encode(char).length;
     // A continuation line spends one octet on its leading space.
     const room = parts.length === 0 ? MAX_OCTETS : MAX_OCTETS - 1;
     if (size + length > room) {

@@ -10,7 +10,7 @@ import { app, TheObject } from '../shell/app.ts';
 import { el } from '../shell/dom.ts';
 import { mainMenuScreen } from '../shell/main-menu.ts';
 import type { ScreenModule } from '../shell/screens.ts';
-import { storageSuffix } from '../shell/sites.ts';
+import { storageSuffix } from '../shell/site-places.ts';
 import { readRequests, removeRequest, reviseRequests, type KeptRequest } from '../store/kept-requests.ts';
 import type { SiteSuffix } from '../store/last-visit.ts';
 import {

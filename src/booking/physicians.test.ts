@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isLoading } from '../shell/feedback.ts';
-import { homeButtonAction } from '../shell/header.ts';
+import { homeButtonAction } from '../shell/header-buttons.ts';
 import { navigate } from '../shell/screens.ts';
 import { chooseSite, SITES } from '../shell/sites.ts';
 import { state } from '../state.ts';

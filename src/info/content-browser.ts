@@ -5,7 +5,7 @@ import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { clear, el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, reportError, showLoading } from '../shell/feedback.ts';
-import { headerParts } from '../shell/header.ts';
+import { headerParts } from '../shell/header-buttons.ts';
 import type { Resets } from '../shell/hooks.ts';
 import { ticket, whileCurrent, type Ticket } from '../shell/reply-tickets.ts';
 import { navigate, type ScreenId, type ScreenModule } from '../shell/screens.ts';

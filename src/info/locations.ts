@@ -3,10 +3,10 @@
 import './locations.css';
 import { el } from '../shell/dom.ts';
 import { clearError, errorBox, hideLoading, showLoading } from '../shell/feedback.ts';
-import { headerParts } from '../shell/header.ts';
+import { headerParts } from '../shell/header-buttons.ts';
 import type { ScreenModule } from '../shell/screens.ts';
-import { sitePlace } from '../shell/site-places.ts';
-import { locationPicture, siteIndex, SITES } from '../shell/sites.ts';
+import { locationPicture, sitePlace } from '../shell/site-places.ts';
+import { siteIndex, SITES } from '../shell/sites.ts';
 import { directionsHref } from './directions.ts';
 
 /** The elements the screen built and keeps. */

@@ -4,7 +4,7 @@ import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { el } from '../shell/dom.ts';
 import { clearError, errorBox, field, hideLoading, markInvalid, reportError, setLabelsNormal, showLoading } from '../shell/feedback.ts';
-import { header, headerParts } from '../shell/header.ts';
+import { header, headerParts } from '../shell/header-buttons.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { hotlineNumber } from '../shell/sites.ts';
 import { ERROR, passThrough, requestAddress, type Completion } from '../service/client.ts';

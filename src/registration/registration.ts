@@ -6,7 +6,7 @@ import { app, TheObject } from '../shell/app.ts';
 import { Display_Dialog } from '../shell/dialog.ts';
 import { el } from '../shell/dom.ts';
 import { clearError, errorBox, field, hideLoading, refuseInput, reportError, requireFilled, setLabelsNormal, showLoading } from '../shell/feedback.ts';
-import { header } from '../shell/header.ts';
+import { titleBar } from '../shell/header.ts';
 import { navigate, type ScreenModule } from '../shell/screens.ts';
 import { isSecondGroup } from '../shell/sites.ts';
 import { attachDatePicker } from '../shell/toolkit/date-picker.ts';
@@ -155,7 +155,7 @@ function bindFocusScrolling(): void {
 export const registrationScreen: ScreenModule = {
   id: 'Registration_ft',
   build(section) {
-    const bar = header({ screen: 'Registration_ft', title: 'تسجيل البيانات' });
+    const bar = titleBar({ title: 'تسجيل البيانات' }).root;
     bar.id = 'ft_Registration_h';
     sending = { unanswered: 0, before: [] };
     view = {

@@ -88,11 +88,14 @@ export class ServiceClient {
       controller.abort();
       finish(ERROR);
     }, TIMEOUT_MS);
-    let body: URLSearchParams;
+    let body: URLSearchParams | undefined;
     try {
       body = encodeForm(fields);
-      if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) throw new Error('no service address');
     } catch {
+      // A field that cannot be written as text: nothing is sent.
+    }
+    // Nor without an absolute address, when the server group has no base address.
+    if (!body || !/^[a-z][a-z0-9+.-]*:/i.test(url)) {
       queueMicrotask(() => finish(ERROR));
       return;
     }

@@ -51,7 +51,7 @@ const clinic = (id: unknown, name: unknown) => ({ DoctorScheduleClinicsApologyV:
 
 describe('decoding a list reply', () => {
   it('keeps what fits in reply order and counts what it leaves out', () => {
-    const decoded = decodeList('clinics', [clinic(5, 'أ'), clinic(null, 'ب'), 'x', clinic('9', 'ج'), clinic(6, 7)]);
+    const decoded = decodeList('clinics', [clinic(5, 'أ'), clinic(null, 'ب'), 'x', clinic('9', 'ج'), clinic(6, 7)], misfit);
     expect(decoded?.items).toEqual([clinic(5, 'أ'), clinic('9', 'ج')]);
     expect(decoded?.dropped).toBe(3);
     expect(decoded?.first).toEqual({ path: '[1].DoctorScheduleClinicsApologyV.specialty_id', expected: expect.any(String), found: 'null' });
@@ -76,16 +76,19 @@ describe('decoding a list reply', () => {
 });
 
 describe('decoding a result reply', () => {
-  it.each<[string, unknown, object, number]>([
-    ['a full answer', { result: 'NotSaved', reason: 'لا' }, { result: 'NotSaved', reason: 'لا' }, 0],
-    ['a reason that is not text, dropped alone', { result: 'Saved', reason: 5 }, { result: 'Saved' }, 1],
-    ['a result that is not text', { result: 1 }, {}, 1],
-    ['no result', { reason: 'x' }, { reason: 'x' }, 1],
-    ['a list', ['Saved'], {}, 1],
-  ])('%s', (_, reply, value, dropped) => {
-    const decoded = decodeResult('booking', reply);
+  it.each<[string, unknown, object, number, object | undefined]>([
+    ['a full answer', { result: 'NotSaved', reason: 'لا' }, { result: 'NotSaved', reason: 'لا' }, 0, undefined],
+    ['a reason that is not text, dropped alone', { result: 'Saved', reason: 5 }, { result: 'Saved' }, 1, { path: 'reason', found: 'a number' }],
+    ['a result that is not text', { result: 1 }, {}, 1, { path: 'result', found: 'a number' }],
+    ['no result', { reason: 'x' }, { reason: 'x' }, 1, { path: 'result', found: 'missing' }],
+    ['a list', ['Saved'], {}, 1, { path: 'result', found: 'missing' }],
+  ])('%s', (_, reply, value, dropped, first) => {
+    const decoded = decodeResult('booking', reply, misfit);
     expect(decoded.value).toEqual(value);
     expect(decoded.dropped).toBe(dropped);
+    expect(decoded.first).toEqual(first && { ...first, expected: expect.any(String) });
+    // Without the account of where, the same reading.
+    expect(decodeResult('booking', reply)).toEqual({ value, dropped });
   });
 });
 
@@ -120,7 +123,7 @@ describe('decoding the answers about a booking kept as a record', () => {
       { token: 'e', state: 'cancelled' },
       { token: 'f', state: 'pending' },
     ];
-    const decoded = decodeBookingStatus(reply);
+    const decoded = decodeBookingStatus(reply, misfit);
     expect(decoded?.items).toEqual([confirmed, declined, { token: 'e', state: 'cancelled' }, { token: 'f', state: 'pending' }]);
     expect(decoded?.dropped).toBe(3);
     expect(decoded?.first).toEqual({ path: '[1].state', expected: expect.stringContaining('pending'), found: 'another text' });

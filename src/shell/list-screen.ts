@@ -8,7 +8,7 @@ import type { Marker } from '../state.ts';
 import { Display_Dialog } from './dialog.ts';
 import { el } from './dom.ts';
 import { errorBox, hideLoading, reportError } from './feedback.ts';
-import { headerParts } from './header.ts';
+import { headerParts } from './header-buttons.ts';
 import { ticket, whileCurrent } from './reply-tickets.ts';
 import { bindRowTaps } from './toolkit/row-list.ts';
 

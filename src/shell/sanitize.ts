@@ -46,7 +46,7 @@ function globalPurifier(): Purifier | undefined {
   return (window as unknown as { DOMPurify?: Purifier }).DOMPurify;
 }
 
-/** Loads DOMPurify's own build as a classic script, which sets `window.DOMPurify`. */
+/** Loads DOMPurify's own build as a classic script, which sets `window.DOMPurify`; a failure names the script. */
 export const scriptLoader: SanitizerLoader = () =>
   new Promise<Purifier>((resolve, reject) => {
     const ready = globalPurifier();
@@ -60,12 +60,12 @@ export const scriptLoader: SanitizerLoader = () =>
     script.onload = () => {
       const loaded = globalPurifier();
       if (loaded) resolve(loaded);
-      else reject(new Error('the sanitizer script did not define DOMPurify'));
+      else reject(new Error(`${SCRIPT_SRC}: no DOMPurify`));
     };
     script.onerror = () => {
       // Removed, so that a later try injects a fresh one.
       script.remove();
-      reject(new Error('the sanitizer script could not be loaded'));
+      reject(new Error(SCRIPT_SRC));
     };
     document.head.append(script);
   });
@@ -85,7 +85,7 @@ export class Sanitizer {
     if (!this.pending) {
       const attempt = this.loader().then((purifier) => {
         // An unsupported DOMPurify hands back its input untouched: never use it.
-        if (!purifier.isSupported) throw new Error('the sanitizer is not supported here');
+        if (!purifier.isSupported) throw new Error('DOMPurify unsupported');
         return purifier;
       });
       attempt.catch(() => {

@@ -1,5 +1,8 @@
-// Where each site stands, beside the site table (sites.ts): only the location screen reads it,
-// so it travels in the second script, not in the start's.
+// What only the screens behind the main menu read of the chosen site, beside the site table
+// (sites.ts): where it stands, its location picture and its storage suffix. They travel in
+// the second script, not in the start's.
+import { SITE_REGISTRY } from '../site-registry.ts';
+import type { SiteSuffix } from '../store/last-visit.ts';
 import { siteIndex } from './sites.ts';
 
 /** Told in words on the location screen, and the map's point. */
@@ -18,4 +21,13 @@ export const SITE_PLACES: readonly SitePlace[] = [
 
 export function sitePlace(): SitePlace {
   return SITE_PLACES[siteIndex()];
+}
+
+export function storageSuffix(): SiteSuffix {
+  return SITE_REGISTRY[siteIndex()].key;
+}
+
+/** Numbered in the order of SITES. */
+export function locationPicture(): string {
+  return `images/location${siteIndex() + 1}.png`;
 }

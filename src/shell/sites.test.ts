@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { settings } from '../settings.ts';
 import { resetState, state } from '../state.ts';
-import { bookingHospitalName, chooseSite, hotlineNumber, locationPicture, SITES, storageSuffix } from './sites.ts';
+import { locationPicture, storageSuffix } from './site-places.ts';
+import { bookingHospitalName, chooseSite, hotlineNumber, SITES } from './sites.ts';
 import { Get_URL } from '../service/client.ts';
 
 afterEach(() => resetState());

@@ -2,7 +2,6 @@
 import { settings } from '../settings.ts';
 import { FIRST_GROUP, SECOND_GROUP, state, type AppState } from '../state.ts';
 import { SITE_REGISTRY } from '../site-registry.ts';
-import type { SiteSuffix } from '../store/last-visit.ts';
 
 export interface Site {
   logo: string;
@@ -36,10 +35,6 @@ export function siteIndex(): SiteIndex {
   return 2;
 }
 
-export function storageSuffix(): SiteSuffix {
-  return SITE_REGISTRY[siteIndex()].key;
-}
-
 /** The third site's server puts in its own name, so its app sends none. */
 export function bookingHospitalName(): string {
   if (state.Hospital !== FIRST_GROUP) return '';
@@ -52,9 +47,4 @@ export function isSecondGroup(): boolean {
 
 export function hotlineNumber(): string {
   return state.Hospital === FIRST_GROUP ? settings.hotline.first : settings.hotline.second;
-}
-
-/** Numbered in the order of SITES. */
-export function locationPicture(): string {
-  return `images/location${siteIndex() + 1}.png`;
 }

@@ -1,6 +1,6 @@
 // The splash screen, its picture choice and the site chooser.
 import { el } from './dom.ts';
-import { goHome, header } from './header.ts';
+import { goHome, titleBar } from './header.ts';
 import { runOnShow, Show_Div, type ScreenModule } from './screens.ts';
 import { chooseSite, SITES } from './sites.ts';
 import { webpOf, webpPicture } from './toolkit/picture.ts';
@@ -68,7 +68,7 @@ export const chooserScreen: ScreenModule = {
     );
     chooser = { greeting: el('h2', { id: 'Hospitals_header_h2', class: 'greeting' }), buttons };
     section.append(
-      header({ screen: 'Hospitals_Dialog', title: 'مستشفيات فيلوريه' }),
+      titleBar({ title: 'مستشفيات فيلوريه' }).root,
       el('div', { class: 'content chooser' }, [
         el('div', { class: 'site-buttons' }, buttons),
         chooser.greeting,
