@@ -16,10 +16,9 @@ run('npx', ['vitest', 'run']);
 for (const TZ of ['America/New_York', 'Africa/Cairo', 'Pacific/Kiritimati']) {
   run('npx', ['vitest', 'run', '--project', 'app', 'src/calendar-date.test.ts', 'src/booking/schedule-model.test.ts', 'src/booking/next-date.test.ts', 'src/booking/ical.test.ts', 'src/booking/booking-summary.test.ts', 'src/shell/toolkit/date-picker.test.ts', 'src/shell/toolkit/date-text.test.ts', 'src/registration/date-format.test.ts'], { TZ });
 }
-// Each part of the build weighed against its budget. Printed, not yet enforced: the start and
-// the later script are still over theirs (`npm run size -- --strict` fails on them).
+// Each part of the build weighed against its budget: one over fails the run.
 run('npm', ['run', 'build']);
-run('npm', ['run', 'size']);
+run('npm', ['run', 'size', '--', '--strict']);
 run('node', ['scripts/with-postgres.mjs', 'npx', 'vitest', 'run', '--project', 'server']);
 run('node', ['scripts/ensure-browser.mjs']);
 run('npx', ['playwright', 'test']);

@@ -1,8 +1,8 @@
 // The e-mail of one outbox entry, to the staff or to the patient: Arabic, right to left,
 // plain and HTML; a confirmation to the patient carries the appointment as a calendar file.
 import type { Options as MailOptions } from 'nodemailer/lib/mailer/index.js';
-import { writeCalendar, ZONE } from '../../src/booking/ical.ts';
-import { readWallTime } from '../../src/calendar-date.ts';
+import { writeCalendar, writeCancel, ZONE, type CalendarEvent } from '../../src/booking/ical.ts';
+import { readWallTime, type CalendarDate, type WallTime } from '../../src/calendar-date.ts';
 import { displayText, readDate, tConvert } from '../../src/booking/schedule-model.ts';
 import type { OutboxKind } from '../db/schema.ts';
 import { siteOffset, siteTimeText } from '../site-clock.ts';
@@ -173,7 +173,7 @@ function calendarAttachment(payload: Payload, timeZone: string, cancel?: Cancell
     ...(reference ? [`رقم الطلب: ${reference}`] : []),
     ...(text(payload.hotline) ? [`هاتف المستشفى: ${text(payload.hotline)}`] : []),
   ].join('\n');
-  const content = writeCalendar({
+  const event: CalendarEvent = {
     uid: text(calendar.uid),
     stamp,
     date,
@@ -184,10 +184,10 @@ function calendarAttachment(payload: Payload, timeZone: string, cancel?: Cancell
     description,
     location: text(payload.hospital_name) || undefined,
     sequence: Number(calendar.sequence) || 0,
-    ...(cancel ? { status: 'CANCELLED' as const, method: 'CANCEL' as const, ...cancel } : { status: 'CONFIRMED' as const }),
     // Cairo's rules are written into the file; another zone's times go in UTC.
-    ...(timeZone === ZONE ? {} : { utcOffset: (d, t) => siteOffset(d, t, timeZone) }),
-  });
+    ...(timeZone === ZONE ? {} : { utcOffset: (d: CalendarDate, t: WallTime) => siteOffset(d, t, timeZone) }),
+  };
+  const content = cancel ? writeCancel(event, cancel.organizer, cancel.attendee) : writeCalendar({ ...event, status: 'CONFIRMED' });
   return [{ filename: `booking-${day}.ics`, content, contentType: `text/calendar; charset=utf-8; method=${cancel ? 'CANCEL' : 'PUBLISH'}` }];
 }
 

@@ -1,7 +1,7 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { readWallTime } from '../calendar-date.ts';
-import { cairoOffset, escapeText, foldLine, requestUid, transitions, writeCalendar, type CalendarEvent } from './ical.ts';
+import { cairoOffset, escapeText, foldLine, requestUid, transitions, writeCalendar, writeCancel, type CalendarEvent } from './ical.ts';
 import type { CalendarDate } from './schedule-model.ts';
 
 const d = (text: string): CalendarDate => {
@@ -213,11 +213,10 @@ describe('the UID of a request with a reference', () => {
 });
 
 describe('the file that takes an event away', () => {
-  const cancel = (overrides: Partial<CalendarEvent> = {}) =>
-    event({ sequence: 4, status: 'CANCELLED', method: 'CANCEL', organizer: 'appointments@filoria.example', attendee: 'mariam@example.com', ...overrides });
+  const cancel = (attendee = 'mariam@example.com') => writeCancel(event({ sequence: 4 }), 'appointments@filoria.example', attendee);
 
   it('says CANCEL and CANCELLED, names the organiser and the attendee, and rings no reminder', () => {
-    const { calendar, vevent, booking } = parse(writeCalendar(cancel()));
+    const { calendar, vevent, booking } = parse(cancel());
     expect(calendar.getFirstPropertyValue('method')).toBe('CANCEL');
     expect(booking.uid).toBe('1766500000000-17@filoria');
     expect(booking.sequence).toBe(4);
@@ -228,7 +227,7 @@ describe('the file that takes an event away', () => {
   });
 
   it('keeps an address with a line break on its one line', () => {
-    const text = writeCalendar(cancel({ attendee: 'mariam@example.com\r\nMETHOD:PUBLISH' }));
+    const text = cancel('mariam@example.com\r\nMETHOD:PUBLISH');
     expect(unfolded(text).filter((line) => line.startsWith('METHOD:'))).toEqual(['METHOD:CANCEL']);
   });
 

@@ -19,15 +19,7 @@ export interface CalendarEvent {
    * it with a file of a higher number. Left out, it is 0 (the app's own file).
    */
   sequence?: number;
-  status?: 'CONFIRMED' | 'CANCELLED';
-  /**
-   * PUBLISH (left out) offers the event; CANCEL takes an event a calendar holds away again
-   * (RFC 5546), which needs the organiser and the attendee and rings no reminder.
-   */
-  method?: 'PUBLISH' | 'CANCEL';
-  /** Mail addresses of the organiser (the hospital's sender) and of the attendee (the patient). */
-  organizer?: string;
-  attendee?: string;
+  status?: 'CONFIRMED';
   /**
    * For a zone other than Cairo: the offset from UTC, in minutes, of a wall time there. The
    * times are then written in UTC, since only Cairo's rules are written out here.
@@ -149,9 +141,6 @@ function duration(minutes: number): string {
   return `${sign}PT${hours > 0 || rest === 0 ? `${hours}H` : ''}${rest > 0 ? `${rest}M` : ''}`;
 }
 
-/** A mail address as a CAL-ADDRESS: a mailto URI, with nothing that could end the line. */
-const mailto = (address: string) => `mailto:${address.replace(/[\u0000-\u001f\u007f]/g, '')}`;
-
 const offsetText = (minutes: number) => `+${pad(Math.floor(minutes / 60))}${pad(minutes % 60)}`;
 
 /** The zone's rules for the year of the event, from the previous winter on. */
@@ -188,41 +177,63 @@ function timezoneLines(year: number): string[] {
   return lines;
 }
 
-/** One VCALENDAR with one VEVENT, lines ended by CRLF. */
-export function writeCalendar(event: CalendarEvent): string {
+/**
+ * One VCALENDAR with one VEVENT of the given method, lines ended by CRLF; `inEvent` ends the
+ * event, and `status` is said when given.
+ */
+function calendarFile(event: CalendarEvent, method: string, status: string | undefined, inEvent: string[]): string {
   const startMinutes = event.start.hour * 60 + event.start.minute;
   const endMinutes = event.end.hour * 60 + event.end.minute;
   // A slot that ends at or before its start runs past midnight.
   const endDate = endMinutes > startMinutes ? event.date : addDays(event.date, 1);
-  const evening = { hour: EVENING_HOUR, minute: 0 };
   const offset = event.utcOffset;
-  const before = instant(addDays(event.date, -1), evening, offset) - instant(event.date, event.start, offset);
-  const tz = `;TZID=${ZONE}`;
-  const cancel = event.method === 'CANCEL';
   const at = (date: CalendarDate, time: WallTime) =>
-    offset ? `:${utcValue(new Date(instant(date, time, offset) * 60000))}` : `${tz}:${localValue(date, time)}`;
+    offset ? `:${utcValue(new Date(instant(date, time, offset) * 60000))}` : `;TZID=${ZONE}:${localValue(date, time)}`;
   const lines = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
     'PRODID:-//Filoria//Patient App//AR',
     'CALSCALE:GREGORIAN',
-    `METHOD:${cancel ? 'CANCEL' : 'PUBLISH'}`,
+    `METHOD:${method}`,
     ...(offset ? [] : timezoneLines(event.date.year)),
     'BEGIN:VEVENT',
     `UID:${escapeText(event.uid)}`,
     `DTSTAMP:${utcValue(event.stamp)}`,
-    ...(event.organizer ? [`ORGANIZER:${mailto(event.organizer)}`] : []),
-    ...(event.attendee ? [`ATTENDEE:${mailto(event.attendee)}`] : []),
     ...(event.sequence === undefined ? [] : [`SEQUENCE:${Math.max(0, Math.floor(event.sequence))}`]),
     `DTSTART${at(event.date, event.start)}`,
     `DTEND${at(endDate, event.end)}`,
-    ...(event.status ? [`STATUS:${event.status}`] : []),
+    ...(status ? [`STATUS:${status}`] : []),
     `SUMMARY:${escapeText(event.summary)}`,
     ...(event.description ? [`DESCRIPTION:${escapeText(event.description)}`] : []),
     ...(event.location ? [`LOCATION:${escapeText(event.location)}`] : []),
-    ...(cancel ? [] : ['BEGIN:VALARM', 'ACTION:DISPLAY', `DESCRIPTION:${escapeText(event.summary)}`, `TRIGGER:${duration(before)}`, 'END:VALARM']),
+    ...inEvent,
     'END:VEVENT',
     'END:VCALENDAR',
   ];
   return lines.map(foldLine).join(CRLF) + CRLF;
+}
+
+/** The event offered to a calendar (PUBLISH), with a reminder on the evening before. */
+export function writeCalendar(event: CalendarEvent): string {
+  const offset = event.utcOffset;
+  const before = instant(addDays(event.date, -1), { hour: EVENING_HOUR, minute: 0 }, offset) - instant(event.date, event.start, offset);
+  return calendarFile(event, 'PUBLISH', event.status, [
+    'BEGIN:VALARM',
+    'ACTION:DISPLAY',
+    `DESCRIPTION:${escapeText(event.summary)}`,
+    `TRIGGER:${duration(before)}`,
+    'END:VALARM',
+  ]);
+}
+
+/** A mail address as a CAL-ADDRESS: a mailto URI, with nothing that could end the line. */
+const mailto = (address: string) => `mailto:${address.replace(/[\u0000-\u001f\u007f]/g, '')}`;
+
+/**
+ * The file that takes an event a calendar holds away again (RFC 5546 CANCEL): the same UID at
+ * a higher SEQUENCE, CANCELLED, naming the organiser (the hospital's sender) and the attendee
+ * (the patient), as a CANCEL must; no reminder. Only the services send one.
+ */
+export function writeCancel(event: CalendarEvent, organizer: string, attendee: string): string {
+  return calendarFile(event, 'CANCEL', 'CANCELLED', [`ORGANIZER:${mailto(organizer)}`, `ATTENDEE:${mailto(attendee)}`]);
 }
