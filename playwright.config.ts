@@ -24,7 +24,8 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 6,
   retries: 0,
   reporter: process.env.CI ? 'line' : 'list',
-  timeout: 30000,
+  // A journey's whole time, not a check of speed: a loaded machine takes twice as long.
+  timeout: 60000,
   use: {
     baseURL: `http://127.0.0.1:${PORT}/`,
     ...devices['Pixel 7'],
