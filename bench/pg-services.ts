@@ -26,7 +26,7 @@ if (!isPostgresUrl(process.env.DATABASE_URL)) {
 }
 
 const CONNECTIONS = 50;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CATALOGUE_REQUESTS = 20_000;
 const BOOKINGS = 3_000;
 const PROCESSES = [1, 2, 4] as const;
@@ -170,13 +170,26 @@ async function loopRound(clients: number): Promise<number> {
 }
 
 if (!only || only.includes('bookings')) {
+  // 50 connections in all, shared out among the processes.
+  const loads = (n: number) =>
+    apps.slice(0, n).map((app, i): Load => ({ port: app.port, endpoint: 'booking', amount: Math.round(BOOKINGS / n), connections: Math.floor(CONNECTIONS / n) + (i < CONNECTIONS % n ? 1 : 0), bodyOf: bookingBody }));
+  // Every process warmed alike before any round counts: the first one has served the
+  // catalogue rounds, and the fourth would otherwise meet its first timed round half-compiled.
+  for (let w = 0; w < 4; w++) await together(loads(4));
+  for (const n of PROCESSES) await loopRound(n);
+  // The sizes take turns round by round, so a slow spell of the machine falls on each alike.
+  const mine = new Map<number, number[]>(PROCESSES.map((n) => [n, []]));
+  const base = new Map<number, number[]>(PROCESSES.map((n) => [n, []]));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const n of PROCESSES) {
+      base.get(n)!.push(await loopRound(n));
+      mine.get(n)!.push(await together(loads(n)));
+    }
+  }
   const byProcesses = new Map<number, number>();
   for (const n of PROCESSES) {
-    // 50 connections in all, shared out among the processes.
-    const loads = () =>
-      apps.slice(0, n).map((app, i): Load => ({ port: app.port, endpoint: 'booking', amount: Math.round(BOOKINGS / n), connections: Math.floor(CONNECTIONS / n) + (i < CONNECTIONS % n ? 1 : 0), bodyOf: bookingBody }));
-    const { mine } = await compare(`distinct bookings, ${n} service process${n > 1 ? 'es' : ''} (baseline: bare pg loop, ${n} client${n > 1 ? 's' : ''})`, () => together(loads()), () => loopRound(n), 'bookings/s');
-    byProcesses.set(n, mine);
+    ratioLine(`distinct bookings, ${n} service process${n > 1 ? 'es' : ''} (baseline: bare pg loop, ${n} client${n > 1 ? 's' : ''})`, median(mine.get(n)!), median(base.get(n)!), 'bookings/s');
+    byProcesses.set(n, median(mine.get(n)!));
   }
   await noteMemory('the bookings');
   ratioLine('distinct bookings, 4 service processes (baseline: 1 process)', byProcesses.get(4)!, byProcesses.get(1)!, 'bookings/s');
