@@ -4,9 +4,10 @@
 // marked sent only after the mail server took it and its lease runs out otherwise.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import { type CompiledQuery, type ExpressionBuilder, expressionBuilder, type Kysely, PostgresAdapter, sql } from 'kysely';
+import { type ExpressionBuilder, expressionBuilder, type Kysely, PostgresAdapter, sql } from 'kysely';
 import type { Options as MailOptions } from 'nodemailer/lib/mailer/index.js';
 import type { Database, OutboxKind, OutboxTable } from '../db/schema.ts';
+import { statement } from '../db/statements.ts';
 import { composeMessage, type MailAddress, type OutboxEntry, UnusableEntry } from './compose.ts';
 import { headerText } from './escape.ts';
 import { recipientsOfClaim, type RecipientOverrides } from './recipients.ts';
@@ -116,17 +117,29 @@ export function claimQuery(db: Kysely<Database>, claim: { at: string; until: str
 }
 
 /**
- * "Sent" for one entry, compiled once: it is written after every message, between the one
- * the mail server just took and the next.
+ * "Sent" for one entry: it is written after every message, between the one the mail server
+ * just took and the next. Compiled once; on PostgreSQL a named statement, parsed and planned
+ * once per connection (db/statements.ts).
  */
-function markSentQuery(db: Kysely<Database>): (id: number, at: string) => Promise<unknown> {
-  const AT = '\u0000at';
-  const ID = -1;
-  const compiled = db.updateTable('outbox').set({ sent_at: AT, claimed_until: null, claimed_by: null }).where('id', '=', ID).compile();
-  const parameters = compiled.parameters;
-  if (parameters.filter((p) => p === AT || p === ID).length !== 2) throw new Error('the mark of a sent entry did not compile as expected');
-  return (id, at) => db.executeQuery({ ...compiled, parameters: parameters.map((p) => (p === AT ? at : p === ID ? id : p)) } as CompiledQuery);
-}
+const MARK_SENT = statement((db, id: number, at: string) =>
+  db.updateTable('outbox').set({ sent_at: at, claimed_until: null, claimed_by: null }).where('id', '=', id),
+);
+
+/** The claim as a statement of its own, for the same reason; claimQuery gives its text. */
+const CLAIM = statement((db, at: string, until: string, by: string, batchSize: number) => claimQuery(db, { at, until, by, batchSize }));
+
+/** A whole lease more for an entry still ours and unsent (the renewal during a long send). */
+const EXTEND_LEASE = statement((db, id: number, until: string, by: string) =>
+  db
+    .updateTable('outbox')
+    .set({ claimed_until: until })
+    .where('id', '=', id)
+    .where('claimed_by', '=', by)
+    .where('sent_at', 'is', null)
+    .where('dead_at', 'is', null)
+    .where('dropped_at', 'is', null)
+    .returning('id'),
+);
 
 // A refusal of this message (5xx) is final; a 5xx to our login is the hospital's setup,
 // which a retry after it is mended gets past.
@@ -164,25 +177,16 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   async function claim(batchSize: number): Promise<Claimed[]> {
     const moment = now();
     const until = new Date(moment.getTime() + settings.leaseMs).toISOString();
-    const rows = await claimQuery(options.marks ?? db, { at: moment.toISOString(), until, by: me, batchSize }).execute();
+    const rows = await CLAIM.run(options.marks ?? db, [moment.toISOString(), until, me, batchSize]);
     return rows.sort((a, b) => a.id - b.id);
   }
 
-  const markSent = markSentQuery(options.marks ?? db);
+  const marks = options.marks ?? db;
 
   /** A whole lease from now, if the entry is still ours and unsent; false when it is not. */
   async function extend(id: number): Promise<boolean> {
     const until = new Date(now().getTime() + settings.leaseMs).toISOString();
-    const result = await db
-      .updateTable('outbox')
-      .set({ claimed_until: until })
-      .where('id', '=', id)
-      .where('claimed_by', '=', me)
-      .where('sent_at', 'is', null)
-      .where('dead_at', 'is', null)
-      .where('dropped_at', 'is', null)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+    return (await EXTEND_LEASE.run(db, [id, until, me])).length === 1;
   }
 
   /**
@@ -293,7 +297,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     // Delivered: marked even if the lease ran out meanwhile, so it is not sent again; and
     // marked before the next message goes out, so a dispatcher killed at any moment has at
     // most this one message to send again.
-    await markSent(entry.id, now().toISOString());
+    await MARK_SENT.run(marks, [entry.id, now().toISOString()]);
     return 'sent';
   }
 
