@@ -2,20 +2,9 @@
 // and exported as CSV through the same filter.
 import './person-views.css';
 import { el } from '../../../src/shell/dom.ts';
+import type { AuditRow } from '../audit.ts';
 import { api } from './api.ts';
 import { backButton, fact, timeText, type ViewDeps } from './view-parts.ts';
-
-interface AuditRow {
-  id: number;
-  at: string;
-  actor: string | null;
-  address: string | null;
-  action: string;
-  recordKind: string | null;
-  recordIds: string[];
-  status: number | null;
-  detail: Record<string, string | number | boolean | null>;
-}
 
 const ACTION_LABELS: Readonly<Record<string, string>> = {
   sign_in: 'دخول',
