@@ -174,14 +174,14 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     expires_at: string | null;
   };
 
+  const marks = options.marks ?? db;
+
   async function claim(batchSize: number): Promise<Claimed[]> {
     const moment = now();
     const until = new Date(moment.getTime() + settings.leaseMs).toISOString();
-    const rows = await CLAIM.run(options.marks ?? db, [moment.toISOString(), until, me, batchSize]);
+    const rows = await CLAIM.run(marks, [moment.toISOString(), until, me, batchSize]);
     return rows.sort((a, b) => a.id - b.id);
   }
-
-  const marks = options.marks ?? db;
 
   /** A whole lease from now, if the entry is still ours and unsent; false when it is not. */
   async function extend(id: number): Promise<boolean> {
