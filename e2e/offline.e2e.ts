@@ -206,6 +206,25 @@ async function serveCopy(services?: string): Promise<{ dir: string; url: string;
 }
 
 /** A second build: another index.html, and the worker that names it. */
+/**
+ * Brings the app to the front until its notice of a new build shows: the look for one belongs
+ * to the screens behind the menu, whose script may still be arriving when the splash has gone.
+ */
+async function comeToFront(page: Page): Promise<ReturnType<Page['locator']>> {
+  const notice = page.locator('.update-notice');
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+        return notice.count();
+      },
+      { timeout: 20000, intervals: [250, 500, 1000] },
+    )
+    .toBeGreaterThan(0);
+  await expect(notice).toBeVisible();
+  return notice;
+}
+
 function putSecondBuild(dir: string): void {
   const index = join(dir, 'index.html');
   writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="build" content="2">'));
@@ -271,9 +290,7 @@ test.describe('updates', () => {
     await openCopy(page);
     await expect(page.locator('.update-notice')).toHaveCount(0);
     putSecondBuild(copy.dir);
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    const notice = page.locator('.update-notice');
-    await expect(notice).toBeVisible({ timeout: 15000 });
+    const notice = await comeToFront(page);
     await expect(notice).toHaveAttribute('role', 'status');
     await expect(notice).toContainText('يتوفر إصدار جديد من التطبيق');
     const audit = await new AxeBuilder({ page }).include('.update-notice').analyze();
@@ -290,9 +307,7 @@ test.describe('updates', () => {
   test('a second build the patient did not take is taken at the next start', async ({ page, context }) => {
     await openCopy(page);
     putSecondBuild(copy.dir);
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    const notice = page.locator('.update-notice');
-    await expect(notice).toBeVisible({ timeout: 15000 });
+    const notice = await comeToFront(page);
     await notice.getByRole('button', { name: 'لاحقا' }).click();
     await expect(notice).toHaveCount(0);
     await page.close();
@@ -344,12 +359,6 @@ test.describe('updates in two tabs, on the real clock', () => {
     await expect(page.locator('#Hospitals_Dialog')).toBeVisible({ timeout: 15000 });
   }
 
-  async function offered(page: Page): Promise<ReturnType<Page['locator']>> {
-    const notice = page.locator('.update-notice');
-    await expect(notice).toBeVisible({ timeout: 20000 });
-    return notice;
-  }
-
   test('the update chosen in one tab takes effect at once in both', async ({ page, context }) => {
     const other = await context.newPage();
     await Promise.all([openTab(page), openTab(other)]);
@@ -357,8 +366,7 @@ test.describe('updates in two tabs, on the real clock', () => {
     await chooseSite(other, 1);
     await expect(other.locator('#Registration_ft')).toBeVisible();
     putSecondBuild(copy.dir);
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    const notice = await offered(page);
+    const notice = await comeToFront(page);
     await notice.getByRole('button', { name: 'إعادة التحميل' }).click();
     await expect(secondBuild(page)).toHaveCount(1, { timeout: 20000 });
     await expect(secondBuild(other)).toHaveCount(1, { timeout: 20000 });
@@ -372,8 +380,7 @@ test.describe('updates in two tabs, on the real clock', () => {
     const other = await context.newPage();
     await Promise.all([openTab(page), openTab(other)]);
     putSecondBuild(copy.dir);
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    const notice = await offered(page);
+    const notice = await comeToFront(page);
     await notice.getByRole('button', { name: 'لاحقا' }).click();
     await expect(notice).toHaveCount(0);
     await chooseSite(page, 1);
@@ -422,8 +429,7 @@ test.describe('the update notice at 360 × 640', () => {
     await chooseSite(page, 1);
     await expect(page.locator('#mainmenu')).toBeVisible();
     putSecondBuild(copy.dir);
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await expect(page.locator('.update-notice')).toBeVisible({ timeout: 15000 });
+    await comeToFront(page);
 
     const menu = '#mainmenu .menu-button';
     await expect(page.locator(menu)).toHaveCount(5);
