@@ -11,13 +11,14 @@
 // with scripts/with-postgres.mjs when DATABASE_URL names none).
 import { spawnSync } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { isPostgresUrl, openPostgres } from '../server/db/connect.ts';
 import { migrate } from '../server/db/migrations.ts';
 import { seedDemo } from '../server/db/seed.ts';
 import { median, ratioLine } from './support/figures.ts';
-import { form, path, residentMB, round, startServer, stopServers, together, type Load } from './support/load.ts';
+import { ask, form, path, residentMB, round, startServer, stopServers, together, type Load } from './support/load.ts';
 
 if (!isPostgresUrl(process.env.DATABASE_URL)) {
   const root = fileURLToPath(new URL('..', import.meta.url));
@@ -28,7 +29,10 @@ if (!isPostgresUrl(process.env.DATABASE_URL)) {
 const CONNECTIONS = 50;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CATALOGUE_REQUESTS = 20_000;
-const BOOKINGS = 3_000;
+// A round of the services' bookings, and of the bare loop's: the services' rounds must last a
+// second or more at four processes, or opening the connections and the last replies weigh in.
+const BOOKINGS = Number(process.env.BENCH_BOOKINGS ?? 12_000);
+const LOOP_BOOKINGS = 3_000;
 const PROCESSES = [1, 2, 4] as const;
 const HOSPITAL_NAME = 'مستشفى فيلورية كلفان';
 const only = process.env.BENCH_ONLY ?? '';
@@ -165,14 +169,36 @@ for (let c = 0; c < 4; c++) {
 }
 async function loopRound(clients: number): Promise<number> {
   const started = performance.now();
-  await Promise.all(loopClients.slice(0, clients).map((client) => loopClient(client, Math.round(BOOKINGS / clients))));
-  return (Math.round(BOOKINGS / clients) * clients) / ((performance.now() - started) / 1000);
+  await Promise.all(loopClients.slice(0, clients).map((client) => loopClient(client, Math.round(LOOP_BOOKINGS / clients))));
+  return (Math.round(LOOP_BOOKINGS / clients) * clients) / ((performance.now() - started) / 1000);
 }
+
+/** CPU seconds of every postgres process on this machine (the throwaway cluster's, when it is the only one). */
+function postgresCpuSeconds(): number {
+  let ticks = 0;
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      if (!stat.includes('(postgres)')) continue;
+      // utime and stime, in clock ticks (100 a second on Linux), after the name in parentheses.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // A backend that ended meanwhile.
+    }
+  }
+  return ticks / 100;
+}
+const cpuSeconds = async (app: (typeof apps)[number]) => {
+  const { user, system } = await ask<{ user: number; system: number }>(app.child, 'cpu');
+  return (user + system) / 1e6;
+};
 
 if (!only || only.includes('bookings')) {
   // 50 connections in all, shared out among the processes.
-  const loads = (n: number) =>
-    apps.slice(0, n).map((app, i): Load => ({ port: app.port, endpoint: 'booking', amount: Math.round(BOOKINGS / n), connections: Math.floor(CONNECTIONS / n) + (i < CONNECTIONS % n ? 1 : 0), bodyOf: bookingBody }));
+  const loads = (n: number, amount = BOOKINGS): Load[] =>
+    apps.slice(0, n).map((app, i) => ({ port: app.port, endpoint: 'booking', amount: Math.round(amount / n), connections: Math.floor(CONNECTIONS / n) + (i < CONNECTIONS % n ? 1 : 0), bodyOf: bookingBody }));
   // Every process warmed alike before any round counts: the first one has served the
   // catalogue rounds, and the fourth would otherwise meet its first timed round half-compiled.
   for (let w = 0; w < 4; w++) await together(loads(4));
@@ -180,10 +206,21 @@ if (!only || only.includes('bookings')) {
   // The sizes take turns round by round, so a slow spell of the machine falls on each alike.
   const mine = new Map<number, number[]>(PROCESSES.map((n) => [n, []]));
   const base = new Map<number, number[]>(PROCESSES.map((n) => [n, []]));
+  const serviceCpu = new Map<number, number[]>(PROCESSES.map((n) => [n, []]));
+  const databaseCpu = new Map<number, number[]>(PROCESSES.map((n) => [n, []]));
   for (let r = 0; r < ROUNDS; r++) {
     for (const n of PROCESSES) {
       base.get(n)!.push(await loopRound(n));
+      // A process idle for ten seconds has had its pool close its connections (pg's idle
+      // timeout) and would open them again and prepare its statements inside the round, as
+      // a process under a steady load does not: a short untimed burst first.
+      await together(loads(n, 8 * CONNECTIONS));
+      const serviceBefore = await Promise.all(apps.slice(0, n).map(cpuSeconds));
+      const databaseBefore = postgresCpuSeconds();
       mine.get(n)!.push(await together(loads(n)));
+      databaseCpu.get(n)!.push((postgresCpuSeconds() - databaseBefore) / BOOKINGS);
+      const serviceAfter = await Promise.all(apps.slice(0, n).map(cpuSeconds));
+      serviceCpu.get(n)!.push(serviceAfter.reduce((sum, after, i) => sum + after - serviceBefore[i], 0) / BOOKINGS);
     }
   }
   const byProcesses = new Map<number, number>();
@@ -193,6 +230,10 @@ if (!only || only.includes('bookings')) {
   }
   await noteMemory('the bookings');
   ratioLine('distinct bookings, 4 service processes (baseline: 1 process)', byProcesses.get(4)!, byProcesses.get(1)!, 'bookings/s');
+  // Where the time goes as processes are added: CPU per booking, services and database.
+  for (const n of PROCESSES) {
+    console.log(`CPU per booking with ${n} process${n > 1 ? 'es' : ''}: services ${(median(serviceCpu.get(n)!) * 1e6).toFixed(0)} µs, PostgreSQL ${(median(databaseCpu.get(n)!) * 1e6).toFixed(0)} µs`);
+  }
   const { rows } = await probe.query<{ n: number }>("select count(*)::int as n from bookings where user_name like 'bench%'");
   console.log(`(bookings stored through the services: ${rows[0].n}, all distinct)`);
 }

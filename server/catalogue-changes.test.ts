@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Connection } from './db/connect.ts';
 import { cached, VersionedCache } from './db/versioned-cache.ts';
-import { call, DIALECT, freshStore, startServices, type Services, type Store } from './test/helpers.ts';
+import type { Request } from '../src/service/contract.ts';
+import { call, DIALECT, freshStore, SITES_AS_SENT, startServices, type Services, type Store } from './test/helpers.ts';
 
 let store: Store;
 let services: Services;
@@ -57,6 +58,48 @@ describe('catalogue answers after a change', () => {
     await waitSince(performance.now(), PROMISED_MS);
     const after = (await call(services.app, 'first', 'schedule', fields)).json();
     expect(after[0].DoctorScheduleClinicsApologyV).toMatchObject({ status: 1, date_from: '2026-01-01', date_to: '2026-12-31' });
+  });
+});
+
+describe('bookings after a change of their slot by another process', () => {
+  // The services keep the slot a booking names, as they keep the catalogue's answers.
+  const kelvane = SITES_AS_SENT.find((site) => site.group === 'first' && site.HospitalID === '2')!;
+  const bookingOf = async (user: string): Promise<Request<'booking'>> => {
+    const { ClinicID, physicianId, slotId } = await firstOfKelvane();
+    return { UserName: user, FullName: 'مريض تجريبي', MobileNo: '01001234567', DoctorScheduleID: String(slotId), ClinicID, DoctorID: String(physicianId), HospitalName: kelvane.HospitalName };
+  };
+  const book = async (booking: Request<'booking'>) => (await call(services.app, 'first', 'booking', booking)).json();
+
+  it.each([
+    [
+      'an apology declared on it',
+      async ({ DoctorScheduleID }: Request<'booking'>) => {
+        await other.db.deleteFrom('schedule_apologies').where('slot_id', '=', Number(DoctorScheduleID)).execute();
+        await other.db.insertInto('schedule_apologies').values({ slot_id: Number(DoctorScheduleID), status: 1, date_from: '2000-01-01', date_to: '2099-12-31' }).execute();
+        return 'الطبيب معتذر عن هذا الموعد، من فضلك اختر موعدا آخر';
+      },
+    ],
+    [
+      'the slot given to another physician',
+      async ({ DoctorScheduleID, ClinicID }: Request<'booking'>) => {
+        const { physician_id } = await other.db
+          .selectFrom('clinic_physicians')
+          .select('physician_id')
+          .where('clinic_id', '=', Number(ClinicID))
+          .where('physician_id', '!=', (await other.db.selectFrom('schedule_slots').select('physician_id').where('id', '=', Number(DoctorScheduleID)).executeTakeFirstOrThrow()).physician_id)
+          .executeTakeFirstOrThrow();
+        await other.db.updateTable('schedule_slots').set({ physician_id }).where('id', '=', Number(DoctorScheduleID)).execute();
+        return 'الموعد المطلوب غير موجود لهذه العيادة وهذا الطبيب';
+      },
+    ],
+  ])('are refused once the promised bound has passed after %s', async (_case, change) => {
+    const first = await bookingOf('before.change@example.com');
+    // An apology an earlier case declared on this slot, lifted through the services' own connection.
+    await services.db.deleteFrom('schedule_apologies').where('slot_id', '=', Number(first.DoctorScheduleID)).execute();
+    expect(await book(first)).toMatchObject({ result: 'Saved' });
+    const reason = await change(first);
+    await waitSince(performance.now(), PROMISED_MS);
+    expect(await book({ ...first, UserName: 'after.change@example.com' })).toEqual({ result: 'NotSaved', reason });
   });
 });
 

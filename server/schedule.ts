@@ -17,6 +17,7 @@ import type { ScheduleRecord as WireRecord } from '../src/service/contract.ts';
 import { WEEKDAYS } from './db/migrations.ts';
 import type { Database } from './db/schema.ts';
 import { BOOKING_SLOT, SCHEDULE, SCHEDULE_SLOT } from './db/statements.ts';
+import { VersionedCache } from './db/versioned-cache.ts';
 import { siteMoment } from './site-clock.ts';
 
 /** A record as these services write it: every part present, though its values may be null. */
@@ -68,9 +69,24 @@ export async function bookingSlot(
   db: Kysely<Database>,
   where: Required<ScheduleQuery>,
 ): Promise<{ record: ScheduleRecord; clinicName: string; physicianName: string; alias: string } | null> {
-  const [row] = await BOOKING_SLOT.run(db, [where.slotId, where.clinicId, where.physicianId, where.siteId]);
+  // Catalogue rows, kept as the catalogue replies are (server/README): under a run of
+  // bookings this join was a query and a round trip per booking. Slots that are not found
+  // are not kept, so made-up ids cannot push out the real ones.
+  let cache = slotsKept.get(db);
+  if (!cache) slotsKept.set(db, (cache = new VersionedCache<BookingSlotRow>(db, SLOTS_KEPT)));
+  const key = `${where.slotId}:${where.clinicId}:${where.physicianId}:${where.siteId}`;
+  const stamp = cache.begin();
+  let row = stamp === undefined ? undefined : cache.peek(key);
+  if (!row) {
+    [row] = await BOOKING_SLOT.run(db, [where.slotId, where.clinicId, where.physicianId, where.siteId]);
+    if (row) cache.set(key, row, stamp);
+  }
   return row ? { record: recordOf(row), clinicName: row.clinic_name, physicianName: row.physician_name, alias: row.alias } : null;
 }
+
+type BookingSlotRow = Awaited<ReturnType<typeof BOOKING_SLOT.run>>[number];
+const SLOTS_KEPT = 4096;
+const slotsKept = new WeakMap<Kysely<Database>, VersionedCache<BookingSlotRow>>();
 
 export interface SlotAsSeen {
   /** The slot is under an apology in force: it cannot be booked. */

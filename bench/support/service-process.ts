@@ -12,6 +12,7 @@ const send = (message: unknown) => process.send?.(message);
 
 process.on('message', (message: { kind: string }) => {
   if (message.kind === 'rss') send({ kind: 'rss', rss: process.memoryUsage().rss });
+  if (message.kind === 'cpu') send({ kind: 'cpu', ...process.cpuUsage() });
   if (message.kind === 'stop') process.exit(0);
 });
 
