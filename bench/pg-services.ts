@@ -173,9 +173,9 @@ async function loopRound(clients: number): Promise<number> {
   return (Math.round(LOOP_BOOKINGS / clients) * clients) / ((performance.now() - started) / 1000);
 }
 
-/** CPU seconds of every postgres process on this machine (the throwaway cluster's, when it is the only one). */
-function postgresCpuSeconds(): number {
-  let ticks = 0;
+/** CPU seconds so far of each postgres process on this machine (the throwaway cluster's, when it is the only one). */
+function postgresCpuSeconds(): Map<string, number> {
+  const seconds = new Map<string, number>();
   for (const pid of readdirSync('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     try {
@@ -183,13 +183,15 @@ function postgresCpuSeconds(): number {
       if (!stat.includes('(postgres)')) continue;
       // utime and stime, in clock ticks (100 a second on Linux), after the name in parentheses.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      seconds.set(pid, (Number(fields[11]) + Number(fields[12])) / 100);
     } catch {
       // A backend that ended meanwhile.
     }
   }
-  return ticks / 100;
+  return seconds;
 }
+/** What the postgres processes spent since `before`; a backend that ended meanwhile takes its share with it. */
+const postgresCpuSince = (before: Map<string, number>) => [...postgresCpuSeconds()].reduce((sum, [pid, now]) => sum + now - (before.get(pid) ?? 0), 0);
 const cpuSeconds = async (app: (typeof apps)[number]) => {
   const { user, system } = await ask<{ user: number; system: number }>(app.child, 'cpu');
   return (user + system) / 1e6;
@@ -218,7 +220,7 @@ if (!only || only.includes('bookings')) {
       const serviceBefore = await Promise.all(apps.slice(0, n).map(cpuSeconds));
       const databaseBefore = postgresCpuSeconds();
       mine.get(n)!.push(await together(loads(n)));
-      databaseCpu.get(n)!.push((postgresCpuSeconds() - databaseBefore) / BOOKINGS);
+      databaseCpu.get(n)!.push(postgresCpuSince(databaseBefore) / BOOKINGS);
       const serviceAfter = await Promise.all(apps.slice(0, n).map(cpuSeconds));
       serviceCpu.get(n)!.push(serviceAfter.reduce((sum, after, i) => sum + after - serviceBefore[i], 0) / BOOKINGS);
     }
