@@ -3,7 +3,8 @@
 // address (its second argument), as a process of several on one database. "bare": node:http answering fixed JSON
 // bodies from memory, the floor any server on this machine can reach. "fastify": Fastify with
 // the form parser and nothing else, answering the same bodies: the framework's own floor.
-// Talks to its parent over IPC: sends { port }, answers { rss } when asked.
+// Talks to its parent over IPC: sends { port }, answers { rss } and { cpu } (its user and
+// system microseconds so far) when asked.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
