@@ -9,7 +9,7 @@
 // Both sides commit with `synchronous_commit = on`. Medians of alternating rounds, each
 // bounded in count and time. Run: npm run bench pg-services (it starts a throwaway cluster
 // with scripts/with-postgres.mjs when DATABASE_URL names none).
-import { spawnSync } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -236,6 +236,25 @@ if (!only || only.includes('bookings')) {
   for (const n of PROCESSES) {
     console.log(`CPU per booking with ${n} process${n > 1 ? 'es' : ''}: services ${(median(serviceCpu.get(n)!) * 1e6).toFixed(0)} µs, PostgreSQL ${(median(databaseCpu.get(n)!) * 1e6).toFixed(0)} µs`);
   }
+  // The same code does the same statements at each size: how much slower this machine's
+  // cores run under each load, told by a fixed piece of work in a process of its own during
+  // one more round of each size (not counted above: the probe takes a core).
+  const machine = fork(fileURLToPath(new URL('./support/machine-probe.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
+  await new Promise((resolve) => machine.once('message', resolve));
+  const probed = async (load: () => Promise<unknown>) => {
+    machine.send({ kind: 'start' });
+    await load();
+    const { core, memory } = await ask<{ core: number; memory: number }>(machine, 'stop');
+    return `${core.toFixed(1)} / ${memory.toFixed(1)} ms`;
+  };
+  const idle = await probed(() => new Promise((resolve) => setTimeout(resolve, 2000)));
+  const underLoad: string[] = [];
+  for (const n of PROCESSES) {
+    await together(loads(n, 8 * CONNECTIONS));
+    underLoad.push(`${await probed(() => together(loads(n)))} with ${n}`);
+  }
+  machine.send({ kind: 'exit' });
+  console.log(`fixed pieces of JavaScript work in a process of their own, within a core's caches / across 64 MB: ${idle} on the idle machine, ${underLoad.join(', ')} service process(es) taking bookings`);
   const { rows } = await probe.query<{ n: number }>("select count(*)::int as n from bookings where user_name like 'bench%'");
   console.log(`(bookings stored through the services: ${rows[0].n}, all distinct)`);
 }
