@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { staffSources } from './sources.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const SOURCES = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'];
@@ -15,7 +16,7 @@ function newest(path) {
 }
 
 // The staff page is built apart from the app, from its own sources.
-const STAFF_SOURCES = ['server/staff/web', 'server/staff/vite.config.ts', 'server/staff/labels.ts', 'src/styles/theme.css', 'src/shell/dom.ts', 'package.json'];
+const STAFF_SOURCES = staffSources(root);
 
 const builtAt = (file) => (existsSync(join(root, file)) ? statSync(join(root, file)).mtimeMs : 0);
 const stale = (output, sources) => builtAt(output) < Math.max(...sources.map((p) => newest(join(root, p))));
