@@ -5,7 +5,9 @@
 //   hash, the guard's booking and the outbox entry) in one transaction per booking, with 1, 2
 //   and 4 clients;
 // - the catalogue endpoints of one process against bare node:http answering the same JSON;
-// - the resident memory of a service process after each load, against the bare server's.
+// - the resident memory of a service process after each load, against the bare server's;
+// - reported beside the bookings: CPU per booking of the services and of PostgreSQL at each
+//   size, and how fast a probe process runs fixed work during each size's load.
 // Both sides commit with `synchronous_commit = on`. Medians of alternating rounds, each
 // bounded in count and time. Run: npm run bench pg-services (it starts a throwaway cluster
 // with scripts/with-postgres.mjs when DATABASE_URL names none).
